@@ -1,0 +1,112 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// The desktop shell's npm package: only its adapter may load it.
+const SHELL_PACKAGE = 'electron';
+
+function repoRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    const pkg = join(dir, 'package.json');
+    if (existsSync(pkg) && existsSync(join(dir, 'app', 'src'))) return dir;
+    const up = dirname(dir);
+    if (up === dir) throw new Error('repository root not found');
+    dir = up;
+  }
+}
+
+function sources(dir: string, out: string[] = []): string[] {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) sources(path, out);
+    else if (name.endsWith('.ts') && !name.endsWith('.d.ts')) out.push(path);
+  }
+  return out;
+}
+
+const IMPORT_RE = /(?:^|\n)\s*(?:import|export)\b[^'"`;]*?\bfrom\s*['"]([^'"]+)['"]|(?:^|\n)\s*import\s*['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
+
+export function importsOf(text: string): string[] {
+  const found: string[] = [];
+  for (const m of text.matchAll(IMPORT_RE)) {
+    const spec = m[1] ?? m[2] ?? m[3];
+    if (spec) found.push(spec);
+  }
+  return found;
+}
+
+/** The rule a file breaks by importing `target` (a repo-relative path or a package name), or null. */
+export function violation(file: string, target: string): string | null {
+  const isTest = /\.test\.ts$/.test(file);
+  const inRenderer = file.startsWith('app/src/renderer/');
+  const inShared = file.startsWith('app/src/shared/');
+  const isDesktopAdapter = /^app\/src\/platform\/desktop[^/]*\.ts$/.test(file);
+  const pkg = !target.startsWith('app/') && !target.startsWith('bench/');
+  if (pkg && (target === SHELL_PACKAGE || target.startsWith(SHELL_PACKAGE + '/')) && !isDesktopAdapter) {
+    return 'only the desktop adapter loads the shell package';
+  }
+  if (isTest || !file.startsWith('app/src/')) return null;
+  if (inShared) {
+    if (pkg) return 'shared code imports no package';
+    if (!target.startsWith('app/src/shared/')) return 'shared code imports only shared code';
+    return null;
+  }
+  if (inRenderer) {
+    if (pkg) return 'window code imports no package';
+    if (!target.startsWith('app/src/renderer/') && !target.startsWith('app/src/shared/')) {
+      return 'window code imports only window and shared code';
+    }
+    return null;
+  }
+  if (target.startsWith('app/src/renderer/')) return 'background code never imports window code';
+  if (target.startsWith('app/testkit/')) return 'shipped code never imports the testkit';
+  const adapter = /^app\/src\/platform\/(local|desktop)[^/]*$/.test(target.replace(/\.(js|ts)$/, ''));
+  if (adapter && file !== 'app/src/main.ts' && !file.startsWith('app/src/platform/')) {
+    return 'only the process entry chooses an adapter';
+  }
+  return null;
+}
+
+test('no file imports across a forbidden layer', () => {
+  const root = repoRoot();
+  const problems: string[] = [];
+  for (const path of sources(join(root, 'app'))) {
+    const file = relative(root, path).split(sep).join('/');
+    for (const spec of importsOf(readFileSync(path, 'utf8'))) {
+      const target = spec.startsWith('.')
+        ? relative(root, resolve(dirname(path), spec)).split(sep).join('/').replace(/\.js$/, '.ts')
+        : spec.replace(/^node:/, 'node:');
+      const why = violation(file, target);
+      if (why) problems.push(`${file} -> ${spec}: ${why}`);
+    }
+  }
+  assert.deepEqual(problems, []);
+});
+
+test('the layer rules catch each forbidden kind of import', () => {
+  const cases: [string, string, boolean][] = [
+    ['app/src/renderer/popup.ts', 'app/src/scan/net.ts', true],
+    ['app/src/renderer/popup.ts', 'app/src/shared/bridge.ts', false],
+    ['app/src/renderer/popup.ts', 'node:fs', true],
+    ['app/src/scan/net.ts', 'app/src/renderer/card.ts', true],
+    ['app/src/shell/store.ts', 'app/src/platform/local.ts', true],
+    ['app/src/shell/store.ts', 'app/src/platform/port.ts', false],
+    ['app/src/main.ts', 'app/src/platform/local.ts', false],
+    ['app/src/shell/windows.ts', SHELL_PACKAGE, true],
+    ['app/src/platform/desktop.ts', SHELL_PACKAGE, false],
+    ['app/src/shared/bridge.ts', 'app/src/scan/report.ts', true],
+    ['app/src/scan/scanner.ts', 'app/testkit/world.ts', true],
+    ['app/src/scan/scanner.test.ts', 'app/testkit/world.ts', false],
+  ];
+  for (const [file, target, bad] of cases) {
+    assert.equal(violation(file, target) !== null, bad, `${file} -> ${target}`);
+  }
+  assert.deepEqual(importsOf("import type { A } from './a.js';\nexport { b } from \"../b.js\";\nimport './c.css';"), [
+    './a.js',
+    '../b.js',
+    './c.css',
+  ]);
+});

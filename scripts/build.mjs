@@ -1,0 +1,40 @@
+// Compiles both programs into one output folder (dist/ unless --out DIR) and copies the window
+// pages' static files beside their scripts. Exits non-zero on a type error, after emitting.
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const outArg = process.argv.indexOf('--out');
+const out = outArg > 0 ? resolve(process.argv[outArg + 1]) : join(root, 'dist');
+const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+
+let failed = false;
+for (const [project, info] of [
+  ['tsconfig.background.json', '.background.tsbuildinfo'],
+  ['tsconfig.windows.json', '.windows.tsbuildinfo'],
+]) {
+  const r = spawnSync(
+    process.execPath,
+    [tsc, '-p', join(root, project), '--outDir', out, '--tsBuildInfoFile', join(out, info)],
+    { stdio: 'inherit', cwd: root },
+  );
+  if (r.status !== 0) failed = true;
+}
+
+const STATIC = /\.(html|css|svg|png|woff2?|ttf|json|ico)$/;
+function copyStatic(dir) {
+  if (!existsSync(dir)) return;
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) copyStatic(path);
+    else if (STATIC.test(name)) {
+      const target = join(out, relative(root, path));
+      mkdirSync(dirname(target), { recursive: true });
+      cpSync(path, target);
+    }
+  }
+}
+copyStatic(join(root, 'app'));
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,53 @@
+// Makes a fresh or stale checkout runnable: installs the system tools the windows and tests need
+// (when they are missing and this machine can install them), installs npm dependencies when the
+// lock file changed, then builds.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const lock = join(root, 'package-lock.json');
+const installed = join(root, 'node_modules', '.package-lock.json');
+
+function has(cmd) {
+  return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+}
+
+function systemTools() {
+  const missing = [
+    ['chromium', 'chromium'],
+    ['xvfb-run', 'xvfb'],
+    ['xclip', 'xclip'],
+  ].filter(([cmd]) => !has(cmd));
+  if (missing.length === 0) return;
+  const packages = [...missing.map(([, pkg]) => pkg), 'fonts-dejavu-core'];
+  if (process.platform === 'linux' && process.getuid?.() === 0 && has('apt-get')) {
+    console.log(`Installing ${packages.join(', ')} (apt-get)...`);
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+    execFileSync('apt-get', ['install', '-y', '-qq', ...packages], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+  } else {
+    console.warn(`Missing system tools: ${missing.map(([cmd]) => cmd).join(', ')}. Install them (Debian: apt-get install ${packages.join(' ')}).`);
+  }
+}
+
+function stale() {
+  if (!existsSync(installed)) return true;
+  const want = JSON.parse(readFileSync(lock, 'utf8')).packages ?? {};
+  const have = JSON.parse(readFileSync(installed, 'utf8')).packages ?? {};
+  for (const [path, info] of Object.entries(want)) {
+    if (path === '') continue;
+    if (have[path]?.version !== info.version) return true;
+  }
+  return false;
+}
+
+systemTools();
+if (stale()) {
+  console.log('Installing dependencies (npm ci)...');
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { stdio: 'inherit', cwd: root });
+}
+execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { stdio: 'inherit', cwd: root });

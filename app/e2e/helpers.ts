@@ -1,0 +1,44 @@
+// Shared set-up of the browser tests: the local platform over one test Chromium.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { LocalPlatform, type LocalOptions } from '../src/platform/local.js';
+import type { TestBrowser } from '../testkit/chromium.js';
+
+/** The built `app` folder this test runs from (pages under src/renderer). */
+export const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface LocalRig {
+  platform: LocalPlatform;
+  lines: string[];
+  exits: number[];
+  close(): Promise<void>;
+}
+
+export async function startLocal(tb: TestBrowser, o: Partial<LocalOptions> = {}): Promise<LocalRig> {
+  const userData = mkdtempSync(join(tmpdir(), 'tarnwick-local-'));
+  const lines: string[] = [];
+  const exits: number[] = [];
+  const platform = await LocalPlatform.start({
+    userData,
+    appRoot: APP_ROOT,
+    argv: [],
+    env: { PATH: process.env['PATH'] },
+    browser: async () => tb.browser,
+    loopbackOnly: true,
+    clipboard: 'memory',
+    log: (l) => lines.push(l),
+    onExit: (c) => exits.push(c),
+    ...o,
+  });
+  return {
+    platform,
+    lines,
+    exits,
+    async close() {
+      await platform.dispose();
+      rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}

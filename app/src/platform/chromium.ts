@@ -1,0 +1,87 @@
+// Finding and starting the system's Chromium for the local adapter's windows (and for page tests).
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+
+/** Flags that keep a throwaway browser quiet and offline on its own account. */
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** The browser to run: `TARNWICK_CHROMIUM` when set, else the first of the usual names on PATH. */
+export function findChromium(env: Readonly<Record<string, string | undefined>> = process.env): string | null {
+  const set = env['TARNWICK_CHROMIUM'];
+  if (set) return set;
+  for (const dir of (env['PATH'] ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of NAMES) {
+      const path = join(dir, name);
+      try {
+        accessSync(path, constants.X_OK);
+        return path;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return null;
+}
+
+export interface LaunchOptions {
+  executablePath?: string | null;
+  /** Headless unless told otherwise when there is no display to show on. */
+  headless?: boolean;
+  args?: string[];
+  env?: Readonly<Record<string, string | undefined>>;
+}
+
+/** Starts Chromium with a fresh empty profile (playwright makes and removes it). */
+export async function launchChromium(o: LaunchOptions = {}): Promise<Browser> {
+  const env = o.env ?? process.env;
+  const executablePath = o.executablePath ?? findChromium(env);
+  if (!executablePath) throw new Error('Chromium not found: install it (apt-get install chromium) or set TARNWICK_CHROMIUM');
+  const headless = o.headless ?? !env['DISPLAY'];
+  return chromium.launch({
+    executablePath,
+    headless,
+    args: [...CHROMIUM_FLAGS, ...(o.args ?? [])],
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+}
+
+const LOOPBACK_V4 = /^127(?:\.(?:25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
+
+/** True for addresses on this machine's loopback (127.0.0.0/8, ::1, localhost) and for about:/data:/blob:. */
+export function isLoopbackUrl(url: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  if (u.protocol === 'about:' || u.protocol === 'data:' || u.protocol === 'blob:') return true;
+  const host = u.hostname.replace(/^\[|\]$/g, '');
+  return LOOPBACK_V4.test(host) || host === '::1' || host === 'localhost';
+}
+
+/** Aborts every request of the context that would leave this machine, websockets included. */
+export async function confineToLoopback(context: BrowserContext): Promise<void> {
+  await context.route(
+    (url) => !isLoopbackUrl(url.href),
+    (route) => route.abort('blockedbyclient'),
+  );
+  await context.routeWebSocket(
+    (url) => !isLoopbackUrl(url.href),
+    (ws) => {
+      void ws.close({ code: 1008, reason: 'not loopback' }).catch(() => {});
+    },
+  );
+}

@@ -1,0 +1,137 @@
+// The local adapter's control page: lets a person do by hand what the missing shell would let them
+// do (tray, shortcuts, notifications, dialogs, window close) and see what was recorded. Plain forms,
+// no script; every form carries the control token.
+import type { LocalPlatform } from './local.js';
+import type { WinKind } from './port.js';
+
+export interface ControlTarget {
+  platform: LocalPlatform;
+}
+
+function esc(v: unknown): string {
+  return String(v).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function button(token: string, action: string, arg: string, label: string): string {
+  return (
+    `<form method="post" action="/control"><input type="hidden" name="t" value="${esc(token)}">` +
+    `<input type="hidden" name="action" value="${esc(action)}"><input type="hidden" name="arg" value="${esc(arg)}">` +
+    `<button>${esc(label)}</button></form>`
+  );
+}
+
+function field(token: string, action: string, label: string, placeholder: string): string {
+  return (
+    `<form method="post" action="/control"><input type="hidden" name="t" value="${esc(token)}">` +
+    `<input type="hidden" name="action" value="${esc(action)}"><input name="arg" placeholder="${esc(placeholder)}">` +
+    `<button>${esc(label)}</button></form>`
+  );
+}
+
+export function renderControlPage(target: ControlTarget, token: string): string {
+  const p = target.platform;
+  const rows: string[] = [];
+  rows.push('<h2>Windows</h2><table><tr><th>kind</th><th>visible</th><th>bounds</th><th>on top</th><th></th></tr>');
+  for (const w of p.windowList()) {
+    const b = w.getBounds();
+    rows.push(
+      `<tr><td>${esc(w.kind)}</td><td>${w.isVisible() ? 'yes' : 'no'}</td><td>${b.x},${b.y} ${b.width}×${b.height}</td>` +
+        `<td>${esc(w.onTop ?? 'no')}</td><td class="acts">${button(token, 'close', w.kind, 'Close')}${button(token, 'minimize', w.kind, 'Minimise')}</td></tr>`,
+    );
+  }
+  rows.push('</table>');
+  const icon = p.tray.icon;
+  rows.push('<h2>Tray (simulated)</h2>');
+  if (icon && !icon.destroyed) {
+    rows.push(`<p>Tooltip: ${esc(icon.tooltip)}</p>${button(token, 'tray-click', '', 'Click the tray icon')}<ul>`);
+    for (const item of icon.items) {
+      if (item.type === 'separator') rows.push('<li><hr></li>');
+      else rows.push(`<li>${button(token, 'tray-item', item.label, item.type === 'checkbox' ? `[${item.checked ? 'x' : ' '}] ${item.label}` : item.label)}</li>`);
+    }
+    rows.push('</ul>');
+  } else rows.push('<p>No tray icon.</p>');
+  rows.push('<h2>Shortcuts (simulated)</h2><ul>');
+  for (const a of p.shortcuts.registered()) rows.push(`<li>${button(token, 'press', a, `Press ${a}`)}</li>`);
+  rows.push('</ul><h2>Notifications (simulated)</h2><ol start="0">');
+  p.notify.log.forEach((n, i) => rows.push(`<li><b>${esc(n.title)}</b> ${esc(n.body)} ${n.onClick ? button(token, 'notify-click', String(i), 'Click') : ''}</li>`));
+  rows.push('</ol><h2>Dialogs (simulated)</h2>');
+  rows.push(field(token, 'answer-open', 'Answer the next open-file dialog with', '/path/to/file'));
+  rows.push(field(token, 'answer-save', 'Answer the next save dialog with', '/path/to/file'));
+  rows.push(field(token, 'answer-message', 'Answer the next question with button', '1'));
+  rows.push('<h2>Screen</h2>');
+  const c = p.screen.cursor();
+  rows.push(`<p>Cursor ${c.x},${c.y}</p>${field(token, 'cursor', 'Set cursor', 'x,y')}`);
+  if (p.memoryClipboard) rows.push(`<h2>Clipboard (memory)</h2><p>${esc(p.memoryClipboard.peekText())}</p>${field(token, 'copy', 'Copy text', 'text')}`);
+  rows.push('<h2>Opened in the system browser (recorded)</h2><ul>');
+  for (const u of p.external.log) rows.push(`<li>${esc(u)}</li>`);
+  rows.push('</ul><h2>Capabilities</h2><ul>');
+  for (const [k, v] of Object.entries(p.capabilities)) rows.push(`<li>${esc(k)}: ${esc(v)}</li>`);
+  rows.push(`</ul>${button(token, 'quit', '', 'Quit the program')}`);
+  return (
+    '<!doctype html><html><head><meta charset="utf-8"><title>Tarnwick — local controls</title>' +
+    '<style>body{font:14px system-ui,sans-serif;background:#0c0e12;color:#dde;margin:24px}form{display:inline}' +
+    'button{margin:2px}table{border-collapse:collapse}td,th{padding:4px 8px;border-bottom:1px solid #333}</style></head><body>' +
+    `<h1>Tarnwick — local controls</h1>${rows.join('')}</body></html>`
+  );
+}
+
+const KINDS: readonly WinKind[] = ['main', 'popup', 'toast', 'ticker', 'overlay'];
+
+/** Performs one form action; answers a line for the log. */
+export function runControlAction(target: ControlTarget, form: URLSearchParams): string {
+  const p = target.platform;
+  const action = form.get('action') ?? '';
+  const arg = form.get('arg') ?? '';
+  const win = () => {
+    const kind = KINDS.find((k) => k === arg);
+    const w = kind ? p.window(kind) : undefined;
+    if (!w) throw new Error(`No window "${arg}"`);
+    return w;
+  };
+  switch (action) {
+    case 'close':
+      win().requestClose();
+      return `close ${arg}`;
+    case 'minimize':
+      win().minimize();
+      return `minimise ${arg}`;
+    case 'tray-click':
+      p.tray.click();
+      return 'tray icon clicked';
+    case 'tray-item':
+      p.tray.clickItem(arg);
+      return `tray item "${arg}"`;
+    case 'press':
+      return p.shortcuts.press(arg) ? `pressed ${arg}` : `${arg} is not registered`;
+    case 'notify-click':
+      p.notify.click(Number(arg));
+      return `notification ${arg} clicked`;
+    case 'answer-open':
+      p.dialogs.answer(arg ? { kind: 'open', canceled: false, filePaths: [arg] } : { kind: 'open', canceled: true, filePaths: [] });
+      return 'open-file answer queued';
+    case 'answer-save':
+      p.dialogs.answer(arg ? { kind: 'save', canceled: false, filePath: arg } : { kind: 'save', canceled: true });
+      return 'save answer queued';
+    case 'answer-message': {
+      const n = Number(arg);
+      if (!Number.isInteger(n) || n < 0) throw new Error('A button number');
+      p.dialogs.answer({ kind: 'message', response: n });
+      return 'question answer queued';
+    }
+    case 'cursor': {
+      const m = /^\s*(-?\d+)\s*,\s*(-?\d+)\s*$/.exec(arg);
+      if (!m) throw new Error('Cursor as x,y');
+      p.screen.setCursor({ x: Number(m[1]), y: Number(m[2]) });
+      return `cursor ${m[1]},${m[2]}`;
+    }
+    case 'copy':
+      if (!p.memoryClipboard) throw new Error('The clipboard is the real one here');
+      p.memoryClipboard.setText(arg);
+      return 'text copied';
+    case 'quit':
+      p.app.quit();
+      return 'quit';
+    default:
+      throw new Error(`Unknown action "${action}"`);
+  }
+}

@@ -1,0 +1,882 @@
+// The platform on a machine without the desktop shell: window pages served from 127.0.0.1 and shown
+// in Chromium, the bridge over a WebSocket, the X clipboard through xclip, and recorded stand-ins
+// for what cannot be had here. Loopback is reachable by any local process and any web page, so:
+// bound to 127.0.0.1 only, a random token per window that the bridge handshake must present, and
+// Host and Origin headers that must be our own (which also defeats DNS rebinding).
+import { randomBytes } from 'node:crypto';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { dirname, extname, join, resolve, sep } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Browser, BrowserContext, Page, Route, Request as PwRequest } from 'playwright-core';
+import type { Clock } from '../base/clock.js';
+import { realClock } from '../base/clock.js';
+import { Emitter } from '../base/emitter.js';
+import { errorText } from '../base/assert.js';
+import { encodeWire, parseWire, type WireMessage } from '../shared/wire.js';
+import { confineToLoopback, launchChromium } from './chromium.js';
+import { renderControlPage, runControlAction, type ControlTarget } from './control.js';
+import { InstanceLock } from './lock.js';
+import { NodeProc } from './proc.js';
+import type {
+  AppPaths,
+  AppPort,
+  AppWindow,
+  BridgeHost,
+  Capability,
+  ClipboardPort,
+  Display,
+  EmbeddedPolicy,
+  Facility,
+  OS,
+  Platform,
+  Rect,
+  SecretsPort,
+  Sender,
+  WindowSpec,
+  WindowsPort,
+  WinKind,
+} from './port.js';
+import { DEFAULT_DISPLAY, ExternalLog, MemoryClipboard, SimCapture, SimDialogs, SimNotify, SimScreen, SimShortcuts, SimTray } from './simulated.js';
+import { XclipClipboard } from './xclip.js';
+
+const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+const BRIDGE_PATH = '/bridge';
+const BRIDGE_CLIENT = '/renderer/bridge-client.js';
+// Only these folders of the built program are served: the pages and what they import.
+const SERVED = ['renderer', 'shared'];
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+};
+
+export interface LocalOptions {
+  /** The per-user data folder (lock, data file). */
+  userData: string;
+  /** The built program's `app` folder: `src/renderer/`, `src/shared/`, `build/`. */
+  appRoot: string;
+  argv?: readonly string[];
+  env?: Readonly<Record<string, string | undefined>>;
+  version?: string;
+  os?: OS;
+  /** How to get the browser; tests hand in theirs. Default: the system Chromium, started on the first window. */
+  browser?: () => Promise<Browser>;
+  headless?: boolean;
+  /** Abort every page request that would leave this machine (tests). */
+  loopbackOnly?: boolean;
+  displays?: Display[];
+  clipboard?: 'xclip' | 'memory';
+  clock?: Clock;
+  /** Where adapter lines go (printed by the program, collected by tests). */
+  log?: (line: string) => void;
+  /** Instead of ending the process (tests). */
+  onExit?: (code: number) => void;
+}
+
+// ---- windows ----
+
+type WinEvents = { ready: void; moved: void; resized: void; closed: void };
+
+export class LocalWindow implements AppWindow {
+  readonly kind: WinKind;
+  readonly token = randomBytes(24).toString('base64url');
+  private bounds: Rect;
+  private visible = false;
+  private minimized = false;
+  private focused = false;
+  private destroyed = false;
+  private isReady = false;
+  onTop: 'screen-saver' | null;
+  allWorkspaces: boolean;
+  socket: WebSocket | null = null;
+  page: Page | null = null;
+  context: BrowserContext | null = null;
+  navLock: ((url: string) => void) | null = null;
+  /** Main-frame documents allowed so far; only the first (the page itself) is. */
+  documents = 0;
+  readonly sent: { event: string; payload: unknown; delivered: boolean }[] = [];
+  private readonly events = new Emitter<WinEvents>();
+  private readonly closeGuards: (() => boolean)[] = [];
+  /** Resolves when the first paint is ready; rejects when the page could not load. */
+  readonly ready: Promise<void>;
+  private settleReady!: { ok: () => void; fail: (e: unknown) => void };
+
+  constructor(
+    readonly spec: WindowSpec,
+    private readonly host: LocalWindows,
+  ) {
+    this.kind = spec.kind;
+    const b = spec.bounds;
+    this.bounds = this.clamp({ x: b.x ?? 0, y: b.y ?? 0, width: b.width, height: b.height });
+    this.onTop = spec.alwaysOnTop;
+    this.allWorkspaces = spec.visibleOnAllWorkspaces ?? false;
+    this.ready = new Promise<void>((ok, fail) => {
+      this.settleReady = { ok, fail };
+    });
+    this.ready.catch(() => {});
+  }
+
+  get url(): string {
+    return `${this.host.origin}/renderer/${this.spec.page}.html?w=${this.kind}&t=${this.token}`;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return !this.destroyed && this.visible && !this.minimized;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isFocused(): boolean {
+    return this.focused && this.isVisible();
+  }
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.minimized = false;
+    this.focused = this.spec.focusable;
+    this.host.raise(this);
+  }
+  showInactive(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.minimized = false;
+  }
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    this.focused = false;
+  }
+  focus(): void {
+    if (this.destroyed || !this.spec.focusable) return;
+    this.focused = true;
+    this.host.raise(this);
+  }
+  restore(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+  }
+  /** The user minimises the window (control page and tests). */
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    this.focused = false;
+  }
+  moveTop(): void {
+    if (!this.destroyed) this.host.raise(this);
+  }
+  setAlwaysOnTop(on: boolean, level?: 'screen-saver'): void {
+    this.onTop = on ? (level ?? 'screen-saver') : null;
+  }
+  setVisibleOnAllWorkspaces(on: boolean): void {
+    this.allWorkspaces = on;
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setBounds(r: Partial<Rect>): void {
+    if (this.destroyed) return;
+    const next = this.clamp({ ...this.bounds, ...definedOnly(r) });
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (resized) this.host.resize(this);
+    if (moved) this.events.emit('moved', undefined);
+    if (resized) this.events.emit('resized', undefined);
+  }
+  private clamp(r: Rect): Rect {
+    let width = Math.round(r.width);
+    let height = Math.round(r.height);
+    const min = this.spec.minSize;
+    const max = this.spec.maxSize;
+    if (min) {
+      width = Math.max(width, min[0]);
+      height = Math.max(height, min[1]);
+    }
+    if (max) {
+      width = Math.min(width, max[0]);
+      height = Math.min(height, max[1]);
+    }
+    return { x: Math.round(r.x), y: Math.round(r.y), width: Math.max(1, width), height: Math.max(1, height) };
+  }
+
+  send(event: string, payload: unknown): void {
+    const open = !this.destroyed && this.socket !== null && this.socket.readyState === 1;
+    this.sent.push({ event, payload, delivered: open });
+    if (open) this.socket!.send(encodeWire({ t: 'evt', name: event, payload }));
+  }
+
+  onReadyToShow(fn: () => void): () => void {
+    return this.events.on('ready', fn);
+  }
+  onClose(fn: () => boolean): () => void {
+    this.closeGuards.push(fn);
+    return () => {
+      const i = this.closeGuards.indexOf(fn);
+      if (i >= 0) this.closeGuards.splice(i, 1);
+    };
+  }
+  onClosed(fn: () => void): () => void {
+    return this.events.on('closed', fn);
+  }
+  onMoved(fn: () => void): () => void {
+    return this.events.on('moved', fn);
+  }
+  onResized(fn: () => void): () => void {
+    return this.events.on('resized', fn);
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    for (const guard of [...this.closeGuards]) if (guard()) prevented = true;
+    if (!prevented) this.destroy();
+  }
+  /** The user's close button (tests, control page). */
+  requestClose(): void {
+    this.close();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    this.socket?.close(1001, 'window closed');
+    this.socket = null;
+    this.settleReady.fail(new Error('window closed'));
+    this.host.dispose(this);
+    this.events.emit('closed', undefined);
+    this.events.clear();
+  }
+
+  /** Called by the host once the page's first paint is done. */
+  markReady(): void {
+    if (this.isReady || this.destroyed) return;
+    this.isReady = true;
+    this.settleReady.ok();
+    this.events.emit('ready', undefined);
+  }
+  loadFailed(err: unknown): void {
+    this.settleReady.fail(err);
+  }
+}
+
+function definedOnly(r: Partial<Rect>): Partial<Rect> {
+  const out: Partial<Rect> = {};
+  for (const k of ['x', 'y', 'width', 'height'] as const) {
+    const v = r[k];
+    if (typeof v === 'number' && Number.isFinite(v)) out[k] = v;
+  }
+  return out;
+}
+
+class LocalWindows implements WindowsPort {
+  readonly list: LocalWindow[] = [];
+  policy: EmbeddedPolicy | null = null;
+  private browser: Promise<Browser> | null = null;
+  private closing = false;
+
+  constructor(
+    private readonly platform: LocalPlatform,
+    private readonly getBrowser: () => Promise<Browser>,
+    private readonly loopbackOnly: boolean,
+    readonly headless: boolean,
+  ) {}
+
+  get origin(): string {
+    return this.platform.origin;
+  }
+
+  create(spec: WindowSpec): LocalWindow {
+    if (this.closing) throw new Error('The platform is shutting down');
+    const w = new LocalWindow(spec, this);
+    this.list.push(w);
+    void this.open(w).catch((err) => {
+      w.loadFailed(err);
+      if (!w.isDestroyed()) this.platform.log(`window ${w.kind}: page failed to load: ${errorText(err)}`);
+    });
+    return w;
+  }
+
+  lockNavigation(w: AppWindow, external: (url: string) => void): void {
+    const win = this.list.find((x) => x === w);
+    if (!win) throw new Error('Not a window of this platform');
+    win.navLock = external;
+  }
+
+  installEmbeddedLockdown(p: EmbeddedPolicy): void {
+    this.policy = p;
+  }
+
+  byToken(token: string): LocalWindow | undefined {
+    return this.list.find((w) => !w.isDestroyed() && w.token === token);
+  }
+
+  /** The live window of a kind, the newest when one was made again. */
+  get(kind: WinKind): LocalWindow | undefined {
+    for (let i = this.list.length - 1; i >= 0; i--) {
+      const w = this.list[i]!;
+      if (w.kind === kind && !w.isDestroyed()) return w;
+    }
+    return undefined;
+  }
+
+  private async open(w: LocalWindow): Promise<void> {
+    this.browser ??= this.getBrowser();
+    const browser = await this.browser;
+    if (w.isDestroyed()) return;
+    const b = w.getBounds();
+    const context = await browser.newContext({ viewport: { width: b.width, height: b.height }, serviceWorkers: 'block', colorScheme: 'dark' });
+    if (w.isDestroyed()) {
+      await context.close().catch(() => {});
+      return;
+    }
+    w.context = context;
+    if (this.loopbackOnly) await confineToLoopback(context);
+    await context.route('**/*', (route, req) => this.route(w, route, req));
+    // The context's first page is the window's own; any later one is a window the page asked for.
+    let first = true;
+    context.on('page', (p) => {
+      if (first) {
+        first = false;
+        w.page = p;
+      } else void this.strayPage(w, p);
+    });
+    const page = await context.newPage();
+    w.page = page;
+    if (w.isDestroyed()) return;
+    await page.goto(w.url, { waitUntil: 'load' });
+    // First paint: one frame after load.
+    await page.evaluate('new Promise((r) => requestAnimationFrame(() => r(null)))');
+    w.markReady();
+  }
+
+  private async route(w: LocalWindow, route: Route, req: PwRequest): Promise<void> {
+    if (!req.isNavigationRequest()) return route.fallback();
+    let frame;
+    try {
+      frame = req.frame();
+    } catch {
+      // Issued before its frame exists: the first load of a new window the page asked for.
+      frame = null;
+    }
+    const page = frame?.page() ?? null;
+    if (!frame || page !== w.page) {
+      // A window the page asked for: its address goes to the system browser, the window never opens.
+      if (w.navLock) {
+        w.navLock(req.url());
+        await route.abort('aborted');
+        if (page) await page.close().catch(() => {});
+        return;
+      }
+      return route.fallback();
+    }
+    if (frame === page!.mainFrame()) {
+      w.documents++;
+      if (w.documents > 1 && w.navLock) return route.abort('aborted');
+      return route.fallback();
+    }
+    // A frame inside the page: the embedded-page rule decides, as it would for the shell's element.
+    if (this.policy && !this.policy.navigate(req.url())) {
+      this.policy.external(req.url());
+      return route.abort('aborted');
+    }
+    return route.fallback();
+  }
+
+  private async strayPage(w: LocalWindow, p: Page): Promise<void> {
+    if (!w.navLock) return;
+    // A blank new window makes no request for the route to catch; it is closed all the same.
+    await p.waitForLoadState('domcontentloaded').catch(() => {});
+    if (!p.isClosed()) await p.close().catch(() => {});
+  }
+
+  raise(w: LocalWindow): void {
+    if (!this.headless && w.page) void w.page.bringToFront().catch(() => {});
+  }
+
+  resize(w: LocalWindow): void {
+    const b = w.getBounds();
+    if (w.page) void w.page.setViewportSize({ width: b.width, height: b.height }).catch(() => {});
+  }
+
+  dispose(w: LocalWindow): void {
+    const ctx = w.context;
+    w.context = null;
+    w.page = null;
+    if (ctx) void ctx.close().catch(() => {});
+    if (!this.closing && this.list.every((x) => x.isDestroyed())) this.platform.emitAllClosed();
+  }
+
+  async shutdown(ownBrowser: boolean): Promise<void> {
+    this.closing = true;
+    for (const w of this.list) w.destroy();
+    const b = this.browser;
+    this.browser = null;
+    if (b && ownBrowser) await (await b.catch(() => null))?.close().catch(() => {});
+  }
+}
+
+// ---- bridge ----
+
+class LocalBridge implements BridgeHost {
+  request: ((s: Sender, name: string, args: unknown[]) => unknown) | null = null;
+  notice: ((s: Sender, name: string, arg: unknown) => void) | null = null;
+
+  onRequest(fn: (sender: Sender, name: string, args: unknown[]) => unknown): void {
+    this.request = fn;
+  }
+  onNotice(fn: (sender: Sender, name: string, arg: unknown) => void): void {
+    this.notice = fn;
+  }
+}
+
+// ---- app ----
+
+type AppEvents = { second: string[]; beforeQuit: void; willQuit: void; allClosed: void; activate: void };
+
+class LocalApp implements AppPort {
+  readonly switches: { name: string; value?: string }[] = [];
+  readonly loginItems: { openAtLogin: boolean; args: string[] }[] = [];
+  appId: string | null = null;
+  readonly events = new Emitter<AppEvents>();
+  private lock: InstanceLock;
+  private quitting = false;
+
+  constructor(
+    readonly os: OS,
+    readonly argv: readonly string[],
+    readonly env: Readonly<Record<string, string | undefined>>,
+    readonly version: string,
+    readonly paths: AppPaths,
+    private readonly platform: LocalPlatform,
+  ) {
+    this.lock = new InstanceLock(paths.userData, (a) => this.events.emit('second', a));
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    this.switches.push(value === undefined ? { name } : { name, value });
+  }
+  setAppId(id: string): void {
+    this.appId = id;
+  }
+  requestSingleInstanceLock(): boolean {
+    return this.lock.acquire(this.argv);
+  }
+  whenReady(): Promise<void> {
+    return Promise.resolve();
+  }
+  onSecondInstance(fn: (argv: string[]) => void): () => void {
+    return this.events.on('second', fn);
+  }
+  onBeforeQuit(fn: () => void): () => void {
+    return this.events.on('beforeQuit', fn);
+  }
+  onWillQuit(fn: () => void): () => void {
+    return this.events.on('willQuit', fn);
+  }
+  onWindowAllClosed(fn: () => void): () => void {
+    return this.events.on('allClosed', fn);
+  }
+  onActivate(fn: () => void): () => void {
+    return this.events.on('activate', fn);
+  }
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.events.emit('beforeQuit', undefined);
+    for (const w of [...this.platform.windowList()]) w.close();
+    this.events.emit('willQuit', undefined);
+    void this.platform.dispose().then(() => this.platform.exit(0));
+  }
+  exit(code: number): void {
+    void this.lock.flushed().then(() => this.platform.exit(code));
+  }
+  setLoginItem(o: { openAtLogin: boolean; args: string[] }): void {
+    this.loginItems.push({ openAtLogin: o.openAtLogin, args: [...o.args] });
+  }
+  openExternal(url: string): void {
+    this.platform.external.open(url);
+    this.platform.log(`open-external (recorded, no browser here): ${url}`);
+  }
+  releaseLock(): void {
+    this.lock.release();
+  }
+}
+
+class NoSecrets implements SecretsPort {
+  available(): boolean {
+    return false;
+  }
+  encrypt(): string {
+    throw new Error('OS-backed encryption is unavailable on this machine');
+  }
+  decrypt(): string {
+    throw new Error('OS-backed encryption is unavailable on this machine');
+  }
+}
+
+// ---- the platform ----
+
+export class LocalPlatform implements Platform {
+  readonly name = 'local';
+  readonly app: LocalApp;
+  readonly windows: LocalWindows;
+  readonly tray = new SimTray();
+  readonly shortcuts: SimShortcuts;
+  readonly clipboard: ClipboardPort;
+  readonly memoryClipboard: MemoryClipboard | null;
+  readonly notify = new SimNotify();
+  readonly screen: SimScreen;
+  readonly capture: SimCapture;
+  readonly dialogs = new SimDialogs();
+  readonly secrets = new NoSecrets();
+  readonly proc = new NodeProc();
+  readonly bridge = new LocalBridge();
+  readonly external = new ExternalLog();
+  readonly capabilities: Readonly<Record<Facility, Capability>>;
+  /** Protects the control page. */
+  readonly controlToken = randomBytes(24).toString('base64url');
+  private readonly server: Server;
+  private readonly wss: WebSocketServer;
+  private readonly sockets = new Set<Socket>();
+  private port = 0;
+  private disposed: Promise<void> | null = null;
+  private readonly logFn: (line: string) => void;
+  private readonly onExit: (code: number) => void;
+  private readonly ownBrowser: boolean;
+  private readonly srcRoot: string;
+
+  private constructor(o: LocalOptions, displays: Display[], clip: 'xclip' | 'memory') {
+    const env = o.env ?? process.env;
+    const os = o.os ?? (process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux');
+    this.logFn = o.log ?? ((line) => console.log(line));
+    this.onExit = o.onExit ?? ((code) => process.exit(code));
+    this.srcRoot = resolve(o.appRoot, 'src');
+    const headless = o.headless ?? !env['DISPLAY'];
+    this.ownBrowser = !o.browser;
+    const getBrowser = o.browser ?? (() => launchChromium({ headless, env }));
+    this.app = new LocalApp(
+      os,
+      o.argv ?? process.argv.slice(2),
+      env,
+      o.version ?? readVersion(o.appRoot),
+      { userData: o.userData, appRoot: o.appRoot, exeDir: dirname(process.execPath) },
+      this,
+    );
+    this.windows = new LocalWindows(this, getBrowser, o.loopbackOnly ?? false, headless);
+    this.shortcuts = new SimShortcuts(os);
+    this.screen = new SimScreen(displays);
+    this.capture = new SimCapture(this.screen);
+    if (clip === 'xclip') {
+      this.clipboard = new XclipClipboard(env as NodeJS.ProcessEnv);
+      this.memoryClipboard = null;
+    } else {
+      this.memoryClipboard = new MemoryClipboard(o.clock ?? realClock);
+      this.clipboard = this.memoryClipboard;
+    }
+    this.capabilities = Object.freeze({
+      windows: 'real',
+      'window-bounds': 'partial',
+      'always-on-top': 'recorded',
+      transparency: 'unavailable',
+      'navigation-lock': 'partial',
+      'embedded-pages': 'unavailable',
+      tray: 'simulated',
+      shortcuts: 'simulated',
+      clipboard: clip === 'xclip' ? 'real' : 'simulated',
+      'clipboard-formats': clip === 'xclip' ? 'partial' : 'simulated',
+      notifications: 'simulated',
+      screen: o.displays ? 'simulated' : env['DISPLAY'] ? 'real' : 'simulated',
+      cursor: 'simulated',
+      capture: 'simulated',
+      dialogs: 'simulated',
+      'open-external': 'recorded',
+      'login-item': 'recorded',
+      'single-instance': 'real',
+      secrets: 'unavailable',
+      bridge: 'real',
+    } satisfies Record<Facility, Capability>);
+    this.server = createServer((req, res) => this.serve(req, res));
+    this.server.on('connection', (s) => {
+      this.sockets.add(s);
+      s.on('close', () => this.sockets.delete(s));
+    });
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+    this.server.on('upgrade', (req, socket, head) => this.upgrade(req, socket as Socket, head));
+  }
+
+  /** Probes the tools on this machine and starts the page server on 127.0.0.1. */
+  static async start(o: LocalOptions): Promise<LocalPlatform> {
+    const env = o.env ?? process.env;
+    const proc = new NodeProc();
+    let displays = o.displays;
+    if (!displays && env['DISPLAY']) {
+      const r = await proc.run('xdpyinfo', [], { timeoutMs: 2_000, maxBytes: 1 << 20 });
+      const m = r.ok ? /dimensions:\s+(\d+)x(\d+) pixels/.exec(r.stdout) : null;
+      if (m) {
+        const rect = { x: 0, y: 0, width: Number(m[1]), height: Number(m[2]) };
+        displays = [{ id: '1', bounds: rect, workArea: { ...rect }, scaleFactor: 1 }];
+      }
+    }
+    let clip = o.clipboard;
+    if (!clip) {
+      clip = 'memory';
+      if (env['DISPLAY']) {
+        const r = await proc.run('xclip', ['-version'], { timeoutMs: 2_000, maxBytes: 1 << 16 });
+        if (r.ok || !r.notInstalled) clip = 'xclip';
+      }
+    }
+    const p = new LocalPlatform(o, displays ?? [DEFAULT_DISPLAY], clip);
+    await new Promise<void>((ok, fail) => {
+      p.server.once('error', fail);
+      p.server.listen(0, '127.0.0.1', () => {
+        p.server.off('error', fail);
+        ok();
+      });
+    });
+    p.port = (p.server.address() as AddressInfo).port;
+    return p;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+  get controlUrl(): string {
+    return `${this.origin}/control?t=${this.controlToken}`;
+  }
+  get bridgeUrl(): string {
+    return `ws://127.0.0.1:${this.port}${BRIDGE_PATH}`;
+  }
+
+  window(kind: WinKind): LocalWindow | undefined {
+    return this.windows.get(kind);
+  }
+  windowList(): LocalWindow[] {
+    return this.windows.list.filter((w) => !w.isDestroyed());
+  }
+
+  /** One line naming every facility with how real it is here. */
+  describeCapabilities(): string {
+    const parts = Object.entries(this.capabilities).map(([k, v]) => `${k} ${v}`);
+    return `platform: local (${this.windows.headless ? 'headless' : 'headed'} Chromium) — ${parts.join(', ')}`;
+  }
+
+  log(line: string): void {
+    this.logFn(line);
+  }
+  emitAllClosed(): void {
+    this.app.events.emit('allClosed', undefined);
+  }
+  exit(code: number): void {
+    this.onExit(code);
+  }
+
+  dispose(): Promise<void> {
+    this.disposed ??= (async () => {
+      await this.windows.shutdown(this.ownBrowser);
+      for (const c of this.wss.clients) c.terminate();
+      this.wss.close();
+      await new Promise<void>((ok) => {
+        this.server.close(() => ok());
+        for (const s of this.sockets) s.destroy();
+      });
+      this.app.releaseLock();
+    })();
+    return this.disposed;
+  }
+
+  // -- HTTP --
+
+  private hostOk(req: IncomingMessage): boolean {
+    return req.headers.host === `127.0.0.1:${this.port}`;
+  }
+
+  private serve(req: IncomingMessage, res: ServerResponse): void {
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Cache-Control', 'no-store');
+    if (!this.hostOk(req)) return end(res, 421, 'Wrong host');
+    const url = new URL(req.url ?? '/', this.origin);
+    if (url.pathname === '/control') return this.control(req, res, url);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return end(res, 405, 'Method not allowed');
+    const file = this.resolveFile(url.pathname);
+    if (!file) return end(res, 404, 'Not found');
+    const ext = extname(file);
+    if (ext === '.html') return this.servePage(res, url, file);
+    res.writeHead(200, { 'Content-Type': TYPES[ext] ?? 'application/octet-stream' });
+    if (req.method === 'HEAD') return void res.end();
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
+  }
+
+  /** A file inside the served folders, or null; no way out of them. */
+  private resolveFile(pathname: string): string | null {
+    let path: string;
+    try {
+      path = decodeURIComponent(pathname);
+    } catch {
+      return null;
+    }
+    if (path.includes('\0') || path.includes('\\')) return null;
+    const parts = path.split('/').filter(Boolean);
+    if (parts.length < 2 || parts.some((p) => p === '.' || p === '..' || p.startsWith('.'))) return null;
+    if (!SERVED.includes(parts[0]!)) return null;
+    const full = resolve(this.srcRoot, ...parts);
+    if (!full.startsWith(this.srcRoot + sep)) return null;
+    try {
+      return statSync(full).isFile() ? full : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** A window page: only to the window it belongs to, under its policy, with the bridge client first. */
+  private servePage(res: ServerResponse, url: URL, file: string): void {
+    const w = this.windows.byToken(url.searchParams.get('t') ?? '');
+    const page = file.slice(file.lastIndexOf(sep) + 1, -'.html'.length);
+    if (!w || w.kind !== url.searchParams.get('w') || w.spec.page !== page) return end(res, 403, 'Forbidden');
+    let html: string;
+    try {
+      html = readFileSync(file, 'utf8');
+    } catch {
+      return end(res, 404, 'Not found');
+    }
+    const tag = `<script type="module" src="${BRIDGE_CLIENT}"></script>`;
+    const head = /<head[^>]*>/i.exec(html);
+    html = head ? html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length) : tag + html;
+    res.writeHead(200, {
+      'Content-Type': TYPES['.html']!,
+      'Content-Security-Policy': w.spec.contentPolicy,
+      'Referrer-Policy': 'no-referrer',
+    });
+    res.end(html);
+  }
+
+  private control(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    const target: ControlTarget = { platform: this };
+    if (req.method === 'GET') {
+      if (url.searchParams.get('t') !== this.controlToken) return end(res, 403, 'Forbidden');
+      res.writeHead(200, {
+        'Content-Type': TYPES['.html']!,
+        'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+        'Referrer-Policy': 'no-referrer',
+      });
+      return void res.end(renderControlPage(target, this.controlToken));
+    }
+    if (req.method !== 'POST') return end(res, 405, 'Method not allowed');
+    if (req.headers.origin !== undefined && req.headers.origin !== this.origin) return end(res, 403, 'Forbidden');
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (c: string) => {
+      body += c;
+      if (body.length > 64 * 1024) req.destroy();
+    });
+    req.on('end', () => {
+      const form = new URLSearchParams(body);
+      if (form.get('t') !== this.controlToken) return end(res, 403, 'Forbidden');
+      let note = '';
+      try {
+        note = runControlAction(target, form);
+      } catch (err) {
+        note = errorText(err);
+      }
+      if (note) this.log(`control: ${note}`);
+      res.writeHead(303, { Location: `/control?t=${this.controlToken}` });
+      res.end();
+    });
+  }
+
+  // -- bridge socket --
+
+  private upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
+    const refuse = (why: string) => {
+      socket.write(`HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: ${why.length}\r\n\r\n${why}`);
+      socket.destroy();
+    };
+    if (!this.hostOk(req)) return refuse('wrong host');
+    if (req.headers.origin !== this.origin) return refuse('wrong origin');
+    const url = new URL(req.url ?? '/', this.origin);
+    if (url.pathname !== BRIDGE_PATH) return refuse('not found');
+    const w = this.windows.byToken(url.searchParams.get('t') ?? '');
+    if (!w || w.kind !== url.searchParams.get('w')) return refuse('bad token');
+    // One page per window: a second socket with the same token is someone else.
+    if (w.socket) return refuse('already connected');
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(w, ws));
+  }
+
+  private attach(w: LocalWindow, ws: WebSocket): void {
+    if (w.isDestroyed() || w.socket) return ws.close(1008, 'refused');
+    w.socket = ws;
+    const sender: Sender = { kind: w.kind };
+    ws.on('close', () => {
+      if (w.socket === ws) w.socket = null;
+    });
+    ws.on('error', () => {});
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const msg = parseWire(data.toString());
+      if (msg) this.receive(w, ws, sender, msg);
+    });
+  }
+
+  private receive(w: LocalWindow, ws: WebSocket, sender: Sender, msg: WireMessage): void {
+    if (w.isDestroyed()) return;
+    if (msg.t === 'req') {
+      const handler = this.bridge.request;
+      void (async () => {
+        if (!handler) throw new Error(`No handler for ${msg.name}`);
+        return handler(sender, msg.name, msg.args);
+      })().then(
+        (value) => reply(ws, msg.id, true, value),
+        (err) => reply(ws, msg.id, false, errorText(err)),
+      );
+    } else if (msg.t === 'ntc') {
+      try {
+        this.bridge.notice?.(sender, msg.name, msg.arg);
+      } catch (err) {
+        this.log(`notice ${msg.name} failed: ${errorText(err)}`);
+      }
+    }
+  }
+}
+
+function reply(ws: WebSocket, id: number, ok: boolean, value: unknown): void {
+  if (ws.readyState !== 1) return;
+  let text: string;
+  try {
+    text = ok ? encodeWire({ t: 'res', id, ok: true, value: value ?? null }) : encodeWire({ t: 'res', id, ok: false, error: String(value) });
+  } catch (err) {
+    text = encodeWire({ t: 'res', id, ok: false, error: `Answer could not be sent: ${errorText(err)}` });
+  }
+  ws.send(text);
+}
+
+function end(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
+  res.end(text);
+}
+
+function readVersion(appRoot: string): string {
+  for (const p of [join(appRoot, '..', 'package.json'), join(appRoot, '..', '..', 'package.json')]) {
+    try {
+      const v = (JSON.parse(readFileSync(p, 'utf8')) as { version?: unknown }).version;
+      if (typeof v === 'string') return v;
+    } catch {
+      // try the next
+    }
+  }
+  return '0.0.0';
+}

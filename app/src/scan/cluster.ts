@@ -1,0 +1,212 @@
+import { at, list, num, str } from '../base/json.js';
+import { isValidPubkey } from './address.js';
+import type { AddFn } from './deep.js';
+import { fmtPct } from './findings.js';
+import { netClock, rpc, settle } from './net.js';
+import type { HolderRow, ScanReport } from './report.js';
+import { accountKeys } from './txparse.js';
+
+/** The first funding of a wallet, read from its oldest transaction. */
+export interface FundingInfo {
+  wallet: string;
+  /** Who lost the most lamports in the wallet's oldest transaction, when the wallet gained in it. */
+  funder: string | null;
+  firstAt: number | null;
+  /** 1,000 signatures or more: the oldest one is out of reach. */
+  established: boolean;
+  /** SOL gained in that transaction; only when the transaction itself was read. */
+  fundedSol?: number;
+}
+
+export interface HolderCluster {
+  funder: string;
+  wallets: string[];
+  pct: number;
+  devLinked: boolean;
+  id: string;
+}
+
+export interface HolderClusters {
+  clusters: HolderCluster[];
+  fresh: number;
+  checked: number;
+  established: number;
+}
+
+const RPC_OPTS = { retries: 1 };
+const TX_OPTS = { encoding: 'jsonParsed', maxSupportedTransactionVersion: 0, commitment: 'confirmed' };
+const FUNDING_PAGE = 1000;
+const HOT_PAGE = 200;
+const HOT_SPAN_S = 1800;
+const TRACED = 12;
+const FRESH_OF = 10;
+const FRESH_MS = 259_200_000;
+const CLUSTER_IDS = 'ABCDEFGHIJ';
+export const NO_HISTORY = 'Could not load holder wallet history';
+
+function requireAddress(address: string): void {
+  // Holder owners and funders come from outside answers; only real addresses go out again.
+  if (!isValidPubkey(address)) throw new Error(`Not a valid address: ${String(address).slice(0, 60)}`);
+}
+
+function lamportsAt(values: unknown, i: number): number {
+  return num(list(values)[i]) ?? 0;
+}
+
+export async function fundingOf(rpcUrl: string, wallet: string): Promise<FundingInfo> {
+  requireAddress(wallet);
+  const sigs = list(
+    await rpc(rpcUrl, 'getSignaturesForAddress', [wallet, { limit: FUNDING_PAGE, commitment: 'confirmed' }], RPC_OPTS),
+  );
+  if (sigs.length === 0) return { wallet, funder: null, firstAt: null, established: false };
+  if (sigs.length >= FUNDING_PAGE) return { wallet, funder: null, firstAt: null, established: true };
+  const oldest = sigs[sigs.length - 1];
+  const blockTime = num(at(oldest, 'blockTime'));
+  const firstAt = blockTime === undefined ? null : blockTime * 1000;
+  const signature = str(at(oldest, 'signature'));
+  if (!signature) return { wallet, funder: null, firstAt, established: false };
+  const tx = await rpc(rpcUrl, 'getTransaction', [signature, TX_OPTS], RPC_OPTS);
+  const meta = at(tx, 'meta');
+  if (!tx || !meta) return { wallet, funder: null, firstAt, established: false };
+  const keys = accountKeys(tx);
+  const pre = at(meta, 'preBalances');
+  const post = at(meta, 'postBalances');
+  const change = (i: number): number => lamportsAt(post, i) - lamportsAt(pre, i);
+  const self = keys.indexOf(wallet);
+  const gain = self >= 0 ? change(self) : 0;
+  let funder: string | null = null;
+  let funderChange = 0;
+  keys.forEach((key, i) => {
+    if (i === self || key === wallet) return;
+    const c = change(i);
+    if (c < 0 && c < funderChange) {
+      funder = key;
+      funderChange = c;
+    }
+  });
+  if (gain <= 0) funder = null;
+  return { wallet, funder, firstAt, established: false, fundedSol: gain > 0 ? gain / 1e9 : 0 };
+}
+
+/** An exchange or bot wallet: 200 transactions inside 30 minutes. Its recipients share nothing else. */
+export async function isHotWallet(rpcUrl: string, address: string): Promise<boolean> {
+  requireAddress(address);
+  const sigs = list(
+    await rpc(rpcUrl, 'getSignaturesForAddress', [address, { limit: HOT_PAGE, commitment: 'confirmed' }], RPC_OPTS),
+  );
+  if (sigs.length < HOT_PAGE) return false;
+  const newest = num(at(sigs[0], 'blockTime'));
+  const last = num(at(sigs[HOT_PAGE - 1], 'blockTime'));
+  // An unknown time proves nothing about speed.
+  return (newest ?? 0) - (last ?? 0) < HOT_SPAN_S;
+}
+
+function clusterId(index: number): string {
+  return index < CLUSTER_IDS.length ? CLUSTER_IDS[index]! : String(index + 1);
+}
+
+function isSealedReport(report: ScanReport): boolean {
+  return (report as { _deepSealed?: unknown })._deepSealed === true;
+}
+
+export async function clusterCheck(report: ScanReport, rpcUrl: string, add: AddFn): Promise<HolderClusters | null> {
+  const traced = (report.holdersAll ?? []).filter((row) => row.kind === 'wallet').slice(0, TRACED);
+  if (traced.length < 2) return null;
+
+  const looked = await Promise.all(traced.map((row) => settle(() => fundingOf(rpcUrl, row.owner))));
+  const funding = new Map<string, FundingInfo>();
+  looked.forEach((r, i) => {
+    if (r.ok) funding.set(traced[i]!.owner, r.v);
+  });
+  if (funding.size === 0) throw new Error(NO_HISTORY);
+
+  const share = new Map<string, number>();
+  for (const row of traced) share.set(row.owner, (share.get(row.owner) ?? 0) + row.pct);
+
+  const groups = new Map<string, string[]>();
+  for (const row of traced) {
+    const funder = funding.get(row.owner)?.funder;
+    if (!funder) continue;
+    const members = groups.get(funder) ?? [];
+    if (!members.includes(row.owner)) members.push(row.owner);
+    groups.set(funder, members);
+  }
+
+  const creator = report.creator ?? null;
+  const found: Omit<HolderCluster, 'id'>[] = [];
+  for (const [funder, wallets] of groups) {
+    const devLinked = creator !== null && funder === creator;
+    const holderLinked = share.has(funder);
+    if (!devLinked && !holderLinked) {
+      if (wallets.length < 2) continue;
+      const hot = await settle(() => isHotWallet(rpcUrl, funder));
+      if (hot.ok && hot.v) continue;
+    }
+    const members = holderLinked ? [funder, ...wallets.filter((w) => w !== funder)] : [...wallets];
+    const pct = members.reduce((sum, w) => sum + (share.get(w) ?? 0), 0);
+    found.push({ funder, wallets: members, pct, devLinked });
+  }
+  const clusters: HolderCluster[] = found
+    .map((c, i) => ({ c, i }))
+    .sort((a, b) => b.c.pct - a.c.pct || a.i - b.i)
+    .map(({ c }, i) => ({ ...c, id: clusterId(i) }));
+
+  const now = netClock().now();
+  const firstTen = traced.slice(0, FRESH_OF);
+  const isFresh = (owner: string): boolean => {
+    const firstAt = funding.get(owner)?.firstAt;
+    return firstAt !== null && firstAt !== undefined && now - firstAt < FRESH_MS;
+  };
+  const fresh = firstTen.filter((row) => funding.has(row.owner) && isFresh(row.owner)).length;
+
+  if (!isSealedReport(report)) {
+    const mark = (rows: HolderRow[] | null | undefined): void => {
+      for (const row of rows ?? []) {
+        const info = funding.get(row.owner);
+        if (!info) continue;
+        row.fresh = isFresh(row.owner);
+        row.funder = info.funder;
+        const cluster = clusters.find((c) => c.wallets.includes(row.owner));
+        if (cluster) row.cluster = cluster.id;
+      }
+    };
+    mark(report.holdersAll);
+    mark(report.holders);
+  }
+
+  let added = 0;
+  for (const c of clusters) {
+    const n = c.wallets.length;
+    const pct = fmtPct(c.pct);
+    const short = c.funder.slice(0, 4);
+    if (c.devLinked) {
+      add(
+        'high',
+        `${n} top ${n === 1 ? 'holder' : 'holders'} funded by the dev (${pct})`,
+        "The creator sent these wallets their first SOL — it's the dev's own supply spread across wallets.",
+        20,
+        'cluster',
+      );
+    } else if (c.pct >= 10) {
+      add('high', `Cluster ${c.id}: ${n} holders hold ${pct}`, `All funded by the same wallet (${short}…). Treat them as one holder.`, 20, 'cluster');
+    } else if (c.pct >= 4) {
+      add('medium', `Cluster ${c.id}: ${n} linked holders (${pct})`, `Funded by the same wallet (${short}…).`, 8, 'cluster');
+    } else continue;
+    added++;
+  }
+  if (fresh >= 5) {
+    add(
+      'medium',
+      `${fresh} of top ${firstTen.length} holders are fresh wallets`,
+      'Created in the last 3 days — common for bundles and fake holders.',
+      8,
+      'cluster',
+    );
+    added++;
+  }
+  if (added === 0) add('good', 'No linked holder wallets', `${funding.size} top holders checked for shared funding.`, 0, 'cluster');
+
+  let established = 0;
+  for (const info of funding.values()) if (info.established) established++;
+  return { clusters, fresh, checked: funding.size, established };
+}

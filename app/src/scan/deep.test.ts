@@ -1,0 +1,287 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import { fakeClock } from '../../testkit/clock.js';
+import { buildTx, offCurveAddress, onCurveAddress, sigRows } from '../../testkit/solana.js';
+import { startWorld, type Answer, type World } from '../../testkit/world.js';
+import { WSOL } from './address.js';
+import { addF, deepScan, withTimeout, type DeepRecord } from './deep.js';
+import type { Finding } from './findings.js';
+import { resetSolUsd } from './prices.js';
+import type { HolderRow, MarketInfo, NonTokenResult, ScanReport } from './report.js';
+
+const clock = fakeClock();
+const DAY = 86_400_000;
+const MINT = onCurveAddress('deep-mint');
+let world: World;
+
+const wallet = (n: number): HolderRow => ({ owner: onCurveAddress(`deep-holder-${n}`), pct: 5, kind: 'wallet', label: null });
+
+function tokenReport(over: Partial<ScanReport> = {}): ScanReport {
+  return {
+    kind: 'token',
+    mint: MINT,
+    name: 'Deep Coin',
+    symbol: 'DEEP',
+    creator: null,
+    supplyUi: 1_000_000_000,
+    market: null,
+    holders: [],
+    holdersAll: [],
+    rugCreatorTokens: null,
+    rugInsiders: [],
+    rugged: false,
+    findings: [] as Finding[],
+    deep: null,
+    score: -1,
+    verdict: 'CAUTION',
+    honeypot: [],
+    counts: { critical: 0, high: 0, medium: 0, good: 0 },
+    ...over,
+  } as ScanReport;
+}
+
+const quote = (outAmount: string): Answer => ({ json: { outAmount, priceImpactPct: '0.001', routePlan: [{ swapInfo: { label: 'Raydium' } }] } });
+
+/** A quick, passing sell test at SOL $100. */
+function sellWorks(): void {
+  world.on('jupiter', '/price/v3', { json: { [WSOL]: { usdPrice: 100 } } });
+  world.on('jupiter', '/swap/v1/quote', (req) => (req.query.inputMint === WSOL ? quote('1000') : quote('990000000')));
+}
+
+const titles = (r: ScanReport): string[] => r.findings.map((f) => f.title);
+const find = (r: ScanReport, title: string): Finding | undefined => r.findings.find((f) => f.title === title);
+const deepOf = (r: ScanReport): DeepRecord => r.deep!;
+
+/** Resolves once `pred` holds; polled on real turns while the fake clock runs the world. */
+function until(pred: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const poll = (): void => {
+      if (pred()) resolve();
+      else setImmediate(poll);
+    };
+    poll();
+  });
+}
+
+before(async () => {
+  world = await startWorld({ clock });
+});
+after(async () => {
+  await world.close();
+});
+beforeEach(() => {
+  world.reset();
+  resetSolUsd();
+  world.rpc('getSignaturesForAddress', { rpcResult: [] });
+});
+
+describe('withTimeout', () => {
+  it('settles with the operation, or with the time-out text once the time is up', async () => {
+    assert.deepEqual(await withTimeout(Promise.resolve(7), 1000, 'X'), { ok: true, v: 7 });
+    assert.deepEqual(await withTimeout(() => Promise.reject(new Error('nope')), 1000, 'X'), { ok: false, e: 'nope' });
+    assert.equal(clock.countTimers(), 0);
+
+    let finish!: (v: string) => void;
+    const slow = new Promise<string>((resolve) => (finish = resolve));
+    const start = clock.now();
+    const raced = await clock.run(withTimeout(slow, 2500, 'Dev history'));
+    assert.equal(clock.now() - start, 2500);
+    assert.deepEqual(raced, {
+      ok: false,
+      e: 'Dev history timed out after 3s — the public RPC is slow; a free Helius RPC (Settings) fixes this',
+      timeout: true,
+    });
+    finish('late');
+  });
+});
+
+describe('deepScan', () => {
+  it('hands back anything that is not a token report untouched', async () => {
+    for (const kind of ['not_found', 'not_token', 'error'] as const) {
+      const r: NonTokenResult = { kind, address: MINT };
+      const out = await deepScan(r, { rpcUrl: world.rpcUrl });
+      assert.equal(out, r);
+      assert.deepEqual(out, { kind, address: MINT });
+    }
+    assert.equal(world.requests.length, 0);
+  });
+
+  it('runs launch, sell and dev only when clustering and advanced checks are off', async () => {
+    sellWorks();
+    const report = tokenReport({ market: { ageMs: 4 * DAY, onCurve: false } as MarketInfo, holdersAll: [wallet(1), wallet(2)] });
+    const seen: { stages: string[]; score: number }[] = [];
+    const start = clock.now();
+    const running = deepScan(report, {
+      rpcUrl: world.rpcUrl,
+      clusters: false,
+      advanced: false,
+      onProgress: (r) => {
+        seen.push({ stages: Object.keys(r.deep!.stages).sort(), score: r.score });
+        throw new Error('listener broke');
+      },
+    });
+    // The record is in place, empty, before any stage has settled.
+    assert.deepEqual(report.deep, { done: false, at: start, stages: {} });
+    const out = await clock.run(running, { world });
+
+    assert.equal(out, report);
+    const deep = deepOf(report);
+    assert.deepEqual(deep.stages, { launch: true, sell: true, dev: true });
+    assert.deepEqual(Object.keys(deep).sort(), ['at', 'dev', 'done', 'launch', 'sell', 'stages']);
+    assert.equal(deep.done, true);
+    assert.equal(deep.at, clock.now());
+    assert.equal(deep.launch, null);
+    assert.equal(deep.dev, null);
+    assert.equal(deep.sell?.ok, true);
+    assert.deepEqual(
+      seen.map((s) => s.stages.length),
+      [1, 2, 3],
+    );
+    assert.ok(seen.every((s) => s.score === 100));
+    assert.deepEqual(titles(report).sort(), ['Dev history unavailable', 'Launch analysis skipped', 'Safe position size: over $4,000', 'Sell test passed (−1.0% round trip)'].sort());
+    // No cluster or advanced request went out: only the sell test's.
+    assert.equal(world.of('rpc').length, 0);
+    assert.equal(report.score, 100);
+  });
+
+  it('lets a timed-out sell test add its findings late, until the report is sealed', async () => {
+    for (const sealed of [false, true]) {
+      world.reset();
+      resetSolUsd();
+      world.rpc('getSignaturesForAddress', { rpcResult: [] });
+      // 7 s for the price, 9.5 s per quote: the sell-back answers at 26 s, after the 25 s limit.
+      world.on('jupiter', '/price/v3', { json: { [WSOL]: { usdPrice: 100 } }, delayMs: 7_000 });
+      world.on('jupiter', '/swap/v1/quote', (req) =>
+        req.query.inputMint === WSOL ? { ...quote('1000'), delayMs: 9_500 } : { status: 400, json: { error: 'Could not find any route' }, delayMs: 9_500 },
+      );
+      const report = tokenReport();
+      const start = clock.now();
+      await clock.run(deepScan(report, { rpcUrl: world.rpcUrl, clusters: false, advanced: false }), { world });
+
+      const deep = deepOf(report);
+      assert.equal(deep.at - start, 25_000);
+      assert.equal(deep.stages.sell, true);
+      assert.equal('sell' in deep, false);
+      assert.deepEqual(find(report, 'Sell test unavailable'), {
+        level: 'info',
+        title: 'Sell test unavailable',
+        detail: 'Sell test timed out after 25s — the public RPC is slow; a free Helius RPC (Settings) fixes this',
+        penalty: 0,
+        group: 'sell',
+      });
+      const verdict = report.verdict;
+      if (sealed) report._deepSealed = true;
+      await clock.run(until(() => world.of('jupiter', '/swap/v1/quote').length === 2 && world.quiet() && clock.countTimers() === 0), { world });
+      for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+
+      const late = find(report, 'Sell test FAILED — you can buy but not sell');
+      if (sealed) {
+        assert.equal(late, undefined);
+        assert.equal(report.verdict, verdict);
+      } else {
+        assert.equal(late?.level, 'critical');
+        assert.equal(find(report, 'Sell test unavailable')?.group, 'sell');
+      }
+      assert.equal('sell' in deep, false);
+    }
+  });
+
+  it('shows the developer history the fast scan creator, and later checks the one the launch found', async () => {
+    sellWorks();
+    const dev = onCurveAddress('found-dev');
+    const [row] = sigRows(1, { seed: 'launch' });
+    world.rpc('getSignaturesForAddress', { rpcResult: [row] }, (p) => p[0] === MINT);
+    world.rpc('getTransaction', { rpcResult: buildTx({ feePayer: dev, signature: row!.signature, slot: row!.slot, tokens: [{ owner: dev, mint: MINT, post: 1000 }] }) });
+    const report = tokenReport();
+    await clock.run(deepScan(report, { rpcUrl: world.rpcUrl, clusters: false, advanced: false }), { world });
+    assert.equal(report.creator, dev);
+    assert.equal(deepOf(report).launch?.creator, dev);
+    assert.equal(deepOf(report).dev, null);
+    assert.equal(find(report, 'Dev history unavailable')?.detail, 'Could not identify the creator wallet.');
+    assert.equal(world.of('curvepad').length, 0);
+  });
+
+  it('turns launch and clustering failures into their unavailable findings', async () => {
+    sellWorks();
+    world.rpc('getSignaturesForAddress', { rpcError: { code: -32000, message: 'node is behind' } });
+    const report = tokenReport({ holdersAll: [wallet(1), wallet(2), wallet(3)] });
+    await clock.run(deepScan(report, { rpcUrl: world.rpcUrl, advanced: false }), { world });
+    assert.deepEqual(deepOf(report).stages, { launch: true, sell: true, dev: true, cluster: true });
+    assert.equal('launch' in deepOf(report) || 'cluster' in deepOf(report), false);
+    assert.deepEqual(
+      [find(report, 'Launch analysis unavailable'), find(report, 'Holder clustering unavailable')],
+      [
+        {
+          level: 'info',
+          title: 'Launch analysis unavailable',
+          detail: 'RPC error: RPC getSignaturesForAddress: node is behind. A faster RPC (Settings) fixes this.',
+          penalty: 0,
+          group: 'launch',
+        },
+        { level: 'info', title: 'Holder clustering unavailable', detail: 'RPC error: Could not load holder wallet history', penalty: 0, group: 'cluster' },
+      ],
+    );
+    assert.deepEqual(report.holdersAll, [wallet(1), wallet(2), wallet(3)]);
+  });
+
+  it('runs every stage with the advanced checks on, the second phase after the first', async () => {
+    sellWorks();
+    const report = tokenReport({ holdersAll: [wallet(1), wallet(2)] });
+    const order: string[][] = [];
+    await clock.run(
+      deepScan(report, { rpcUrl: world.rpcUrl, onProgress: (r) => order.push(Object.keys(r.deep!.stages)) }),
+      { world },
+    );
+    const deep = deepOf(report);
+    assert.deepEqual(Object.keys(deep.stages).sort(), ['advanced', 'cluster', 'dev', 'insider', 'launch', 'network', 'profit', 'sell']);
+    assert.equal(order.length, 8);
+    // Phase 2 only starts once all of phase 1 has settled.
+    assert.deepEqual(order[4]!.sort(), ['advanced', 'cluster', 'dev', 'launch', 'sell']);
+    assert.equal(order[5]!.includes('insider'), true);
+    for (const key of ['devdist', 'devProfile', 'trading', 'copycat', 'website', 'insider', 'profit', 'network']) assert.ok(key in deep, key);
+    assert.equal(deep.profit, null);
+    assert.equal(deep.network, null);
+    assert.equal(deep.insider?.lowerBound, true);
+  });
+
+  it('keeps the second phase going when the advanced stage runs out of time', async () => {
+    sellWorks();
+    const dev = onCurveAddress('deep-dev');
+    // The developer profile's balance lookup never answers, so the advanced stage outlives its 35 s.
+    world.rpc('getBalance', { hang: true });
+    const report = tokenReport({ creator: dev, holdersAll: [{ owner: dev, pct: 20, kind: 'wallet', label: null }, wallet(2)] });
+    const start = clock.now();
+    await clock.run(deepScan(report, { rpcUrl: world.rpcUrl, clusters: false, ruggers: { [offCurveAddress('x')]: {} } }), { world });
+
+    const deep = deepOf(report);
+    assert.equal(deep.at - start, 35_000);
+    assert.deepEqual(Object.keys(deep.stages).sort(), ['advanced', 'dev', 'insider', 'launch', 'network', 'profit', 'sell']);
+    for (const key of ['devdist', 'devProfile', 'trading', 'copycat', 'website']) assert.equal(key in deep, false, key);
+    const text = 'Advanced checks timed out after 35s — the public RPC is slow; a free Helius RPC (Settings) fixes this';
+    assert.deepEqual(
+      report.findings.filter((f) => f.detail === text).map((f) => [f.title, f.group]).sort(),
+      [
+        ['Identity checks unavailable', 'identity'],
+        ['Trade quality unavailable', 'trading'],
+      ],
+    );
+    // The insider control counts what phase 1 left: the dev's own 20 %.
+    assert.equal(deep.insider?.pct, 20);
+    assert.equal(deep.network, null);
+    report._deepSealed = true;
+  });
+});
+
+describe('addF', () => {
+  it('appends with its defaults and stops at the seal', () => {
+    const report = tokenReport();
+    addF(report, 'medium', 'Something');
+    addF(report, 'high', 'Other', 'why', 7, 'dev');
+    report._deepSealed = true;
+    addF(report, 'critical', 'Too late', 'x', 40, 'sell');
+    assert.deepEqual(report.findings, [
+      { level: 'medium', title: 'Something', detail: '', penalty: 0, group: 'deep' },
+      { level: 'high', title: 'Other', detail: 'why', penalty: 7, group: 'dev' },
+    ]);
+  });
+});

@@ -1,0 +1,248 @@
+import { errorText } from '../base/assert.js';
+import { advancedChecks, insiderControl, type AdvancedResults } from './advanced.js';
+import type { DevDistribution, DevProfile, InsiderControl } from './advanced.js';
+import { clusterCheck, type HolderClusters } from './cluster.js';
+import type { CopycatCheck, WebsiteCheck } from './copycat.js';
+import { devHistory, launchCheck, type DevHistory, type LaunchAnalysis } from './dev.js';
+import { finalize, type Level } from './findings.js';
+import { profitMap, type ProfitMap } from './insiders.js';
+import { netClock, type SettleResult } from './net.js';
+import { ruggerNetwork, type RuggerList, type RuggerNetwork } from './network.js';
+import type { ScanReport, ScanResult } from './report.js';
+import { sellSim, type SellTest } from './sell.js';
+import type { TradeQuality } from './trades.js';
+
+export { jupQuote, positionQuote, sellSim, isNoRoute, routeLabel } from './sell.js';
+export { devHistory, fetchCreatorCoins, launchCheck } from './dev.js';
+// Quotes of this module share the price module's Jupiter key header.
+export { setJupiterKey } from './prices.js';
+
+export type StageKey = 'launch' | 'sell' | 'dev' | 'cluster' | 'advanced' | 'insider' | 'profit' | 'network' | 'social';
+
+/** The report's `deep` field: filled in place while the checks run, plain data throughout. */
+export interface DeepRecord {
+  done: boolean;
+  /** Start time while running, end time once done. */
+  at: number;
+  stages: Partial<Record<StageKey, boolean>>;
+  launch?: LaunchAnalysis | null;
+  sell?: SellTest;
+  dev?: DevHistory | { creator: string } | null;
+  cluster?: HolderClusters | null;
+  devdist?: DevDistribution | null;
+  devProfile?: DevProfile | null;
+  trading?: TradeQuality | null;
+  copycat?: CopycatCheck | null;
+  website?: WebsiteCheck | null;
+  insider?: InsiderControl;
+  profit?: ProfitMap | null;
+  network?: RuggerNetwork;
+  // Added by the scan orchestration after the deep scan.
+  dna?: unknown;
+  gem?: unknown;
+  community?: unknown;
+  social?: unknown;
+  /** Only in the {done, error} record put in place when the deep scan itself failed. */
+  error?: string;
+}
+
+export interface DeepOptions {
+  rpcUrl: string;
+  /** false leaves out the holder clustering. */
+  clusters?: boolean;
+  /** false leaves out the advanced checks and the whole second phase. */
+  advanced?: boolean;
+  /** The local rugger list, wallet to entry, for the rugger network. */
+  ruggers?: RuggerList;
+  onProgress?: (report: ScanReport) => void;
+}
+
+/** The add callback handed to the checks: level, title, detail, penalty, group. */
+export type AddFn = (level: Level, title: string, detail?: string, penalty?: number, group?: string) => void;
+
+export type TimedResult<T> = SettleResult<T> | { ok: false; e: string; timeout: true };
+
+/** True once the scan orchestration sealed the report; late checks must leave it alone then. */
+export function isSealed(report: ScanReport): boolean {
+  return (report as { _deepSealed?: unknown })._deepSealed === true;
+}
+
+/** The one way the deep checks add a finding. Does not re-score. */
+export function addF(report: ScanReport, level: Level, title: string, detail = '', penalty = 0, group = 'deep'): void {
+  if (isSealed(report)) return;
+  report.findings.push({ level, title, detail, penalty, group });
+}
+
+/** An add callback bound to one report. */
+export function adder(report: ScanReport): AddFn {
+  return (level, title, detail, penalty, group) => addF(report, level, title, detail, penalty, group);
+}
+
+export function timeoutText(label: string, ms: number): string {
+  return `${label} timed out after ${Math.round(ms / 1000)}s — the public RPC is slow; a free Helius RPC (Settings) fixes this`;
+}
+
+/**
+ * Races an operation against a timer on the net clock. The operation is not cancelled: it runs on,
+ * and whatever it does later is ignored here.
+ */
+export function withTimeout<T>(op: Promise<T> | (() => Promise<T> | T), ms: number, label: string): Promise<TimedResult<T>> {
+  return new Promise((resolve) => {
+    let decided = false;
+    const cancel = netClock().after(ms, () => {
+      if (decided) return;
+      decided = true;
+      resolve({ ok: false, e: timeoutText(label, ms), timeout: true });
+    });
+    const settleWith = (r: SettleResult<T>): void => {
+      if (decided) return;
+      decided = true;
+      cancel();
+      resolve(r);
+    };
+    let running: Promise<T>;
+    try {
+      running = Promise.resolve(typeof op === 'function' ? op() : op);
+    } catch (err) {
+      running = Promise.reject(err);
+    }
+    running.then(
+      (v) => settleWith({ ok: true, v }),
+      (err: unknown) => settleWith({ ok: false, e: errorText(err) }),
+    );
+  });
+}
+
+interface Stage<T> {
+  key: StageKey;
+  ms: number;
+  label: string;
+  run: () => Promise<T>;
+  keep: (v: T) => void;
+  fail: (e: string) => void;
+}
+
+function rpcDetail(e: string, suffix: string): string {
+  return e.includes('timed out') ? e : `RPC error: ${e}${suffix}`;
+}
+
+export function deepScan(report: ScanReport, options: DeepOptions): Promise<ScanReport>;
+export function deepScan(report: ScanResult, options: DeepOptions): Promise<ScanResult>;
+export async function deepScan(report: ScanResult, options: DeepOptions): Promise<ScanResult> {
+  if (!report || report.kind !== 'token') return report;
+  const r = report as ScanReport;
+  const { rpcUrl } = options;
+  const add = adder(r);
+  const deep: DeepRecord = { done: false, at: netClock().now(), stages: {} };
+  r.deep = deep;
+
+  const progress = (): void => {
+    finalize(r);
+    try {
+      options.onProgress?.(r);
+    } catch {
+      // A failing listener must not cost the scan anything.
+    }
+  };
+
+  const runStage = async <T>(s: Stage<T>): Promise<void> => {
+    const out = await withTimeout(s.run, s.ms, s.label);
+    if (out.ok) s.keep(out.v);
+    else s.fail(out.e);
+    deep.stages[s.key] = true;
+    progress();
+  };
+
+  const phase1: Promise<void>[] = [
+    runStage<LaunchAnalysis | null>({
+      key: 'launch',
+      ms: 45_000,
+      label: 'Launch analysis',
+      run: () => launchCheck(r, rpcUrl),
+      keep: (v) => (deep.launch = v),
+      fail: (e) => addF(r, 'info', 'Launch analysis unavailable', rpcDetail(e, '. A faster RPC (Settings) fixes this.'), 0, 'launch'),
+    }),
+    runStage<SellTest>({
+      key: 'sell',
+      ms: 25_000,
+      label: 'Sell test',
+      run: () => sellSim(r),
+      keep: (v) => (deep.sell = v),
+      fail: (e) => addF(r, 'info', 'Sell test unavailable', e, 0, 'sell'),
+    }),
+    runStage<DevHistory | { creator: string } | null>({
+      key: 'dev',
+      ms: 25_000,
+      label: 'Dev history',
+      run: () => devHistory(r),
+      keep: (v) => (deep.dev = v),
+      fail: (e) => addF(r, 'info', 'Dev history unavailable', e, 0, 'dev'),
+    }),
+  ];
+  if (options.clusters !== false) {
+    phase1.push(
+      runStage<HolderClusters | null>({
+        key: 'cluster',
+        ms: 40_000,
+        label: 'Holder clustering',
+        run: () => clusterCheck(r, rpcUrl, add),
+        keep: (v) => (deep.cluster = v),
+        fail: (e) => addF(r, 'info', 'Holder clustering unavailable', rpcDetail(e, ''), 0, 'cluster'),
+      }),
+    );
+  }
+  const advanced = options.advanced !== false;
+  if (advanced) {
+    phase1.push(
+      runStage<AdvancedResults>({
+        key: 'advanced',
+        ms: 35_000,
+        label: 'Advanced checks',
+        run: () => advancedChecks(r, rpcUrl, add),
+        keep: (v) => {
+          deep.devdist = v.devdist;
+          deep.devProfile = v.devProfile;
+          deep.trading = v.trading;
+          deep.copycat = v.copycat;
+          deep.website = v.website;
+        },
+        fail: (e) => {
+          addF(r, 'info', 'Trade quality unavailable', e, 0, 'trading');
+          addF(r, 'info', 'Identity checks unavailable', e, 0, 'identity');
+        },
+      }),
+    );
+  }
+  await Promise.all(phase1);
+
+  if (advanced) {
+    // No requests and no time limit: a failure here is the deep scan's own.
+    deep.insider = insiderControl(r, add);
+    deep.stages.insider = true;
+    progress();
+    const ruggers = options.ruggers ?? {};
+    await Promise.all([
+      runStage<ProfitMap | null>({
+        key: 'profit',
+        ms: 30_000,
+        label: 'Insider profit map',
+        run: () => profitMap(r, rpcUrl, add),
+        keep: (v) => (deep.profit = v),
+        fail: (e) => addF(r, 'info', 'Insider profit map unavailable', e, 0, 'insider'),
+      }),
+      runStage<RuggerNetwork>({
+        key: 'network',
+        ms: 30_000,
+        label: 'Rugger network',
+        run: () => ruggerNetwork(r, rpcUrl, add, ruggers),
+        keep: (v) => (deep.network = v),
+        fail: (e) => addF(r, 'info', 'Rugger network unavailable', e, 0, 'network'),
+      }),
+    ]);
+  }
+
+  deep.done = true;
+  deep.at = netClock().now();
+  finalize(r);
+  return r;
+}

@@ -1,0 +1,310 @@
+import { at, bool, isRec, list, num, str } from '../base/json.js';
+import { isOnCurve, isValidPubkey } from './address.js';
+import { addF, isSealed } from './deep.js';
+import { endpoints } from './endpoints.js';
+import { fmtPct, fmtUsd } from './findings.js';
+import { PUMP_HEADERS } from './launchpad.js';
+import { getJSON, netClock, rpc, settle } from './net.js';
+import type { ScanReport } from './report.js';
+import { feePayer, tokenDeltas } from './txparse.js';
+
+export interface DevCoin {
+  mint: string;
+  name: string | null;
+  symbol: string | null;
+  /** USD; null when 0 or missing. */
+  mcap: number | null;
+  complete: boolean;
+  createdAt: number | null;
+}
+
+export interface DevHistory {
+  creator: string;
+  total: number;
+  graduated: number;
+  dead: number;
+  best: number;
+  recent: DevCoin[];
+  source: 'Curvepad' | 'RugCheck';
+  devHoldsPct: number | null;
+}
+
+export interface LaunchAnalysis {
+  createSlot: number;
+  creator: string | null;
+  devBuyPct: number;
+  bundledPct: number;
+  sniperPct: number;
+  stillHeldPct: number;
+  bundled: { owner: string; pct: number }[];
+  snipers: number;
+}
+
+const COINS_TIMEOUT_MS = 10_000;
+const DEAD_USD = 10_000;
+const DAY_MS = 86_400_000;
+const LAUNCH_MAX_AGE_MS = 3 * DAY_MS;
+const SIG_PAGE = 1000;
+const SIG_PAGES = 4;
+const LAUNCH_TXS = 40;
+const BUNDLED_KEEP = 12;
+const RECENT_KEEP = 6;
+const TX_OPTS = { encoding: 'jsonParsed', maxSupportedTransactionVersion: 0, commitment: 'confirmed' };
+
+/** The creator's coins from the launchpad, newer API base first. */
+export async function fetchCreatorCoins(creator: string): Promise<unknown[]> {
+  // The creator comes from outside answers and goes into a URL path.
+  if (!isValidPubkey(creator)) throw new Error('Not a valid creator address');
+  const query = new URLSearchParams({ offset: '0', limit: '100', includeNsfw: 'true' });
+  let lastError: unknown = null;
+  for (const base of [endpoints().curvepadApi, endpoints().curvepadApiOld]) {
+    try {
+      const answer = await getJSON(`${base}/coins/user-created-coins/${creator}?${query.toString()}`, { headers: { ...PUMP_HEADERS } }, COINS_TIMEOUT_MS);
+      if (Array.isArray(answer)) return answer;
+      const inner = isRec(answer) ? (Array.isArray(answer.coins) ? answer.coins : answer.data) : undefined;
+      if (Array.isArray(inner)) return inner;
+      lastError = null;
+    } catch (err) {
+      lastError = err;
+    }
+  }
+  throw lastError ?? new Error('Curvepad creator lookup failed');
+}
+
+interface Coin {
+  mint: string;
+  name: string | null;
+  symbol: string | null;
+  usd: number;
+  complete: boolean;
+  createdAt: number | null;
+}
+
+function fromCurvepad(item: unknown): Coin {
+  return {
+    mint: str(at(item, 'mint')) ?? '',
+    name: str(at(item, 'name')) ?? null,
+    symbol: str(at(item, 'symbol')) ?? null,
+    usd: num(at(item, 'usd_market_cap')) ?? 0,
+    complete: bool(at(item, 'complete')) === true,
+    createdAt: num(at(item, 'created_timestamp')) ?? null,
+  };
+}
+
+function fromRugCheck(item: unknown): Coin {
+  const created = str(at(item, 'createdAt'));
+  const ms = created === undefined ? NaN : Date.parse(created);
+  return {
+    mint: str(at(item, 'mint')) ?? '',
+    name: null,
+    symbol: null,
+    usd: num(at(item, 'marketCap')) ?? 0,
+    complete: false,
+    createdAt: Number.isFinite(ms) ? ms : null,
+  };
+}
+
+export async function devHistory(report: ScanReport): Promise<DevHistory | { creator: string } | null> {
+  const creator = report.creator;
+  if (!creator) {
+    addF(report, 'info', 'Dev history unavailable', 'Could not identify the creator wallet.', 0, 'dev');
+    return null;
+  }
+  const held = (report.holdersAll ?? []).find((row) => row.owner === creator);
+  const devHoldsPct = held ? held.pct : null;
+  if (held && held.pct >= 5) {
+    addF(report, 'medium', `Dev still holds ${fmtPct(held.pct)}`, 'The creator can dump on buyers at any time.', 8, 'dev');
+  }
+
+  let coins: Coin[];
+  let source: DevHistory['source'];
+  const fetched = await settle(() => fetchCreatorCoins(creator));
+  if (fetched.ok) {
+    coins = fetched.v.map(fromCurvepad);
+    source = 'Curvepad';
+  } else if (Array.isArray(report.rugCreatorTokens)) {
+    coins = report.rugCreatorTokens.map(fromRugCheck);
+    source = 'RugCheck';
+  } else {
+    addF(report, 'info', 'Dev history unavailable', "Curvepad and RugCheck did not return the creator's tokens.", 0, 'dev');
+    return { creator };
+  }
+
+  const now = netClock().now();
+  const earlier = coins.filter((c) => c.mint !== '' && c.mint !== report.mint);
+  const total = earlier.length;
+  const graduated = source === 'Curvepad' ? earlier.filter((c) => c.complete).length : 0;
+  const dead = earlier.filter((c) => !c.complete && c.usd < DEAD_USD && (c.createdAt === null || now - c.createdAt > DAY_MS)).length;
+  const best = earlier.reduce((m, c) => Math.max(m, c.usd), 0);
+  const recent: DevCoin[] = earlier
+    .map((c, i) => ({ c, i }))
+    .sort((a, b) => {
+      const ta = a.c.createdAt;
+      const tb = b.c.createdAt;
+      if (ta === null || tb === null) return ta === tb ? a.i - b.i : ta === null ? 1 : -1;
+      return tb - ta || a.i - b.i;
+    })
+    .slice(0, RECENT_KEEP)
+    .map(({ c }) => ({ mint: c.mint, name: c.name, symbol: c.symbol, mcap: c.usd > 0 ? c.usd : null, complete: c.complete, createdAt: c.createdAt }));
+
+  if (total === 0) {
+    addF(report, 'info', 'First launch from this dev wallet', 'No track record — fresh wallets are common for both new devs and ruggers.', 0, 'dev');
+  } else if (source === 'Curvepad' && total >= 5 && graduated < total / 10) {
+    addF(report, 'high', `Serial launcher: ${total} tokens, ${graduated} graduated`, 'This dev launches many coins and almost none succeed.', 20, 'dev');
+  } else if (total >= 3 && dead >= 0.8 * total) {
+    addF(report, 'high', `Dev's past tokens died (${dead} of ${total})`, 'Most of their previous tokens are under $10K.', 18, 'dev');
+  } else if (graduated >= 1 && graduated >= 0.2 * total) {
+    addF(report, 'good', `Dev graduated ${graduated} of ${total} past tokens`, best > 0 ? `Best reached ${fmtUsd(best)}.` : '', 0, 'dev');
+  } else {
+    addF(
+      report,
+      'info',
+      `Dev launched ${total} ${total === 1 ? 'token' : 'tokens'} before`,
+      source === 'Curvepad' ? `${graduated} graduated, ${dead} died under $10K. Source: Curvepad.` : `${dead} died under $10K. Source: RugCheck.`,
+      0,
+      'dev',
+    );
+  }
+
+  return { creator, total, graduated, dead, best, recent, source, devHoldsPct };
+}
+
+interface SigRow {
+  signature: string;
+  slot: number;
+  ok: boolean;
+}
+
+function readSig(row: unknown): SigRow | null {
+  const signature = str(at(row, 'signature'));
+  const slot = num(at(row, 'slot'));
+  if (!signature || slot === undefined) return null;
+  const err = at(row, 'err');
+  return { signature, slot, ok: err === null || err === undefined };
+}
+
+function skipLaunch(report: ScanReport, detail: string): null {
+  addF(report, 'info', 'Launch analysis skipped', detail, 0, 'launch');
+  return null;
+}
+
+export async function launchCheck(report: ScanReport, rpcUrl: string): Promise<LaunchAnalysis | null> {
+  const ageMs = report.market?.ageMs;
+  if (typeof ageMs === 'number' && ageMs > LAUNCH_MAX_AGE_MS) return skipLaunch(report, 'Token is older than 3 days.');
+  const mint = report.mint;
+
+  const sigs: SigRow[] = [];
+  let before: string | undefined;
+  let complete = false;
+  let seen = 0;
+  for (let page = 0; page < SIG_PAGES && !complete; page++) {
+    const opts: Record<string, unknown> = { limit: SIG_PAGE, commitment: 'confirmed' };
+    if (before !== undefined) opts.before = before;
+    const rows = list(await rpc(rpcUrl, 'getSignaturesForAddress', [mint, opts]));
+    seen += rows.length;
+    for (const row of rows) {
+      const sig = readSig(row);
+      if (sig) sigs.push(sig);
+    }
+    if (rows.length < SIG_PAGE) complete = true;
+    else before = str(at(rows[rows.length - 1], 'signature'));
+    // Without a last signature the next page would start from the newest again.
+    if (!complete && before === undefined) break;
+  }
+  if (seen === 0) return skipLaunch(report, 'No transactions found for this token.');
+  if (!complete) return skipLaunch(report, 'Too many transactions to reach the launch block.');
+
+  const good = sigs.filter((s) => s.ok).reverse();
+  const oldest = good[0];
+  if (!oldest) return skipLaunch(report, 'No successful transactions found for this token.');
+  const createSlot = oldest.slot;
+  const launchSigs = good.filter((s) => s.slot <= createSlot + 2).slice(0, LAUNCH_TXS);
+
+  const txs = await Promise.all(launchSigs.map((s) => settle(() => rpc(rpcUrl, 'getTransaction', [s.signature, TX_OPTS]))));
+  const firstTx = txs[0]?.ok ? txs[0].v : null;
+  const payer = firstTx ? feePayer(firstTx) : null;
+  const creator = report.creator ?? (payer !== null && isValidPubkey(payer) ? payer : null);
+
+  const buys: { owner: string; slot: number; amount: number }[] = [];
+  txs.forEach((r, i) => {
+    if (!r.ok || !r.v) return;
+    const slot = launchSigs[i]!.slot;
+    for (const d of tokenDeltas(r.v)) {
+      // Only ordinary wallets buy; the curve, pools and other derived accounts only move supply.
+      if (d.mint === mint && d.deltaRaw > 0n && isOnCurve(d.owner)) buys.push({ owner: d.owner, slot, amount: d.delta });
+    }
+  });
+
+  const supply = report.supplyUi ?? 0;
+  const pctOf = (amount: number): number => (supply > 0 ? (amount / supply) * 100 : 0);
+  let devBuy = 0;
+  const block = new Map<string, number>();
+  for (const b of buys) {
+    if (b.slot !== createSlot) continue;
+    if (b.owner === creator) devBuy += b.amount;
+    else block.set(b.owner, (block.get(b.owner) ?? 0) + b.amount);
+  }
+  const snipe = new Map<string, number>();
+  for (const b of buys) {
+    if (b.slot <= createSlot || b.slot > createSlot + 2 || b.owner === creator || block.has(b.owner)) continue;
+    snipe.set(b.owner, (snipe.get(b.owner) ?? 0) + b.amount);
+  }
+  const blockTotal = [...block.values()].reduce((s, v) => s + v, 0);
+  const snipeTotal = [...snipe.values()].reduce((s, v) => s + v, 0);
+  const devBuyPct = pctOf(devBuy);
+  const bundledPct = pctOf(blockTotal);
+  const sniperPct = pctOf(snipeTotal);
+  const stillHeldPct = (report.holdersAll ?? [])
+    .filter((row) => block.has(row.owner) || snipe.has(row.owner))
+    .reduce((s, row) => s + row.pct, 0);
+  const bundled = [...block.entries()]
+    .map(([owner, amount]) => ({ owner, pct: pctOf(amount) }))
+    .sort((a, b) => b.pct - a.pct)
+    .slice(0, BUNDLED_KEEP);
+
+  if (!report.creator && creator && !isSealed(report)) report.creator = creator;
+
+  let flagged = false;
+  if (devBuyPct >= 10) {
+    addF(report, 'high', `Dev bought ${fmtPct(devBuyPct)} at launch`, 'A large dev buy is supply they can dump later.', 15, 'launch');
+    flagged = true;
+  } else if (devBuyPct >= 5) {
+    addF(report, 'medium', `Dev bought ${fmtPct(devBuyPct)} at launch`, '', 6, 'launch');
+  }
+  const wallets = block.size;
+  if (wallets >= 3 && bundledPct >= 10) {
+    addF(
+      report,
+      'high',
+      `Bundled launch: ${wallets} wallets took ${fmtPct(bundledPct)}`,
+      'Several wallets bought in the same block the token was created — usually the dev buying with extra wallets.',
+      25,
+      'launch',
+    );
+    flagged = true;
+  } else if (wallets >= 2 || bundledPct >= 5) {
+    addF(
+      report,
+      'medium',
+      `${wallets} ${wallets === 1 ? 'wallet' : 'wallets'} bought in the launch block (${fmtPct(bundledPct)})`,
+      'Possible bundled launch.',
+      10,
+      'launch',
+    );
+    flagged = true;
+  }
+  if (snipe.size >= 5) {
+    addF(report, 'medium', `${snipe.size} snipers in first 2 blocks (${fmtPct(sniperPct)})`, 'Bots grabbed supply immediately; expect early selling.', 8, 'launch');
+    flagged = true;
+  }
+  if (stillHeldPct >= 10) {
+    addF(report, 'high', `Launch wallets still hold ${fmtPct(stillHeldPct)}`, "Bundle/sniper wallets haven't sold yet — dump risk.", 15, 'launch');
+  } else if (stillHeldPct >= 4) {
+    addF(report, 'medium', `Launch wallets still hold ${fmtPct(stillHeldPct)}`, '', 6, 'launch');
+  }
+  if (!flagged) {
+    addF(report, 'good', 'Clean launch — no bundle detected', `${buys.length} buys checked in the first 3 blocks.`, 0, 'launch');
+  }
+
+  return { createSlot, creator, devBuyPct, bundledPct, sniperPct, stillHeldPct, bundled, snipers: snipe.size };
+}

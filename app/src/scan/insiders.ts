@@ -1,0 +1,201 @@
+import { at, list, str } from '../base/json.js';
+import { isValidPubkey, WSOL } from './address.js';
+import { type AddFinding, fmtPct, fmtUsd } from './findings.js';
+import { rpc, settle } from './net.js';
+import { getSolUsd } from './prices.js';
+import type { ScanReport } from './report.js';
+import { solDelta, tokenDeltas } from './txparse.js';
+
+export type ProfitRole = 'dev' | 'dev-funded' | 'launch' | 'dev-gift' | `top ${number}`;
+
+export interface ProfitRow {
+  owner: string;
+  role: ProfitRole;
+  holdPct: number;
+  entryMc: number | null;
+  free: boolean;
+  multiple: number | null;
+  profitUsd: number | null;
+}
+
+export interface ProfitBucket {
+  b: string;
+  pct: number;
+}
+
+export interface ProfitMap {
+  rows: ProfitRow[];
+  insiderPct: number;
+  insiderMultiple: number | null;
+  insiderProfitUsd: number;
+  freePct: number;
+  bigPct: number;
+  buckets: ProfitBucket[];
+  mcap: number;
+}
+
+/** What one wallet's earliest visible incoming transfers say about its entry. */
+export interface EntryInfo {
+  owner: string;
+  bought: number;
+  spent: number;
+  gifted: number;
+  entryPriceSol: number | null;
+}
+
+const RPC_OPTS = { retries: 1 };
+const TX_OPTS = { encoding: 'jsonParsed', maxSupportedTransactionVersion: 0, commitment: 'confirmed' };
+const ENTRY_SIGS = 25;
+const ENTRY_TXS = 5;
+/** A SOL outflow beyond fees and rent: below this the tokens came as a gift. */
+const BUY_FLOW_SOL = -0.0005;
+const TOP_ROLES = 8;
+const MAX_TRACED = 12;
+const BIG_MULTIPLE = 5;
+const MIN_DIVISOR = 1e-9;
+const INSIDER_ROLES: ReadonlySet<string> = new Set(['dev', 'dev-funded', 'launch', 'dev-gift']);
+const BUCKETS: readonly [number, string][] = [
+  [10_000, '<$10K'],
+  [30_000, '$10–30K'],
+  [100_000, '$30–100K'],
+  [300_000, '$100–300K'],
+];
+const GROUP = 'insider';
+
+export async function entryOf(rpcUrl: string, owner: string, mint: string): Promise<EntryInfo | null> {
+  if (!isValidPubkey(owner) || !isValidPubkey(mint)) throw new Error('Not a valid address');
+  const accounts = list(
+    at(
+      await rpc(rpcUrl, 'getTokenAccountsByOwner', [owner, { mint }, { encoding: 'jsonParsed', commitment: 'confirmed' }], RPC_OPTS),
+      'value',
+    ),
+  );
+  if (accounts.length === 0) return null;
+  const account = str(at(accounts[0], 'pubkey'));
+  if (!account || !isValidPubkey(account)) return null;
+
+  const sigs = list(await rpc(rpcUrl, 'getSignaturesForAddress', [account, { limit: ENTRY_SIGS, commitment: 'confirmed' }], RPC_OPTS))
+    .filter((s) => at(s, 'err') == null)
+    .slice(-ENTRY_TXS);
+  const txs = await Promise.all(
+    sigs.map((s) => {
+      const signature = str(at(s, 'signature'));
+      return signature ? settle(rpc(rpcUrl, 'getTransaction', [signature, TX_OPTS], RPC_OPTS)) : null;
+    }),
+  );
+
+  const entry: EntryInfo = { owner, bought: 0, spent: 0, gifted: 0, entryPriceSol: null };
+  for (const got of txs) {
+    if (!got?.ok || !got.v) continue;
+    const deltas = tokenDeltas(got.v);
+    const mine = deltas.find((d) => d.owner === owner && d.mint === mint);
+    if (!mine || !(mine.delta > 0)) continue;
+    const wsol = deltas.filter((d) => d.owner === owner && d.mint === WSOL).reduce((acc, d) => acc + d.delta, 0);
+    const flow = solDelta(got.v, owner) + wsol;
+    if (flow < BUY_FLOW_SOL) {
+      entry.bought += mine.delta;
+      entry.spent += -flow;
+    } else {
+      entry.gifted += mine.delta;
+    }
+  }
+  entry.entryPriceSol = entry.bought > 0 ? entry.spent / entry.bought : null;
+  return entry;
+}
+
+function bucketOf(entryMc: number): string {
+  for (const [below, label] of BUCKETS) if (entryMc < below) return label;
+  return '$300K+';
+}
+
+export async function profitMap(report: ScanReport, rpcUrl: string, add: AddFinding): Promise<ProfitMap | null> {
+  const mcap = report.market?.mcap;
+  const supply = report.supplyUi;
+  if (!mcap || !supply) return null;
+  const solUsd = await getSolUsd();
+  if (!solUsd) return null;
+
+  const wallets = (report.holdersAll ?? []).filter((h) => h.kind === 'wallet');
+  const holdOf = new Map<string, number>();
+  for (const h of wallets) if (!holdOf.has(h.owner)) holdOf.set(h.owner, h.pct);
+
+  const roles = new Map<string, ProfitRole>();
+  const give = (owner: string | null | undefined, role: ProfitRole): void => {
+    if (owner && !roles.has(owner)) roles.set(owner, role);
+  };
+  const deep = report.deep;
+  give(report.creator, 'dev');
+  for (const c of deep?.cluster?.clusters ?? []) if (c.devLinked) for (const w of c.wallets) give(w, 'dev-funded');
+  for (const b of deep?.launch?.bundled ?? []) give(b.owner, 'launch');
+  for (const r of list(at(deep?.devdist, 'recipients'))) give(str(at(r, 'owner')), 'dev-gift');
+  wallets.slice(0, TOP_ROLES).forEach((h, i) => give(h.owner, `top ${i + 1}`));
+
+  const traced = [...roles].filter(([owner]) => holdOf.has(owner)).slice(0, MAX_TRACED);
+  const entries = await Promise.all(traced.map(([owner]) => settle(entryOf(rpcUrl, owner, report.mint))));
+
+  const priceUsd = mcap / supply;
+  const rows: ProfitRow[] = [];
+  traced.forEach(([owner, role], i) => {
+    const got = entries[i];
+    if (!got?.ok || !got.v) return;
+    const e = got.v;
+    const holdPct = holdOf.get(owner) ?? 0;
+    const heldTokens = (holdPct / 100) * supply;
+    const free = e.bought === 0 && e.gifted > 0;
+    const entryMc = e.entryPriceSol === null ? null : e.entryPriceSol * solUsd * supply;
+    const multiple = free || entryMc === null || !(entryMc > 0) ? null : mcap / entryMc;
+    let profitUsd: number | null = null;
+    if (free) profitUsd = heldTokens * priceUsd;
+    else if (e.entryPriceSol !== null) profitUsd = heldTokens * (priceUsd - e.entryPriceSol * solUsd);
+    rows.push({ owner, role, holdPct, entryMc, free, multiple, profitUsd });
+  });
+  rows.sort((a, b) => b.holdPct - a.holdPct);
+
+  const insiders = rows.filter((r) => INSIDER_ROLES.has(r.role));
+  const insiderPct = insiders.reduce((acc, r) => acc + r.holdPct, 0);
+  const withMultiple = insiders.filter((r) => r.multiple !== null);
+  const weight = withMultiple.reduce((acc, r) => acc + r.holdPct, 0);
+  const weighted = withMultiple.reduce((acc, r) => acc + (r.multiple ?? 0) * r.holdPct, 0) / Math.max(weight, MIN_DIVISOR);
+  const insiderMultiple = Number.isFinite(weighted) ? weighted : null;
+  const insiderProfitUsd = insiders.reduce((acc, r) => acc + (r.profitUsd ?? 0), 0);
+  const freePct = rows.filter((r) => r.free).reduce((acc, r) => acc + r.holdPct, 0);
+  const bigPct = rows
+    .filter((r) => r.free || (r.multiple !== null && r.multiple >= BIG_MULTIPLE))
+    .reduce((acc, r) => acc + r.holdPct, 0);
+
+  if (insiders.length > 0 && insiderPct >= 10 && insiderMultiple !== null && insiderMultiple >= BIG_MULTIPLE) {
+    add(
+      'high',
+      `Insiders are up ~${Math.round(insiderMultiple)}x holding ${fmtPct(insiderPct)}`,
+      `Unrealized profit ≈ ${fmtUsd(insiderProfitUsd)}. They have every reason to sell into buyers.`,
+      12,
+      GROUP,
+    );
+  } else if (bigPct >= 20) {
+    add('medium', `${fmtPct(bigPct)} of supply is sitting on 5x+`, 'Heavy profit-taking is likely on any pump.', 8, GROUP);
+  }
+  if (freePct >= 5) {
+    add(
+      'high',
+      `${fmtPct(freePct)} of supply was received for free`,
+      'These wallets got tokens by transfer, not purchase — pure profit when they sell.',
+      12,
+      GROUP,
+    );
+  }
+  if (insiders.length === 0 && bigPct === 0 && rows.length > 0) {
+    add('good', 'No big insider profits sitting in top holders', '', 0, GROUP);
+  }
+
+  // Buckets appear in the order the largest holdings reach them, not in label order.
+  const buckets: ProfitBucket[] = [];
+  for (const r of rows) {
+    if (r.entryMc === null) continue;
+    const b = bucketOf(r.entryMc);
+    const bucket = buckets.find((x) => x.b === b);
+    if (bucket) bucket.pct += r.holdPct;
+    else buckets.push({ b, pct: r.holdPct });
+  }
+
+  return { rows, insiderPct, insiderMultiple, insiderProfitUsd, freePct, bigPct, buckets, mcap };
+}

@@ -1,0 +1,92 @@
+import { at, isRec, list, num, type Rec, str } from '../base/json.js';
+import { addressSegment } from './address.js';
+import { endpoints, REAL_ENDPOINTS } from './endpoints.js';
+import { getJSON } from './net.js';
+
+const SITE_ORIGIN = new URL(REAL_ENDPOINTS.curvepadSite).origin;
+
+/** Headers of every call to the launchpad's web API. */
+export const PUMP_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  accept: 'application/json',
+  'user-agent': 'Mozilla/5.0 Tarnwick',
+  origin: SITE_ORIGIN,
+  referer: `${SITE_ORIGIN}/`,
+});
+
+const PUMP_TIMEOUT_MS = 10_000;
+const SEARCH_TIMEOUT_MS = 10_000;
+const SEARCH_MAX_QUERY = 100;
+const SEARCH_MAX_HITS = 20;
+export const PUMP_NOT_FOUND = 'Curvepad: token not found';
+
+export interface SearchHit {
+  mint: string;
+  name: string;
+  symbol: string;
+  image: string | null;
+  mcap: number | null;
+  liquidity: number;
+  priceUsd: number | null;
+  pairCreatedAt: number | null;
+}
+
+/** The launchpad's coin record of a mint: the current base first, then the older one. */
+export async function fetchPumpFun(mint: string): Promise<Rec> {
+  const segment = addressSegment(mint, 'mint');
+  // The current base serves the record under /coins-v3; the older base only ever knew /coins.
+  const urls = [`${endpoints().curvepadApi}/coins-v3/${segment}`, `${endpoints().curvepadApiOld}/coins/${segment}`];
+  let failure: unknown = new Error(PUMP_NOT_FOUND);
+  for (const url of urls) {
+    try {
+      const answer = await getJSON(url, { headers: { ...PUMP_HEADERS } }, PUMP_TIMEOUT_MS);
+      if (isRec(answer) && answer.mint === mint) return answer;
+      failure = new Error(PUMP_NOT_FOUND);
+    } catch (err) {
+      failure = err;
+    }
+  }
+  throw failure;
+}
+
+// Lone surrogates would make encodeURIComponent throw.
+function wellFormed(text: string): string {
+  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+}
+
+function nonZeroOrNull(v: unknown): number | null {
+  const n = num(v);
+  return n !== undefined && n !== 0 ? n : null;
+}
+
+/** Solana tokens matching a name or ticker, one hit per mint, most liquid first. */
+export async function searchTokens(query: unknown): Promise<SearchHit[]> {
+  const text = typeof query === 'string' ? query : query === null || query === undefined ? '' : String(query);
+  // Cut by code points so an emoji at the edge is not split in half.
+  const q = wellFormed(Array.from(text.trim()).slice(0, SEARCH_MAX_QUERY).join(''));
+  if (q === '') return [];
+  const answer = await getJSON(
+    `${endpoints().dexscreener}/latest/dex/search?q=${encodeURIComponent(q)}`,
+    {},
+    SEARCH_TIMEOUT_MS,
+  );
+  const byMint = new Map<string, SearchHit>();
+  for (const pair of list(at(answer, 'pairs'))) {
+    if (!isRec(pair) || pair.chainId !== 'solana') continue;
+    const mint = str(at(pair, 'baseToken', 'address'));
+    if (!mint) continue;
+    const hit: SearchHit = {
+      mint,
+      name: str(at(pair, 'baseToken', 'name')) ?? '',
+      symbol: str(at(pair, 'baseToken', 'symbol')) ?? '',
+      image: str(at(pair, 'info', 'imageUrl')) ?? null,
+      mcap: nonZeroOrNull(pair.marketCap) ?? nonZeroOrNull(pair.fdv),
+      liquidity: num(at(pair, 'liquidity', 'usd')) ?? 0,
+      priceUsd: num(pair.priceUsd) ?? null,
+      pairCreatedAt: num(pair.pairCreatedAt) ?? null,
+    };
+    const kept = byMint.get(mint);
+    // Map.set on an existing key keeps its place, so the mint stays where it was first seen.
+    if (!kept || hit.liquidity > kept.liquidity) byMint.set(mint, hit);
+  }
+  return [...byMint.values()].sort((a, b) => b.liquidity - a.liquidity).slice(0, SEARCH_MAX_HITS);
+}

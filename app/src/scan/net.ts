@@ -1,0 +1,483 @@
+/**
+ * Every outside HTTP request of the background goes through here: JSON with a time-out and a log
+ * line, Solana JSON-RPC with retries and back-off, a per-key limiter with an urgent lane, and the
+ * RPC health record behind the status pills. Error texts never carry the URL (bot tokens and
+ * webhook secrets live in paths); the host is fine.
+ */
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { type Clock, delay, realClock } from '../base/clock.js';
+import { isRec, str } from '../base/json.js';
+import type { RequestLogEntry } from '../shared/records.js';
+
+export const LOG_MAX = 300;
+export const EXTRA_URGENT_SLOTS = 2;
+const DEFAULT_TIMEOUT_MS = 12_000;
+const BODY_CUT = 200;
+const PATH_MAX = 70;
+const PATH_CUT = 67;
+const BACKOFF_MS = 700;
+const MAX_REDIRECTS = 5;
+
+/** An HTTP answer outside 200-299, or a JSON-RPC error answer. */
+export class HttpError extends Error {
+  override name = 'HttpError';
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+/** Our own time-out; `isTimeout` knows it by its name, as it knows the platform's aborts. */
+export class TimeoutError extends Error {
+  override name = 'TimeoutError';
+}
+
+/** A host refused because only loopback is allowed (tests). */
+export class LoopbackError extends Error {
+  override name = 'LoopbackError';
+}
+
+// The log entry crosses the bridge to the Health page, so its one definition lives in shared/.
+export type { RequestLogEntry };
+
+export interface RpcStatus {
+  ok: boolean | null;
+  lastError: string | null;
+  at: number;
+}
+
+export type SettleResult<T> = { ok: true; v: T } | { ok: false; e: string };
+
+export interface RequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** Lets a caller abort the exchange; the failure then counts as an abort. */
+  signal?: AbortSignal;
+}
+
+let clock: Clock = realClock;
+let loopbackOnly = false;
+let inflight = 0;
+
+/** Swaps the clock and the loopback guard; returns a function that puts the previous ones back. */
+export function configureNet(opts: { clock?: Clock; loopbackOnly?: boolean }): () => void {
+  const prevClock = clock;
+  const prevLoopback = loopbackOnly;
+  if (opts.clock) clock = opts.clock;
+  if (opts.loopbackOnly !== undefined) loopbackOnly = opts.loopbackOnly;
+  return () => {
+    clock = prevClock;
+    loopbackOnly = prevLoopback;
+  };
+}
+
+/** The clock every scan-engine module takes its time and timers from. */
+export function netClock(): Clock {
+  return clock;
+}
+
+/** How many `getJSON` exchanges are under way (the test clock waits for them before moving time). */
+export function netInflight(): number {
+  return inflight;
+}
+
+export function sleep(ms: number): Promise<void> {
+  return delay(clock, ms);
+}
+
+/** A time-out or an abort, told by the error's kind (ours, the platform's DOMException, or undici's). */
+export function isTimeout(err: unknown): boolean {
+  if (!err || typeof err !== 'object') return false;
+  const name = (err as { name?: unknown }).name;
+  return err instanceof TimeoutError || name === 'TimeoutError' || name === 'AbortError';
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  const h = hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
+  if (h === '::1') return true;
+  const parts = h.split('.');
+  return parts.length === 4 && parts[0] === '127' && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255);
+}
+
+/** Throws at once when only loopback is allowed and the URL points elsewhere. */
+export function checkLoopback(url: string): void {
+  if (!loopbackOnly) return;
+  let host: string;
+  try {
+    host = new URL(url).hostname;
+  } catch {
+    throw new LoopbackError('Refused a request: not a valid URL (only loopback hosts are allowed)');
+  }
+  if (!isLoopbackHost(host)) {
+    throw new LoopbackError(`Refused a request to ${host}: only loopback hosts (127.0.0.0/8, ::1) are allowed`);
+  }
+}
+
+// ---- request log
+
+const log: RequestLogEntry[] = [];
+const logListeners: ((e: RequestLogEntry) => void)[] = [];
+
+export function getLog(): RequestLogEntry[] {
+  return log.map((e) => ({ ...e }));
+}
+
+export function onLog(fn: (e: RequestLogEntry) => void): () => void {
+  logListeners.push(fn);
+  return () => {
+    const i = logListeners.indexOf(fn);
+    if (i >= 0) logListeners.splice(i, 1);
+  };
+}
+
+function record(entry: RequestLogEntry): void {
+  log.unshift(entry);
+  if (log.length > LOG_MAX) log.length = LOG_MAX;
+  for (const fn of [...logListeners]) {
+    try {
+      fn(entry);
+    } catch {
+      // A broken listener must not cost the request or the other listeners.
+    }
+  }
+}
+
+/** The path as the log shows it: secrets in Telegram and Discord paths masked, long paths cut. */
+export function maskPath(pathname: string): string {
+  let p = pathname.replace(/\/bot[^/]+/, '/bot***');
+  const hook = p.indexOf('/webhooks/');
+  if (hook >= 0) p = p.slice(0, hook) + '/webhooks/***';
+  if (p.length > PATH_MAX) p = p.slice(0, PATH_CUT) + '…';
+  return p;
+}
+
+function cut(text: string, n: number): string {
+  return text.length > n ? text.slice(0, n) : text;
+}
+
+function errText(err: unknown): string {
+  if (err instanceof Error) return err.message || String(err);
+  if (isRec(err) && typeof err.message === 'string' && err.message) return err.message;
+  return String(err);
+}
+
+function rpcLogPath(body: string | undefined): string | null {
+  if (body === undefined || !body.includes('"jsonrpc"')) return null;
+  try {
+    const parsed: unknown = JSON.parse(body);
+    return `rpc ${str(isRec(parsed) ? parsed.method : undefined) ?? '?'}`;
+  } catch {
+    return null;
+  }
+}
+
+// ---- getJSON
+
+const SECRET_HEADERS = ['authorization', 'x-api-key', 'cookie', 'proxy-authorization'];
+
+/**
+ * Follows redirects ourselves so that each hop passes the loopback guard and a cross-origin hop
+ * never carries our keys.
+ */
+async function fetchFollowing(url: URL, opts: RequestOptions, signal: AbortSignal): Promise<Response> {
+  let current = url;
+  let method = (opts.method ?? 'GET').toUpperCase();
+  let body = opts.body;
+  let headers: Record<string, string> = { ...opts.headers };
+  for (let hop = 0; ; hop++) {
+    const res = await fetch(current, { method, headers, body, signal, redirect: 'manual' });
+    const location = res.headers.get('location');
+    if (res.status < 300 || res.status > 399 || res.status === 304 || !location || hop >= MAX_REDIRECTS) return res;
+    await res.body?.cancel().catch(() => undefined);
+    const next = new URL(location, current);
+    checkLoopback(next.href);
+    if (next.origin !== current.origin) {
+      headers = Object.fromEntries(Object.entries(headers).filter(([k]) => !SECRET_HEADERS.includes(k.toLowerCase())));
+    }
+    if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {
+      method = 'GET';
+      body = undefined;
+    }
+    current = next;
+  }
+}
+
+/**
+ * fetch refuses user:password in a URL with an error that quotes the URL; send them as Basic
+ * authentication instead, so neither the request nor a failure text carries them.
+ */
+function withoutCredentials(url: URL, opts: RequestOptions): [URL, RequestOptions] {
+  if (!url.username && !url.password) return [url, opts];
+  const clean = new URL(url.href);
+  const user = decodeURIComponent(url.username);
+  const pass = decodeURIComponent(url.password);
+  clean.username = '';
+  clean.password = '';
+  const basic = btoa(String.fromCharCode(...new TextEncoder().encode(`${user}:${pass}`)));
+  return [clean, { ...opts, headers: { authorization: `Basic ${basic}`, ...opts.headers } }];
+}
+
+/** One JSON request with a time-out over the whole exchange; logged, never retried. */
+export async function getJSON(url: string, opts: RequestOptions = {}, timeoutMs: number = DEFAULT_TIMEOUT_MS): Promise<unknown> {
+  const started = clock.now();
+  let parsedUrl: URL | null = null;
+  try {
+    parsedUrl = new URL(url);
+  } catch {
+    parsedUrl = null;
+  }
+  const entry: RequestLogEntry = {
+    at: started,
+    host: parsedUrl ? parsedUrl.host : '?',
+    path: parsedUrl ? maskPath(parsedUrl.pathname) : '',
+    method: opts.method ?? 'GET',
+    status: null,
+    ms: 0,
+    error: null,
+    bytes: null,
+  };
+  const rpcPath = rpcLogPath(opts.body);
+  if (rpcPath !== null) entry.path = rpcPath;
+
+  const controller = new AbortController();
+  const host = parsedUrl?.host ?? '?';
+  const cancelTimer = clock.after(timeoutMs, () => {
+    controller.abort(new TimeoutError(`${host} timed out after ${timeoutMs} ms`));
+  });
+  const onCallerAbort = (): void => {
+    const reason: unknown = opts.signal?.reason;
+    controller.abort(isTimeout(reason) ? reason : new DOMException('The request was aborted', 'AbortError'));
+  };
+  if (opts.signal?.aborted) onCallerAbort();
+  else opts.signal?.addEventListener('abort', onCallerAbort, { once: true });
+
+  inflight++;
+  try {
+    // Our own error: the platform's texts for a bad URL quote the whole URL.
+    if (!parsedUrl) throw new TypeError('Invalid URL');
+    checkLoopback(parsedUrl.href);
+    const res = await fetchFollowing(...withoutCredentials(parsedUrl, opts), controller.signal);
+    entry.status = res.status;
+    if (res.status < 200 || res.status > 299) {
+      let text = '';
+      try {
+        text = await res.text();
+      } catch {
+        text = '';
+      }
+      const shown = cut(text, BODY_CUT);
+      throw new HttpError(`${parsedUrl.host} HTTP ${res.status}${shown ? ` ${shown}` : ''}`, res.status);
+    }
+    const text = await res.text();
+    entry.bytes = text.length;
+    return JSON.parse(text) as unknown;
+  } catch (err) {
+    // An abort during the body read surfaces as the abort reason; keep the caller's view uniform.
+    const failure = controller.signal.aborted && !isTimeout(err) && !(err instanceof HttpError) ? (controller.signal.reason as unknown) : err;
+    entry.error = cut(errText(failure), BODY_CUT);
+    throw failure;
+  } finally {
+    inflight--;
+    cancelTimer();
+    opts.signal?.removeEventListener('abort', onCallerAbort);
+    entry.ms = clock.now() - started;
+    record(entry);
+  }
+}
+
+// ---- RPC health
+
+export const rpcStatus: RpcStatus = { ok: null, lastError: null, at: 0 };
+const healthListeners: ((s: RpcStatus) => void)[] = [];
+
+export function onRpcStatus(fn: (s: RpcStatus) => void): () => void {
+  healthListeners.push(fn);
+  return () => {
+    const i = healthListeners.indexOf(fn);
+    if (i >= 0) healthListeners.splice(i, 1);
+  };
+}
+
+function markHealth(ok: boolean, error: string | null): void {
+  const changed = rpcStatus.ok !== ok;
+  rpcStatus.ok = ok;
+  rpcStatus.lastError = ok ? null : error;
+  rpcStatus.at = clock.now();
+  if (!changed) return;
+  for (const fn of [...healthListeners]) {
+    try {
+      fn({ ...rpcStatus });
+    } catch {
+      // Same rule as the log: one failing listener stops nothing.
+    }
+  }
+}
+
+// ---- limiter and lanes
+
+interface Job {
+  work: () => unknown;
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
+  urgent: boolean;
+}
+
+interface Limiter {
+  max: number;
+  active: number;
+  queue: Job[];
+}
+
+const lane = new AsyncLocalStorage<boolean>();
+const limiters = new Map<string, Limiter>();
+
+export function urgent<T>(work: () => T): T {
+  return lane.run(true, work);
+}
+
+export function background<T>(work: () => T): T {
+  return lane.exit(work);
+}
+
+export function isUrgent(): boolean {
+  return lane.getStore() === true;
+}
+
+function drain(limiter: Limiter): void {
+  for (;;) {
+    const job = limiter.queue[0];
+    if (!job) return;
+    const limit = limiter.max + (job.urgent ? EXTRA_URGENT_SLOTS : 0);
+    if (limiter.active >= limit) return;
+    limiter.queue.shift();
+    limiter.active++;
+    const done = (): void => {
+      limiter.active--;
+      drain(limiter);
+    };
+    // The lane is the one noted at queue time, whoever drains the job.
+    const start = (): void => {
+      void Promise.resolve()
+        .then(job.work)
+        .then(
+          (v) => {
+            done();
+            job.resolve(v);
+          },
+          (e: unknown) => {
+            done();
+            job.reject(e);
+          },
+        );
+    };
+    if (job.urgent) lane.run(true, start);
+    else lane.exit(start);
+  }
+}
+
+/** Runs `work` once a slot of the key's limiter is free; urgent callers get 2 extra slots and go first. */
+export function runLimited<T>(key: string, size: number, work: () => Promise<T> | T): Promise<T> {
+  let limiter = limiters.get(key);
+  if (!limiter) {
+    limiter = { max: 1, active: 0, queue: [] };
+    limiters.set(key, limiter);
+  }
+  // A size below 1 would stall the key for good.
+  limiter.max = Number.isFinite(size) ? Math.max(1, Math.trunc(size)) : 1;
+  const target = limiter;
+  return new Promise<T>((resolve, reject) => {
+    const job: Job = { work, resolve: resolve as (v: unknown) => void, reject, urgent: isUrgent() };
+    if (job.urgent) {
+      const firstBackground = target.queue.findIndex((j) => !j.urgent);
+      if (firstBackground < 0) target.queue.push(job);
+      else target.queue.splice(firstBackground, 0, job);
+    } else {
+      target.queue.push(job);
+    }
+    drain(target);
+  });
+}
+
+let rpcConcurrency = 4;
+
+/** Whole number toward zero, clamped to 1..20; anything that is not a number counts as 0. */
+export function setRpcConcurrency(n: unknown): void {
+  let v = 0;
+  if (typeof n === 'number') v = n;
+  else if (typeof n === 'string' && n.trim() !== '') v = Number(n);
+  v = Number.isNaN(v) ? 0 : Math.trunc(v);
+  rpcConcurrency = Math.min(20, Math.max(1, v));
+}
+
+export function getRpcConcurrency(): number {
+  return rpcConcurrency;
+}
+
+// ---- JSON-RPC
+
+function retryable(err: unknown): boolean {
+  const status = isRec(err) ? err.status : undefined;
+  return status === 429 || isTimeout(err) || /fetch failed/i.test(errText(err));
+}
+
+/** One Solana JSON-RPC call: one "rpc" slot for the whole call, retries and pauses included. */
+export function rpc(url: string, method: string, params: unknown[], opts: { retries?: number; timeoutMs?: number } = {}): Promise<unknown> {
+  const retries = Math.max(0, Math.trunc(opts.retries ?? 2));
+  const timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const body = JSON.stringify({ jsonrpc: '2.0', id: 1, method, params });
+  return runLimited('rpc', rpcConcurrency, async () => {
+    let last: unknown = null;
+    for (let k = 0; k <= retries; k++) {
+      try {
+        const answer = await getJSON(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body }, timeoutMs);
+        if (!isRec(answer)) {
+          // Not a JSON-RPC answer at all; resolving with undefined would pass garbage as success.
+          throw new Error(`RPC ${method}: not a JSON-RPC answer`);
+        }
+        if (answer.error !== undefined && answer.error !== null) {
+          const e = answer.error;
+          const message = isRec(e) && typeof e.message === 'string' ? e.message : undefined;
+          const code = isRec(e) ? e.code : undefined;
+          const err = new HttpError(`RPC ${method}: ${message ?? JSON.stringify(e)}`, code === -32429 ? 429 : 400);
+          if (code === -32429 || (message !== undefined && /rate|too many/i.test(message))) {
+            last = err;
+            await sleep(BACKOFF_MS * 2 ** k);
+            continue;
+          }
+          throw err;
+        }
+        markHealth(true, null);
+        return answer.result === undefined ? null : answer.result;
+      } catch (err) {
+        last = err;
+        if (!retryable(err)) break;
+        await sleep(BACKOFF_MS * 2 ** k);
+      }
+    }
+    markHealth(false, errText(last));
+    throw last;
+  });
+}
+
+// ---- settle
+
+/** Never fails: the value, or the failure's text. */
+export async function settle<T>(op: Promise<T> | (() => Promise<T> | T) | T): Promise<SettleResult<T>> {
+  try {
+    const v = typeof op === 'function' ? await (op as () => Promise<T> | T)() : await op;
+    return { ok: true, v };
+  } catch (err) {
+    return { ok: false, e: errText(err) };
+  }
+}
+
+/** Puts the log and the health record back to their start (test worlds call it). */
+export function resetNetState(): void {
+  log.length = 0;
+  rpcStatus.ok = null;
+  rpcStatus.lastError = null;
+  rpcStatus.at = 0;
+}

@@ -1,0 +1,243 @@
+import { at, isRec, list, num, str } from '../base/json.js';
+import { isOnCurve, isValidPubkey } from './address.js';
+import { endpoints } from './endpoints.js';
+import type { AddFinding } from './findings.js';
+import { PUMP_HEADERS } from './launchpad.js';
+import { getJSON, netClock, rpc, runLimited, settle } from './net.js';
+import type { ScanReport } from './report.js';
+import { accountKeys } from './txparse.js';
+
+/** One wallet of the funder's network worth showing. */
+export interface Sibling {
+  wallet: string;
+  isDev: boolean;
+  launches: number;
+  dead: number;
+  graduated: number;
+  knownRugger: boolean;
+}
+
+export interface RuggerNetworkFull {
+  funder: string;
+  siblings: Sibling[];
+  launches: number;
+  dead: number;
+  graduated: number;
+  deadRate: number;
+  devWallets: number;
+  checked: number;
+}
+
+export interface RuggerNetworkExchange {
+  funder: string;
+  exchange: true;
+  siblings: [];
+}
+
+export type RuggerNetwork = RuggerNetworkFull | RuggerNetworkExchange | null;
+
+/** What the rugger network reads of a launchpad coin record. */
+export interface CreatorCoin {
+  mint: string | null;
+  complete: boolean;
+  usdMarketCap: number;
+  createdAt: number | null;
+}
+
+/** Only whether a wallet has an entry matters here. */
+export type RuggerList = Readonly<Record<string, unknown>>;
+
+export const PUMPFUN_LIMIT_KEY = 'pumpfun';
+export const PUMPFUN_SLOTS = 4;
+const COINS_LIMIT = 50;
+const COINS_TIMEOUT_MS = 10_000;
+const FUNDER_SIGS = 150;
+const FUNDER_TXS = 40;
+const MAX_LOOKED_UP = 20;
+const MAX_SIBLINGS = 12;
+const MIN_PAYMENT_LAMPORTS = 50_000_000;
+const DEAD_MCAP_USD = 10_000;
+const DEAD_AGE_MS = 24 * 3_600_000;
+const TX_OPTS = { encoding: 'jsonParsed', maxSupportedTransactionVersion: 0, commitment: 'confirmed' };
+const GROUP = 'network';
+
+function readCoin(v: unknown): CreatorCoin {
+  const created = num(at(v, 'created_timestamp'));
+  // A creation time that is not a real date counts as missing, the same as none.
+  const createdAt = created !== undefined && Number.isFinite(new Date(created).getTime()) ? created : null;
+  return {
+    mint: str(at(v, 'mint')) ?? null,
+    complete: at(v, 'complete') === true,
+    usdMarketCap: num(at(v, 'usd_market_cap')) ?? 0,
+    createdAt,
+  };
+}
+
+/**
+ * The wallet's coins on the launchpad, or null when neither base answered. Queued under the
+ * launchpad's own limiter so a big funder network never floods it.
+ */
+export async function creatorCoins(wallet: string): Promise<CreatorCoin[] | null> {
+  return (await lookupCoins(wallet)).coins;
+}
+
+/** `creatorCoins` with the last failure's text, so the network check can say why it has nothing. */
+function lookupCoins(wallet: string): Promise<{ coins: CreatorCoin[] | null; error: string | null }> {
+  if (!isValidPubkey(wallet)) return Promise.resolve({ coins: null, error: 'Not a valid wallet address' });
+  return runLimited(PUMPFUN_LIMIT_KEY, PUMPFUN_SLOTS, async () => {
+    const ep = endpoints();
+    const query = `offset=0&limit=${COINS_LIMIT}&includeNsfw=true`;
+    let error: string | null = null;
+    for (const base of [ep.curvepadApi, ep.curvepadApiOld]) {
+      const got = await settle(
+        getJSON(`${base}/coins/user-created-coins/${wallet}?${query}`, { headers: { ...PUMP_HEADERS } }, COINS_TIMEOUT_MS),
+      );
+      if (!got.ok) {
+        error = got.e;
+        continue;
+      }
+      const items = Array.isArray(got.v) ? got.v : list(at(got.v, 'coins'));
+      return { coins: items.filter(isRec).map(readCoin), error: null };
+    }
+    return { coins: null, error };
+  });
+}
+
+function isDead(coin: CreatorCoin, now: number): boolean {
+  if (coin.complete || coin.usdMarketCap >= DEAD_MCAP_USD) return false;
+  return coin.createdAt === null || now - coin.createdAt > DEAD_AGE_MS;
+}
+
+function lamportsAt(values: unknown, i: number): number {
+  return num(list(values)[i]) ?? 0;
+}
+
+/** Normal wallets the funder paid at least 0.05 SOL in transactions it signed for. */
+function recipientsOf(txs: readonly unknown[], funder: string): string[] {
+  const found: string[] = [];
+  for (const tx of txs) {
+    const keys = accountKeys(tx);
+    if (keys[0] !== funder) continue;
+    const pre = at(tx, 'meta', 'preBalances');
+    const post = at(tx, 'meta', 'postBalances');
+    keys.forEach((key, i) => {
+      if (i === 0 || key === funder || found.includes(key)) return;
+      if (lamportsAt(post, i) - lamportsAt(pre, i) < MIN_PAYMENT_LAMPORTS) return;
+      if (isValidPubkey(key) && isOnCurve(key)) found.push(key);
+    });
+  }
+  return found;
+}
+
+export async function ruggerNetwork(
+  report: ScanReport,
+  rpcUrl: string,
+  add: AddFinding,
+  ruggers: RuggerList = {},
+): Promise<RuggerNetwork> {
+  const profile = report.deep?.devProfile;
+  const funder = str(at(profile, 'funder'));
+  if (!funder || !isValidPubkey(funder)) return null;
+  if (at(profile, 'funderType') === 'exchange') {
+    add('info', 'Rugger network: dev funded from an exchange', "Can't trace siblings through an exchange wallet.", 0, GROUP);
+    return { funder, exchange: true, siblings: [] };
+  }
+
+  const sigs = list(await rpc(rpcUrl, 'getSignaturesForAddress', [funder, { limit: FUNDER_SIGS, commitment: 'confirmed' }]))
+    .filter((s) => at(s, 'err') == null)
+    .slice(0, FUNDER_TXS);
+  const fetched = await Promise.all(
+    sigs.map((s) => {
+      const signature = str(at(s, 'signature'));
+      return signature ? settle(rpc(rpcUrl, 'getTransaction', [signature, TX_OPTS], { retries: 1 })) : null;
+    }),
+  );
+  const txs = fetched.flatMap((r) => (r?.ok && isRec(r.v) && isRec(r.v['meta']) ? [r.v] : []));
+
+  const creator = report.creator;
+  const wallets = recipientsOf(txs, funder);
+  if (creator && !wallets.includes(creator)) wallets.push(creator);
+  const lookedUp = wallets.slice(0, MAX_LOOKED_UP);
+  const answers = await Promise.all(
+    lookedUp.map(async (w) => {
+      const got = await settle(lookupCoins(w));
+      return got.ok ? got.v : { coins: null, error: got.e };
+    }),
+  );
+  const answered = answers.filter((a) => a.coins !== null).length;
+  const isRugger = (w: string): boolean => Object.hasOwn(ruggers, w);
+
+  const now = netClock().now();
+  const all: Sibling[] = lookedUp.map((wallet, i) => {
+    const coins = answers[i]?.coins ?? [];
+    const earlier = coins.filter((c) => c.mint !== null && c.mint !== report.mint);
+    return {
+      wallet,
+      isDev: wallet === creator,
+      launches: earlier.length,
+      dead: earlier.filter((c) => isDead(c, now)).length,
+      graduated: earlier.filter((c) => c.complete).length,
+      knownRugger: isRugger(wallet),
+    };
+  });
+  const siblings = all.filter((s) => s.launches > 0 || s.isDev || s.knownRugger);
+  const knownRuggers = siblings.filter((s) => s.knownRugger && !s.isDev).length;
+  if (knownRuggers > 0) {
+    add(
+      'high',
+      `Funder also funded ${knownRuggers} known rugger wallet${knownRuggers === 1 ? '' : 's'}`,
+      'Wallets Tarnwick already saw rug are part of the same funding network.',
+      20,
+      GROUP,
+    );
+  }
+
+  // With no launchpad answer at all, "no network" would be a guess, not a finding.
+  if (lookedUp.length > 0 && answered === 0) {
+    const last = answers.findLast((a) => a.error !== null)?.error;
+    const n = lookedUp.length;
+    add(
+      'info',
+      'Rugger network unavailable',
+      `Curvepad did not answer for any of the ${n} wallet${n === 1 ? '' : 's'} funded by the same source` +
+        (last ? ` (${last}).` : '.'),
+      0,
+      GROUP,
+    );
+    return null;
+  }
+
+  const launches = sum(all, 'launches');
+  const dead = sum(all, 'dead');
+  const graduated = sum(all, 'graduated');
+  const deadRate = launches > 0 ? dead / launches : 0;
+  const devWallets = siblings.filter((s) => !s.isDev && s.launches >= 1).length;
+
+  if (devWallets >= 2 && launches >= 5 && deadRate >= 0.7) {
+    add(
+      'high',
+      `Rugger network: ${devWallets + 1} dev wallets, ${launches} launches, ${Math.round(deadRate * 100)}% died`,
+      'The same funding wallet keeps spinning up new dev wallets whose tokens die.',
+      25,
+      GROUP,
+    );
+  } else if (devWallets >= 2 && launches >= 3) {
+    add(
+      'medium',
+      `Funder is behind ${devWallets} other dev wallets (${launches} launches)`,
+      `${graduated} graduated, ${dead} died.`,
+      8,
+      GROUP,
+    );
+  } else {
+    add('good', 'No serial-launch network behind the dev', `${answered} wallets funded by the same source checked.`, 0, GROUP);
+  }
+
+  // Array.prototype.sort is stable, so equal launch counts keep the order they were found in.
+  const shown = [...siblings].sort((a, b) => b.launches - a.launches).slice(0, MAX_SIBLINGS);
+  return { funder, siblings: shown, launches, dead, graduated, deadRate, devWallets, checked: answered };
+}
+
+function sum(rows: readonly Sibling[], key: 'launches' | 'dead' | 'graduated'): number {
+  return rows.reduce((acc, r) => acc + r[key], 0);
+}

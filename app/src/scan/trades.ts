@@ -1,0 +1,234 @@
+import { at, isRec, list, num, str } from '../base/json.js';
+import { WSOL, isOnCurve, isValidPubkey } from './address.js';
+import type { AddFn } from './deep.js';
+import { endpoints } from './endpoints.js';
+import { PUMP_HEADERS } from './launchpad.js';
+import { getJSON, rpc, settle } from './net.js';
+import type { ScanReport } from './report.js';
+import { solDelta, tokenDeltas } from './txparse.js';
+
+/** How the advanced checks fetch transactions. */
+export const TX_OPTS = { encoding: 'jsonParsed', maxSupportedTransactionVersion: 0, commitment: 'confirmed' } as const;
+
+export const NO_POOL = 'No pool to read trades from';
+const CURVEPAD_MS = 10_000;
+const MIN_TRADES = 10;
+const POOL_SIGNATURES = 60;
+const POOL_TXS = 45;
+const WASH_RATIO = 0.7;
+const BOT_REPEATS = 4;
+
+export interface Trade {
+  user: string;
+  buy: boolean;
+  /** SOL moved, absolute. */
+  sol: number;
+  /** ms; 0 when the chain gives no time. */
+  t: number;
+}
+
+export type TradeSource = 'Curvepad' | 'on-chain';
+
+export interface RecentTrades {
+  source: TradeSource;
+  trades: Trade[];
+}
+
+export interface ShortTradeRecord {
+  source: TradeSource;
+  trades: number;
+}
+
+export interface FullTradeRecord {
+  source: TradeSource;
+  trades: number;
+  traders: number;
+  volumeSol: number;
+  washPct: number;
+  washWallets: number;
+  top3Pct: number;
+  botPct: number;
+  buyPct: number;
+}
+
+export type TradeQuality = ShortTradeRecord | FullTradeRecord;
+
+/** The newest signatures of an address that did not fail, at most `keep` of them. */
+export async function okSignatures(rpcUrl: string, address: string, limit: number, keep: number): Promise<string[]> {
+  const rows = list(await rpc(rpcUrl, 'getSignaturesForAddress', [address, { limit, commitment: 'confirmed' }]));
+  const out: string[] = [];
+  for (const row of rows) {
+    if (at(row, 'err') != null) continue;
+    const sig = str(at(row, 'signature'));
+    if (sig) out.push(sig);
+    if (out.length >= keep) break;
+  }
+  return out;
+}
+
+/** Fetches the transactions together; one that cannot be fetched is left out. */
+export async function loadTransactions(rpcUrl: string, signatures: string[]): Promise<unknown[]> {
+  const got = await Promise.all(
+    signatures.map((sig) => settle(() => rpc(rpcUrl, 'getTransaction', [sig, TX_OPTS], { retries: 1 }))),
+  );
+  const out: unknown[] = [];
+  for (const r of got) if (r.ok && isRec(r.v) && isRec(r.v['meta'])) out.push(r.v);
+  return out;
+}
+
+/** An owner's wrapped-SOL change in a transaction, in SOL. */
+export function wsolDelta(tx: unknown, owner: string): number {
+  return tokenDeltas(tx).find((d) => d.owner === owner && d.mint === WSOL)?.delta ?? 0;
+}
+
+function curvepadTrade(row: unknown): Trade | null {
+  const user = str(at(row, 'user'));
+  if (!user) return null;
+  const seconds = num(at(row, 'timestamp'));
+  return {
+    user,
+    buy: at(row, 'is_buy') === true,
+    sol: Math.abs((num(at(row, 'sol_amount')) ?? 0) / 1e9),
+    t: seconds === undefined ? 0 : seconds * 1000,
+  };
+}
+
+async function curvepadTrades(base: string, mint: string): Promise<Trade[] | null> {
+  const url = `${base}/trades/all/${mint}?limit=200&offset=0&minimumSize=0`;
+  const r = await settle(() => getJSON(url, { headers: { ...PUMP_HEADERS } }, CURVEPAD_MS));
+  if (!r.ok) return null;
+  const rows = Array.isArray(r.v) ? r.v : list(at(r.v, 'trades'));
+  const trades: Trade[] = [];
+  for (const row of rows) {
+    const t = curvepadTrade(row);
+    if (t) trades.push(t);
+  }
+  return trades;
+}
+
+function chainTrades(tx: unknown, mint: string): Trade[] {
+  const time = num(at(tx, 'blockTime'));
+  const out: Trade[] = [];
+  for (const d of tokenDeltas(tx)) {
+    if (d.mint !== mint || !isOnCurve(d.owner)) continue;
+    // Lamports and wrapped SOL are summed before taking the size: a swap paid in wrapped SOL
+    // shows its price in the token balance and only the fee in lamports, and the two must not
+    // add up as if both were moved.
+    out.push({
+      user: d.owner,
+      buy: d.delta > 0,
+      sol: Math.abs(solDelta(tx, d.owner) + wsolDelta(tx, d.owner)),
+      t: time === undefined ? 0 : time * 1000,
+    });
+  }
+  return out;
+}
+
+export async function recentTrades(report: ScanReport, rpcUrl: string): Promise<RecentTrades> {
+  const mint = report.mint;
+  // The mint goes into a URL path, so only a real address does.
+  if (mint.endsWith('pump') && report.market?.onCurve === true && isValidPubkey(mint)) {
+    const e = endpoints();
+    for (const base of [e.curvepadApi, e.curvepadApiOld]) {
+      const trades = await curvepadTrades(base, mint);
+      if (trades && trades.length >= MIN_TRADES) return { source: 'Curvepad', trades };
+    }
+  }
+  const pool = report.pairAddress;
+  if (!pool) throw new Error(NO_POOL);
+  const sigs = await okSignatures(rpcUrl, pool, POOL_SIGNATURES, POOL_TXS);
+  const txs = await loadTransactions(rpcUrl, sigs);
+  return { source: 'on-chain', trades: txs.flatMap((tx) => chainTrades(tx, mint)) };
+}
+
+interface WalletStats {
+  buys: number;
+  sells: number;
+  buyVol: number;
+  sellVol: number;
+}
+
+export async function tradeQuality(report: ScanReport, rpcUrl: string, add: AddFn): Promise<TradeQuality> {
+  const { source, trades } = await recentTrades(report, rpcUrl);
+  if (trades.length < MIN_TRADES) {
+    add('info', 'Not enough recent trades to judge volume', '', 0, 'trading');
+    return { source, trades: trades.length };
+  }
+
+  const sum = trades.reduce((s, t) => s + t.sol, 0);
+  const total = sum === 0 ? 1 : sum;
+  const wallets = new Map<string, WalletStats>();
+  for (const t of trades) {
+    const w = wallets.get(t.user) ?? { buys: 0, sells: 0, buyVol: 0, sellVol: 0 };
+    if (t.buy) {
+      w.buys++;
+      w.buyVol += t.sol;
+    } else {
+      w.sells++;
+      w.sellVol += t.sol;
+    }
+    wallets.set(t.user, w);
+  }
+
+  let washVol = 0;
+  let washWallets = 0;
+  for (const w of wallets.values()) {
+    if (w.buys < 2 || w.sells < 2) continue;
+    const larger = Math.max(w.buyVol, w.sellVol, 1e-9);
+    const smaller = Math.min(w.buyVol, w.sellVol);
+    // The tolerance keeps a ratio of exactly 0.7 from failing on float noise.
+    if (smaller / larger >= WASH_RATIO - 1e-12) {
+      washWallets++;
+      washVol += w.buyVol + w.sellVol;
+    }
+  }
+  const washPct = (washVol / total) * 100;
+
+  const volumes = [...wallets.values()].map((w) => w.buyVol + w.sellVol).sort((a, b) => b - a);
+  const top3Pct = (volumes.slice(0, 3).reduce((s, v) => s + v, 0) / total) * 100;
+
+  const sizes = new Map<string, number>();
+  for (const t of trades) {
+    const size = t.sol.toFixed(3);
+    sizes.set(size, (sizes.get(size) ?? 0) + 1);
+  }
+  let botTrades = 0;
+  for (const [size, n] of sizes) if (n >= BOT_REPEATS && Number(size) > 0) botTrades += n;
+  const botPct = (botTrades / trades.length) * 100;
+  const buyPct = (trades.filter((t) => t.buy).length / trades.length) * 100;
+  const traders = wallets.size;
+
+  let warned = false;
+  if (washPct >= 40) {
+    add(
+      'high',
+      `Fake volume: ~${Math.round(washPct)}% is wash trading`,
+      `${washWallets} wallets are buying and selling to themselves to make the chart look active.`,
+      18,
+      'trading',
+    );
+    warned = true;
+  } else if (washPct >= 20) {
+    add('medium', `~${Math.round(washPct)}% of volume looks like wash trading`, `${washWallets} wallets trade back and forth.`, 8, 'trading');
+    warned = true;
+  }
+  if (top3Pct >= 60 && traders < 20) {
+    add('medium', `3 wallets make ${Math.round(top3Pct)}% of volume`, `Only ${traders} traders in the last ${trades.length} trades.`, 8, 'trading');
+    warned = true;
+  }
+  if (botPct >= 40) {
+    add('medium', `${Math.round(botPct)}% of trades are identical sizes`, 'Bot-driven activity rather than real buyers.', 6, 'trading');
+    warned = true;
+  }
+  if (!warned) {
+    add(
+      'good',
+      `Organic trading: ${traders} traders in last ${trades.length} trades`,
+      `No wash trading or bot patterns (${source}).`,
+      0,
+      'trading',
+    );
+  }
+
+  return { source, trades: trades.length, traders, volumeSol: total, washPct, washWallets, top3Pct, botPct, buyPct };
+}

@@ -1,0 +1,560 @@
+/**
+ * Records that cross the bridge. Both programs compile this file, so it holds plain types and a
+ * few pure helpers only: no `node:` modules, no DOM. The scan engine's own records are referenced
+ * by type alone, which vanishes from the output of both programs.
+ */
+import type { NonTokenResult, ScanReport, ScanResult } from '../scan/report.js';
+
+export type { NonTokenResult, ScanReport, ScanResult };
+
+export type OS = 'win32' | 'darwin' | 'linux';
+
+export type Verdict = 'LOWER RISK' | 'CAUTION' | 'HIGH RISK' | 'RUGGED';
+
+// ---- Settings ----------------------------------------------------------------------------------
+
+export type AlertType = 'devsell' | 'risk' | 'smart' | 'radar' | 'graduation' | 'momentum' | 'social' | 'trade';
+export type AlertLevel = 'good' | 'info' | 'warn' | 'bad';
+export type TradeMode = 'paper' | 'live';
+export type Accent = 'blue' | 'green' | 'purple' | 'orange' | 'pink';
+export type FontSize = 'small' | 'default' | 'large';
+
+export interface BuyLink {
+  name: string;
+  /** An https template; "{mint}" and "{pair}" are filled in per coin. */
+  url: string;
+  on: boolean;
+}
+
+export interface WatchSettings {
+  rescanMin: number;
+  walletPollSec: number;
+  devSellPctOfBag: number;
+  devSellPctOfSupply: number;
+  liqDropPct: number;
+}
+export interface MomentumSettings {
+  volSpikeX: number;
+  minVolSol: number;
+  buyPressureRatio: number;
+  minBuys2m: number;
+  newBuyers2m: number;
+  pump5mPct: number;
+  dump5mPct: number;
+  milestones: number[];
+  curveAlertPct: number;
+}
+export interface SmartSettings {
+  minWallets: number;
+  windowMin: number;
+  autoScan: boolean;
+  minWinRate: number;
+  minClosed: number;
+  scoreTx: number;
+}
+export interface RadarSettings {
+  enabled: boolean;
+  minMcapUsd: number;
+  minBuyers: number;
+  maxDevBuyPct: number;
+  requireSocials: boolean;
+  rejectDevSold: boolean;
+  minScore: number;
+  alerts: boolean;
+  trackMin: number;
+}
+export interface HotkeySettings {
+  enabled: boolean;
+  scan: string;
+  ticker: string;
+  ocr: string;
+}
+/** Position and size: a number, null (automatic), or whatever text an update let through. */
+export type TickerPlace = number | string | null;
+export interface TickerSettings {
+  enabled: boolean;
+  x: TickerPlace;
+  y: TickerPlace;
+  width: TickerPlace;
+  height: TickerPlace;
+  mode: string;
+}
+export interface TelegramSettings {
+  enabled: boolean;
+  /** Secret: protected at rest. */
+  token: string;
+  chatId: string | null;
+  types: string[];
+  minLevel: string;
+  commands: boolean;
+  trackCalls: boolean;
+  /** Written by the bot's pairing beside `chatId`; not a default. */
+  linkedName?: string | null;
+}
+export interface DiscordSettings {
+  enabled: boolean;
+  /** Secret: protected at rest. */
+  webhook: string;
+  types: string[];
+}
+export interface LpAlarmSettings {
+  enabled: boolean;
+  dropPct: number;
+  minSol: number;
+}
+export interface AiSettings {
+  /** Secret: protected at rest. */
+  apiKey: string;
+  model: string;
+  autoExplain: boolean;
+}
+export interface VoiceSettings {
+  enabled: boolean;
+  all: boolean;
+  rate: number;
+}
+export interface CommunitySettings {
+  enabled: boolean;
+  share: boolean;
+}
+export interface SocialSettings {
+  enabled: boolean;
+  pollMin: number;
+  repliesSpike: number;
+  callGroupsAlert: number;
+  callWindowMin: number;
+  /** Secret: protected at rest. */
+  xBearer: string;
+  xSpike: number;
+}
+export interface TradeSettings {
+  enabled: boolean;
+  mode: TradeMode;
+  buyPresets: number[];
+  slippagePct: number;
+  priorityMaxSol: number;
+  confirmRisky: boolean;
+}
+export interface CopySettings {
+  enabled: boolean;
+  maxSolPerBuy: number;
+}
+export interface StyleSettings {
+  accent: Accent;
+  fontSize: FontSize;
+}
+
+export interface SettingsGroups {
+  watch: WatchSettings;
+  momentum: MomentumSettings;
+  smart: SmartSettings;
+  radar: RadarSettings;
+  hotkey: HotkeySettings;
+  ticker: TickerSettings;
+  telegram: TelegramSettings;
+  discord: DiscordSettings;
+  social: SocialSettings;
+  lpAlarm: LpAlarmSettings;
+  ai: AiSettings;
+  voice: VoiceSettings;
+  community: CommunitySettings;
+  trade: TradeSettings;
+  copy: CopySettings;
+  style: StyleSettings;
+}
+export type SettingsGroup = keyof SettingsGroups;
+
+/** The groups in the order the merge and the update walk them. */
+export const SETTINGS_GROUPS: readonly SettingsGroup[] = Object.freeze([
+  'watch',
+  'momentum',
+  'smart',
+  'radar',
+  'hotkey',
+  'ticker',
+  'telegram',
+  'discord',
+  'social',
+  'lpAlarm',
+  'ai',
+  'voice',
+  'community',
+  'trade',
+  'copy',
+  'style',
+] as const);
+
+export interface TopSettings {
+  rpcUrl: string;
+  rpcConcurrency: number;
+  watchClipboard: boolean;
+  autoPopup: boolean;
+  autoHideSec: number;
+  sound: boolean;
+  launchAtStartup: boolean;
+  startHidden: boolean;
+  deepChecks: boolean;
+  tempWatchMin: number;
+  alertToasts: boolean;
+  alertNative: boolean;
+  alertAllGraduations: boolean;
+  clusterCheck: boolean;
+  advancedChecks: boolean;
+  /** Jupiter's API key (sent as `x-api-key`). Secret: protected at rest. */
+  jupiterApiKey: string;
+  buyLinks: BuyLink[];
+}
+
+export interface Settings extends TopSettings, SettingsGroups {}
+
+/** What a window may send as a settings update: any top-level value, and groups in part. */
+export type SettingsPatch = Partial<TopSettings> & { [G in SettingsGroup]?: Partial<SettingsGroups[G]> };
+
+// ---- Status, app events, navigation -----------------------------------------------------------
+
+export interface StatusRecord {
+  solUsd: number | null;
+  rpc: { ok: boolean | null; error: string | null };
+  live: boolean;
+  liveWanted: boolean;
+  watching: boolean;
+  radar: boolean;
+  unread: number;
+  watchCount: number;
+  walletCount: number;
+  hotkeyProblems: string[];
+  telegram: { polling: boolean; linked: boolean; bot: string | null };
+  ticker: boolean;
+  version: string;
+}
+
+export type AppEventKind = 'app' | 'clipboard' | 'popup' | 'scan' | 'ocr' | 'telegram' | 'trade';
+
+export interface AppEvent {
+  at: number;
+  kind: AppEventKind;
+  /** At most 300 characters. */
+  msg: string;
+}
+
+export type PageTab =
+  | 'scanner'
+  | 'radar'
+  | 'watchlist'
+  | 'wallets'
+  | 'journal'
+  | 'alerts'
+  | 'lab'
+  | 'health'
+  | 'account'
+  | 'settings'
+  | 'help';
+
+export const PAGE_TABS: readonly PageTab[] = Object.freeze([
+  'scanner',
+  'radar',
+  'watchlist',
+  'wallets',
+  'journal',
+  'alerts',
+  'lab',
+  'health',
+  'account',
+  'settings',
+  'help',
+] as const);
+
+export interface NavRequest {
+  /** A missing or unknown name shows the Scanner page (`navTab`). */
+  tab?: PageTab | string;
+  mint?: string;
+  scan?: string;
+  focus?: string;
+  section?: string;
+}
+
+/** The page a navigation request shows. */
+export function navTab(nav: NavRequest | null | undefined): PageTab {
+  const tab = nav?.tab;
+  return typeof tab === 'string' && (PAGE_TABS as readonly string[]).includes(tab) ? (tab as PageTab) : 'scanner';
+}
+
+// ---- Scan orchestration -----------------------------------------------------------------------
+
+export interface HistoryRow {
+  mint: string;
+  name: string;
+  symbol: string;
+  image: string | null;
+  verdict: Verdict;
+  score: number;
+  scannedAt: number;
+  mcap: number | null;
+}
+
+/** The raw-data answer for a token (Health page). */
+export interface RawTokenData {
+  kind: 'token';
+  mint: string;
+  symbol: string;
+  raw: ScanReport['raw'];
+  sourceErrors: ScanReport['sourceErrors'];
+  tookMs: number;
+}
+
+/** One token search hit; the scan engine's `SearchHit` has this shape. */
+export interface SearchHit {
+  mint: string;
+  name: string;
+  symbol: string;
+  image: string | null;
+  mcap: number | null;
+  liquidity: number;
+  priceUsd: number | null;
+  pairCreatedAt: number | null;
+}
+
+/** An exit quote; the scan engine's `PositionQuote` has this shape. */
+export interface PositionQuote {
+  impactPct: number;
+  outSol: number;
+  outUsd: number | null;
+  lossPct: number | null;
+  route: string;
+}
+
+/** One line of the request log; the network layer's `RequestLogEntry` has this shape. */
+export interface RequestLogEntry {
+  at: number;
+  host: string;
+  path: string;
+  method: string;
+  status: number | null;
+  ms: number;
+  error: string | null;
+  bytes: number | null;
+}
+
+export interface DiagCheck {
+  name: string;
+  ok: boolean;
+  ms: number;
+  detail: string;
+  sample: string;
+}
+
+export interface OverlayBox {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  vw: number;
+  vh: number;
+}
+
+export interface TickerItem {
+  mint: string;
+  symbol: string;
+  image: string | null;
+  mcap: number | null;
+  chg5: number | null;
+  pnlPct: number | null;
+  verdict?: Verdict | null;
+  devAlert: boolean;
+}
+
+export interface TickerPayload {
+  items: TickerItem[];
+  sol: number | null;
+}
+
+export interface SetupState {
+  done: boolean;
+  platform: OS;
+  publicRpc: boolean;
+}
+
+// ---- Answers shared by many requests ----------------------------------------------------------
+
+export interface Failure {
+  ok: false;
+  error: string;
+}
+export type OkOrFailure = { ok: true } | Failure;
+
+// ---- Records of the live monitoring and trading services --------------------------------------
+// Their owners specify them in full; these carry the fields the shell and the windows rely on and
+// stay open to the rest, so an owner's fuller record still fits.
+
+export interface Alert {
+  id: string;
+  at: number;
+  read: boolean;
+  type: AlertType;
+  level: AlertLevel;
+  title: string;
+  body: string;
+  mint: string | null;
+  symbol: string | null;
+  name: string | null;
+  image: string | null;
+  pair: string | null;
+  urgent: boolean;
+}
+
+export interface WatchItem {
+  mint: string;
+  symbol?: string;
+  image?: string | null;
+  mcap?: number | null;
+  pnlPct?: number | null;
+  [field: string]: unknown;
+}
+
+export interface WalletStats {
+  [field: string]: unknown;
+}
+
+export interface CopyConfig {
+  [field: string]: unknown;
+}
+
+export interface TrackedWallet {
+  address: string;
+  label?: string;
+  stats?: WalletStats;
+  copy?: CopyConfig;
+  [field: string]: unknown;
+}
+
+export interface WalletActivity {
+  at: number;
+  wallet: string;
+  mint: string;
+  [field: string]: unknown;
+}
+
+export interface TrackedWalletsView {
+  wallets: TrackedWallet[];
+  activity: WalletActivity[];
+}
+
+export interface ImportResult {
+  added: number;
+  skipped: number;
+  parsed: number;
+}
+
+export type ScoreProgress =
+  | { address: string; done: number; total: number; running: true }
+  | { address: string; error: string }
+  | { address: string; running: false };
+
+export interface RadarSnapshot {
+  enabled: boolean;
+  rows: unknown[];
+  graduations: unknown[];
+  stats: unknown;
+  queue: number;
+  scanning: unknown;
+}
+
+export interface GroupCall {
+  mint: string;
+  at: number;
+  [field: string]: unknown;
+}
+
+export interface TelegramInfo {
+  [field: string]: unknown;
+}
+
+export interface LabView {
+  summary: unknown;
+  backtest: unknown;
+  tune: unknown[];
+}
+
+export interface CommunityReportRow {
+  [field: string]: unknown;
+}
+
+export interface CommunityStats {
+  [field: string]: unknown;
+}
+
+export interface AccountForm {
+  email?: string;
+  password?: string;
+  referralCode?: string;
+  code?: string;
+}
+
+export type AccountReply = ({ ok: true } & Record<string, unknown>) | (Failure & { code?: string });
+
+export interface WhoAmI {
+  ok: boolean;
+  user?: unknown;
+  loggedIn?: boolean;
+  error?: string;
+  serviceConfigured: boolean;
+  serviceUrl: string | null;
+}
+
+export interface TradingWalletInfo {
+  address?: string | null;
+  sol?: number | null;
+  error?: string;
+  locked?: boolean;
+  loadError?: string;
+  trades?: unknown[];
+  withdrawFeeReserve?: number;
+  [field: string]: unknown;
+}
+
+export interface PositionPnl {
+  cost: number;
+  avgMcap: number | null;
+  value: number | null;
+  pct?: number | null;
+}
+
+export type TradePosition =
+  | { ok: true; paper: true; sol: number; tokens: number; pnl: PositionPnl | null }
+  | { ok: true; paper?: false; address: string; sol: number | null; tokens: number | null; hasTokens: boolean; pnl: PositionPnl | null }
+  | { ok: false; noWallet: true; pnl: PositionPnl | null }
+  | { ok: false; error: string; pnl?: PositionPnl | null };
+
+export interface TradeResult {
+  ok: boolean;
+  error?: string;
+  paper?: boolean;
+  sol?: number;
+  tokens?: number;
+  fill?: string;
+  id?: string;
+  sig?: string;
+  pending?: boolean;
+  blocked?: boolean;
+  honeypot?: string[];
+  [field: string]: unknown;
+}
+
+export interface AutoExitTarget {
+  tp: number | null;
+  sl: number | null;
+  at: number;
+}
+
+export type TradeDone =
+  | { mint: string; side: 'buy' | 'sell'; ok: boolean; mode?: 'paper' }
+  | { mode: 'paper' }
+  | Record<string, never>;
+
+export interface JournalView {
+  [field: string]: unknown;
+}
+
+export interface PaperState {
+  [field: string]: unknown;
+}

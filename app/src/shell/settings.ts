@@ -1,0 +1,462 @@
+/**
+ * The user's settings: every default, the merge that fills a saved record up from them, and the
+ * one validating update that every change from a window, the tray, the ticker or a hotkey passes.
+ * An update never fails: what it refuses keeps its previous value.
+ */
+import type { Clock } from '../base/clock.js';
+import { errorText } from '../base/assert.js';
+import { isRec, type Rec } from '../base/json.js';
+import { REAL_ENDPOINTS } from '../scan/endpoints.js';
+import type {
+  AppEventKind,
+  BuyLink,
+  OS,
+  RadarSettings,
+  Settings,
+  SettingsGroup,
+
+  SetupState,
+  TelegramSettings,
+} from '../shared/records.js';
+import { SETTINGS_GROUPS } from '../shared/records.js';
+import type { RequestHandlers } from './bridgehost.js';
+import type { StoreData } from './store.js';
+
+const ALERT_TYPES = ['devsell', 'risk', 'smart', 'radar', 'graduation', 'momentum', 'social', 'trade'];
+
+const DEFAULT_BUY_LINKS: readonly BuyLink[] = [
+  { name: 'Axiom', url: 'https://axiom.trade/meme/{pair}', on: true },
+  { name: 'Photon', url: 'https://photon-sol.tinyastro.io/en/lp/{pair}', on: true },
+  { name: 'BullX', url: 'https://neo.bullx.io/terminal?chainId=1399811149&address={mint}', on: true },
+  { name: 'GMGN', url: 'https://gmgn.ai/sol/token/{mint}', on: true },
+  { name: 'Jupiter', url: 'https://jup.ag/swap/SOL-{mint}', on: true },
+];
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null) {
+    for (const inner of Object.values(value)) deepFreeze(inner);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+export const DEFAULT_SETTINGS: Readonly<Settings> = deepFreeze<Settings>({
+  rpcUrl: REAL_ENDPOINTS.solanaRpc,
+  rpcConcurrency: 4,
+  watchClipboard: true,
+  autoPopup: true,
+  autoHideSec: 25,
+  sound: true,
+  launchAtStartup: false,
+  startHidden: true,
+  deepChecks: true,
+  tempWatchMin: 30,
+  alertToasts: true,
+  alertNative: false,
+  alertAllGraduations: false,
+  clusterCheck: true,
+  advancedChecks: true,
+  jupiterApiKey: '',
+  buyLinks: DEFAULT_BUY_LINKS.map((l) => ({ ...l })),
+  watch: { rescanMin: 3, walletPollSec: 20, devSellPctOfBag: 25, devSellPctOfSupply: 0.5, liqDropPct: 30 },
+  momentum: {
+    volSpikeX: 3,
+    minVolSol: 8,
+    buyPressureRatio: 3,
+    minBuys2m: 20,
+    newBuyers2m: 25,
+    pump5mPct: 15,
+    dump5mPct: 25,
+    milestones: [30000, 50000, 100000, 250000, 500000, 1000000],
+    curveAlertPct: 80,
+  },
+  smart: { minWallets: 2, windowMin: 15, autoScan: true, minWinRate: 0, minClosed: 5, scoreTx: 120 },
+  radar: {
+    enabled: false,
+    minMcapUsd: 8000,
+    minBuyers: 15,
+    maxDevBuyPct: 5,
+    requireSocials: true,
+    rejectDevSold: true,
+    minScore: 60,
+    alerts: true,
+    trackMin: 12,
+  },
+  hotkey: { enabled: true, scan: 'CommandOrControl+Shift+S', ticker: 'CommandOrControl+Shift+T', ocr: 'CommandOrControl+Shift+X' },
+  ticker: { enabled: false, x: null, y: null, width: null, height: null, mode: 'watchlist' },
+  telegram: {
+    enabled: false,
+    token: '',
+    chatId: null,
+    types: [...ALERT_TYPES],
+    minLevel: 'info',
+    commands: true,
+    trackCalls: true,
+  },
+  discord: { enabled: false, webhook: '', types: [...ALERT_TYPES] },
+  social: { enabled: true, pollMin: 3, repliesSpike: 25, callGroupsAlert: 3, callWindowMin: 30, xBearer: '', xSpike: 30 },
+  lpAlarm: { enabled: true, dropPct: 40, minSol: 2 },
+  ai: { apiKey: '', model: 'claude-haiku-4-5', autoExplain: false },
+  voice: { enabled: false, all: false, rate: 1.05 },
+  community: { enabled: true, share: true },
+  trade: { enabled: false, mode: 'paper', buyPresets: [0.1, 0.25, 0.5, 1], slippagePct: 10, priorityMaxSol: 0.002, confirmRisky: true },
+  copy: { enabled: false, maxSolPerBuy: 1 },
+  style: { accent: 'green', fontSize: 'default' },
+});
+
+/** Keys of older versions that never survive a merge. */
+const DROPPED: Partial<Record<SettingsGroup, readonly string[]>> = {
+  trade: ['jupiterKey', 'commissionBps', 'feeAccount', 'maxBuySol', 'feeWallet'],
+  community: ['url'],
+};
+
+const TOP_SWITCHES = [
+  'watchClipboard',
+  'autoPopup',
+  'sound',
+  'launchAtStartup',
+  'startHidden',
+  'deepChecks',
+  'alertToasts',
+  'alertNative',
+  'alertAllGraduations',
+  'clusterCheck',
+  'advancedChecks',
+] as const;
+
+const TOP_NUMBERS = [
+  ['autoHideSec', 0, 600],
+  ['tempWatchMin', 0, 1440],
+  ['rpcConcurrency', 1, 20],
+] as const;
+
+const ACCENTS = ['blue', 'green', 'purple', 'orange', 'pink'];
+const FONT_SIZES = ['small', 'default', 'large'];
+const CHAT_ID = /^-?\d{4,20}$/;
+const DISCORD_WEBHOOK_PREFIXES = ['https://discord.com/api/webhooks/', 'https://discordapp.com/api/webhooks/'];
+const TEXT_MAX = 500;
+const NULL_TEXT_MAX = 80;
+export const PAIRING_MS = 15 * 60_000;
+
+/** A copy deep enough that nothing in a merged record is shared with the frozen defaults. */
+function copyValue<T>(v: T): T {
+  return (Array.isArray(v) ? v.map((x: unknown) => (isRec(x) ? { ...x } : x)) : v) as T;
+}
+
+function freshBuyLinks(): BuyLink[] {
+  return DEFAULT_BUY_LINKS.map((l) => ({ ...l }));
+}
+
+/** A new settings record: the defaults with a saved record laid over them, group by group. */
+export function mergeSettings(saved: unknown): Settings {
+  const src: Rec = isRec(saved) ? saved : {};
+  const out: Rec = {};
+  for (const [key, value] of Object.entries(DEFAULT_SETTINGS)) {
+    if (!(SETTINGS_GROUPS as readonly string[]).includes(key)) out[key] = copyValue(value);
+  }
+  Object.assign(out, src);
+  for (const group of SETTINGS_GROUPS) {
+    const merged: Rec = {};
+    for (const [key, value] of Object.entries(DEFAULT_SETTINGS[group])) merged[key] = copyValue(value);
+    const savedGroup = src[group];
+    if (isRec(savedGroup)) Object.assign(merged, savedGroup);
+    for (const key of DROPPED[group] ?? []) delete merged[key];
+    out[group] = merged;
+  }
+  if (!Array.isArray(out['buyLinks']) || out['buyLinks'].length === 0) out['buyLinks'] = freshBuyLinks();
+  return out as unknown as Settings;
+}
+
+// ---- Conversions by the type of a key's default -------------------------------------------------
+
+function toText(v: unknown, max: number): string {
+  return String(v ?? '').trim().slice(0, max);
+}
+
+/** A group key converted by the kind of its default; `undefined` means refused. */
+function convertByDefault(def: unknown, v: unknown): unknown {
+  if (typeof def === 'boolean') return Boolean(v);
+  if (Array.isArray(def)) {
+    if (!Array.isArray(v)) return undefined;
+    if (typeof def[0] === 'string') return v.filter((x): x is string => typeof x === 'string').slice(0, 20);
+    return v
+      .map((x) => Number(x))
+      .filter((n) => Number.isFinite(n) && n > 0)
+      .sort((a, b) => a - b)
+      .slice(0, 12);
+  }
+  if (typeof def === 'number') {
+    const n = Number(v ?? 0);
+    return Number.isFinite(n) ? Math.max(0, n) : undefined;
+  }
+  if (typeof def === 'string') return toText(v, TEXT_MAX);
+  if (def === null) {
+    if (v === null || v === undefined || v === '') return null;
+    if (typeof v === 'number') return v;
+    return String(v).slice(0, NULL_TEXT_MAX);
+  }
+  return undefined;
+}
+
+function isDiscordWebhook(v: string): boolean {
+  return DISCORD_WEBHOOK_PREFIXES.some((p) => v.startsWith(p));
+}
+
+/**
+ * The validated record for a patch over the current one (no storing, no side effects). A refused
+ * value keeps the current one; the rules for the webhook, the style and the trade group run on
+ * every update, whatever the patch held.
+ */
+export function applySettingsPatch(current: Settings, patchIn: unknown): Settings {
+  const patch: Rec = isRec(patchIn) ? patchIn : {};
+  const work = { ...current } as unknown as Rec;
+
+  const rpcUrl = patch['rpcUrl'];
+  if (typeof rpcUrl === 'string') {
+    try {
+      const url = new URL(rpcUrl.trim());
+      if (url.protocol === 'http:' || url.protocol === 'https:') work['rpcUrl'] = url.href;
+    } catch {
+      // Not an address: the old one stays.
+    }
+  }
+
+  for (const key of TOP_SWITCHES) if (typeof patch[key] === 'boolean') work[key] = patch[key];
+
+  for (const [key, min, max] of TOP_NUMBERS) {
+    if (patch[key] === undefined) continue;
+    const n = Number(patch[key]);
+    if (Number.isFinite(n)) work[key] = Math.round(Math.min(max, Math.max(min, n)));
+  }
+
+  if (patch['jupiterApiKey'] !== undefined) work['jupiterApiKey'] = toText(patch['jupiterApiKey'], TEXT_MAX);
+
+  for (const group of SETTINGS_GROUPS) {
+    const given = patch[group];
+    const before = current[group] as unknown as Rec;
+    const next: Rec = { ...(isRec(before) ? before : {}) };
+    if (isRec(given)) {
+      const defaults = DEFAULT_SETTINGS[group] as unknown as Rec;
+      for (const [key, value] of Object.entries(given)) {
+        if (!Object.prototype.hasOwnProperty.call(defaults, key)) continue;
+        if (group === 'telegram' && key === 'chatId') {
+          const id = String(value ?? '').trim();
+          if (CHAT_ID.test(id)) next[key] = id;
+          continue;
+        }
+        const converted = convertByDefault(defaults[key], value);
+        if (converted !== undefined) next[key] = converted;
+      }
+    }
+    work[group] = next;
+  }
+
+  const discord = work['discord'] as Rec;
+  const webhook = String(discord['webhook'] ?? '');
+  if (webhook !== '' && !isDiscordWebhook(webhook)) {
+    const previous = String((current.discord as unknown as Rec | undefined)?.['webhook'] ?? '');
+    // A stored address that is not a Discord webhook either is not kept on.
+    discord['webhook'] = previous === '' || isDiscordWebhook(previous) ? previous : '';
+  } else discord['webhook'] = webhook;
+
+  const links = patch['buyLinks'];
+  if (Array.isArray(links)) {
+    work['buyLinks'] = links
+      .filter((l): l is Rec => isRec(l) && typeof l['name'] === 'string' && typeof l['url'] === 'string' && l['url'].startsWith('https://'))
+      .slice(0, 10)
+      .map((l) => ({ name: (l['name'] as string).slice(0, 20), url: (l['url'] as string).slice(0, 300), on: l['on'] !== false }));
+  }
+
+  const style = work['style'] as Rec;
+  if (!ACCENTS.includes(style['accent'] as string)) style['accent'] = 'green';
+  if (!FONT_SIZES.includes(style['fontSize'] as string)) style['fontSize'] = 'default';
+
+  const trade = work['trade'] as Rec;
+  if (trade['mode'] !== 'live') trade['mode'] = 'paper';
+  let slippage = Number(trade['slippagePct'] ?? 0);
+  if (!Number.isFinite(slippage) || slippage === 0) slippage = 10;
+  trade['slippagePct'] = Math.min(50, Math.max(0.5, slippage));
+  const priority = Number(trade['priorityMaxSol']);
+  trade['priorityMaxSol'] = Number.isFinite(priority) ? Math.min(0.05, Math.max(0, priority)) : DEFAULT_SETTINGS.trade.priorityMaxSol;
+  const presets = (Array.isArray(trade['buyPresets']) ? trade['buyPresets'] : [])
+    .filter((n): n is number => typeof n === 'number' && n > 0 && n <= 1000)
+    .slice(0, 6);
+  trade['buyPresets'] = presets.length ? presets : [...DEFAULT_SETTINGS.trade.buyPresets];
+
+  return mergeSettings(work);
+}
+
+// ---- The login item ----------------------------------------------------------------------------
+
+export interface LoginItem {
+  openAtLogin: boolean;
+  args: string[];
+}
+
+/** The login item the settings ask for; null on Linux, which has none. */
+export function loginItemFor(os: OS, s: Pick<Settings, 'launchAtStartup' | 'startHidden'>): LoginItem | null {
+  if (os !== 'win32' && os !== 'darwin') return null;
+  return { openAtLogin: s.launchAtStartup === true, args: s.startHidden ? ['--hidden'] : [] };
+}
+
+// ---- The service -------------------------------------------------------------------------------
+
+/**
+ * The services an update acts on. Each is read at the moment of the update, and one that does
+ * not exist (yet) is skipped.
+ */
+export interface SettingsServices {
+  radar?: { setEnabled(on: boolean): void } | null;
+  bot?: { openPairing(ms?: number): void; restart(): void } | null;
+  /** `setupHotkeys`: registers the global hotkeys again and pushes the status. */
+  setupHotkeys?: (() => void) | null;
+  /** `applyTicker`: makes, shows or hides the ticker after its setting. */
+  applyTicker?: (() => void) | null;
+  lpAlarm?: { close(): void; targets: { clear(): void } } | null;
+  watcher?: { sync(): void } | null;
+  setLoginItem?: ((item: LoginItem) => void) | null;
+  refreshTray?: (() => void) | null;
+}
+
+export interface SettingsDeps {
+  store: { data: Pick<StoreData, 'settings' | 'onboarded'>; save(): void };
+  clock: Pick<Clock, 'now'>;
+  os: OS;
+  setRpcConcurrency(n: unknown): void;
+  setJupiterKey(key: string): void;
+  broadcast(event: 'settings', settings: Settings): void;
+  pushStatus(): void;
+  logEvent(kind: AppEventKind, msg: string): void;
+  services(): SettingsServices;
+}
+
+function sameGroup(a: object, b: object): boolean {
+  const ra = a as Rec;
+  const rb = b as Rec;
+  const keys = new Set([...Object.keys(ra), ...Object.keys(rb)]);
+  for (const key of keys) if (JSON.stringify(ra[key]) !== JSON.stringify(rb[key])) return false;
+  return true;
+}
+
+export class SettingsService {
+  constructor(private readonly deps: SettingsDeps) {}
+
+  get current(): Settings {
+    return this.deps.store.data.settings;
+  }
+
+  /** Hands the loaded settings to the network layer, before any request goes out. */
+  start(): void {
+    this.deps.setRpcConcurrency(this.current.rpcConcurrency);
+    this.deps.setJupiterKey(this.current.jupiterApiKey);
+  }
+
+  /** The one validating update: stores the new record, applies its side effects, answers it. */
+  updateSettings(patch: unknown): Settings {
+    const prev = this.current;
+    const next = applySettingsPatch(prev, patch);
+    const tokenChanged = next.telegram.token !== prev.telegram.token;
+    if (tokenChanged) {
+      // A new bot means a new pairing: the old chat belongs to the old bot.
+      next.telegram.chatId = null;
+      next.telegram.linkedName = null;
+    }
+    this.deps.store.data.settings = next;
+    this.deps.store.save();
+
+    const svc = this.deps.services();
+    const effect = (what: string, fn: () => void): void => {
+      try {
+        fn();
+      } catch (err) {
+        this.deps.logEvent('app', `settings: ${what} failed: ${errorText(err)}`);
+      }
+    };
+
+    effect('RPC limit', () => this.deps.setRpcConcurrency(next.rpcConcurrency));
+    effect('Jupiter key', () => this.deps.setJupiterKey(next.jupiterApiKey));
+    if (next.radar.enabled !== prev.radar.enabled && svc.radar) {
+      const radar = svc.radar;
+      effect('radar', () => radar.setEnabled(next.radar.enabled));
+    }
+    const bot = svc.bot;
+    if (tokenChanged && bot) effect('Telegram pairing', () => bot.openPairing(PAIRING_MS));
+    if (
+      bot &&
+      (tokenChanged || next.telegram.enabled !== prev.telegram.enabled || next.telegram.chatId !== prev.telegram.chatId)
+    ) {
+      effect('Telegram restart', () => bot.restart());
+    }
+    if (next.telegram.chatId && next.telegram.chatId !== prev.telegram.chatId) {
+      this.deps.logEvent('telegram', `chat id set to ${next.telegram.chatId}`);
+    }
+    if (!sameGroup(next.hotkey, prev.hotkey) && svc.setupHotkeys) effect('hotkeys', svc.setupHotkeys);
+    if (next.ticker.enabled !== prev.ticker.enabled && svc.applyTicker) effect('ticker', svc.applyTicker);
+    if (next.rpcUrl !== prev.rpcUrl && svc.lpAlarm) {
+      const alarm = svc.lpAlarm;
+      effect('liquidity alarm', () => {
+        alarm.close();
+        alarm.targets.clear();
+      });
+    }
+    if (svc.watcher) {
+      const watcher = svc.watcher;
+      effect('watcher', () => watcher.sync());
+    }
+    const item = loginItemFor(this.deps.os, next);
+    if (item && svc.setLoginItem) {
+      const set = svc.setLoginItem;
+      effect('login item', () => set(item));
+    }
+    if (svc.refreshTray) effect('tray', svc.refreshTray);
+    effect('settings push', () => this.deps.broadcast('settings', next));
+    effect('status push', () => this.deps.pushStatus());
+    return next;
+  }
+
+  /**
+   * The Telegram bot's own writer: its pairing fields go into the live group as given, without
+   * the update's rules (the bot has already checked them).
+   */
+  saveTelegram(patch: Partial<TelegramSettings>): void {
+    Object.assign(this.current.telegram, patch);
+    this.deps.store.save();
+    this.deps.broadcast('settings', this.current);
+    this.deps.pushStatus();
+  }
+
+  setupState(): SetupState {
+    return { done: this.deps.store.data.onboarded !== undefined, platform: this.deps.os, publicRpc: isPublicRpc(this.current.rpcUrl) };
+  }
+
+  setupDone(): true {
+    this.deps.store.data.onboarded = this.deps.clock.now();
+    this.deps.store.save();
+    this.deps.logEvent('app', 'setup finished');
+    return true;
+  }
+}
+
+/** Whether the address points at the public mainnet endpoint's host. */
+export function isPublicRpc(rpcUrl: string): boolean {
+  try {
+    return new URL(rpcUrl).host === new URL(REAL_ENDPOINTS.solanaRpc).host;
+  } catch {
+    return false;
+  }
+}
+
+export type SettingsRequests = 'settings' | 'settings-update' | 'radar-switch' | 'lab-apply' | 'setup-state' | 'setup-done';
+
+/** The bridge handlers of the settings requests; they read the service at call time. */
+export function settingsHandlers(service: () => SettingsService): Pick<RequestHandlers, SettingsRequests> {
+  return {
+    settings: () => service().current,
+    'settings-update': (_sender, patch) => service().updateSettings(patch ?? {}),
+    'radar-switch': (_sender, on) => service().updateSettings({ radar: { enabled: Boolean(on) } }).radar.enabled,
+    'lab-apply': (_sender, filter): RadarSettings => service().updateSettings({ radar: isRec(filter) ? filter : {} }).radar,
+    'setup-state': () => service().setupState(),
+    'setup-done': () => service().setupDone(),
+  };
+}
+

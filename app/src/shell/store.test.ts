@@ -1,0 +1,272 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import { fakeClock, type FakeClock } from '../../testkit/clock.js';
+import { Secrets } from './secrets.js';
+import { DATA_FILE, nodeStoreFs, Store, type StoreFs } from './store.js';
+
+let dir: string;
+let clock: FakeClock;
+let lines: string[];
+let writes: number;
+
+function spyFs(over: Partial<StoreFs> = {}): StoreFs {
+  return {
+    ...nodeStoreFs,
+    writeText(path, text) {
+      writes++;
+      nodeStoreFs.writeText(path, text);
+    },
+    ...over,
+  };
+}
+
+function makeStore(over: Partial<StoreFs> = {}): Store {
+  return new Store({ dir, clock, secrets: new Secrets({ dir }), fs: spyFs(over), log: (l) => lines.push(l) });
+}
+
+const file = (): string => join(dir, DATA_FILE);
+const onDisk = (): Record<string, unknown> => JSON.parse(readFileSync(file(), 'utf8')) as Record<string, unknown>;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tw-store-'));
+  clock = fakeClock();
+  lines = [];
+  writes = 0;
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('load', () => {
+  test('a first run keeps the defaults and writes nothing until the first change', () => {
+    const store = makeStore();
+    assert.deepEqual(store.load(), { kind: 'fresh' });
+    assert.equal(store.settings.rpcConcurrency, 4);
+    assert.deepEqual(store.data.alerts, []);
+    clock.tick(10_000);
+    assert.equal(existsSync(file()), false);
+    store.save();
+    clock.tick(399);
+    assert.equal(existsSync(file()), false);
+    clock.tick(1);
+    assert.equal(onDisk()['settings'] !== undefined, true);
+    assert.deepEqual(lines, []);
+  });
+
+  for (const [what, text] of [
+    ['a file cut mid-JSON', '{"settings":{"sound":fal'],
+    ['a JSON list', '[1,2,3]'],
+    ['the JSON null', 'null'],
+    ['a JSON number', '42'],
+  ] as const) {
+    test(`${what} is set aside and the program starts fresh`, () => {
+      writeFileSync(file(), text);
+      const store = makeStore();
+      const out = store.load();
+      const aside = `${DATA_FILE}.corrupt-${clock.now()}`;
+      assert.equal(out.kind, 'set-aside');
+      assert.equal(readFileSync(join(dir, aside), 'utf8'), text);
+      assert.equal(existsSync(file()), false);
+      assert.equal(lines.length, 1);
+      assert.match(lines[0]!, /^tarnwick\.json unreadable — backed up and started fresh: \S/);
+      assert.equal(store.settings.sound, true);
+      store.data.history = [];
+      store.save();
+      clock.tick(400);
+      assert.deepEqual(onDisk()['history'], []);
+      assert.equal(readFileSync(join(dir, aside), 'utf8'), text, 'the set-aside file is never touched again');
+    });
+  }
+
+  test('list keys that are not lists load empty; other keys load as saved and survive a round trip', () => {
+    const saved = {
+      settings: { sound: false, radar: 'nonsense' },
+      alerts: 5,
+      wallets: { a: 1 },
+      history: [{ mint: 'M1' }],
+      dna: { m: 1 },
+      futureKey: { nested: [1, 'two', null] },
+    };
+    writeFileSync(file(), JSON.stringify(saved));
+    const store = makeStore();
+    store.load();
+    assert.deepEqual(store.data.alerts, []);
+    assert.deepEqual(store.data.wallets, []);
+    assert.deepEqual(store.data.watchlist, []);
+    assert.deepEqual(store.data.history, [{ mint: 'M1' }]);
+    assert.equal(store.settings.sound, false);
+    assert.equal(store.settings.radar.minScore, 60, 'a group that is not a record comes from the defaults');
+    store.flush();
+    const back = onDisk();
+    assert.deepEqual(back['futureKey'], saved.futureKey);
+    assert.deepEqual(back['dna'], saved.dna);
+    assert.equal(JSON.stringify(back).includes('\n'), false, 'compact JSON');
+  });
+
+  test('a file that cannot be read is set aside when it can be moved', () => {
+    writeFileSync(file(), '{"settings":{}}');
+    const store = makeStore({
+      readText: () => {
+        throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+      },
+    });
+    assert.equal(store.load().kind, 'set-aside');
+    assert.ok(readdirSync(dir).some((n) => n.startsWith(`${DATA_FILE}.corrupt-`)));
+  });
+
+  test('a file that can neither be read nor moved is never written over in this run', () => {
+    const original = '{"settings":{"sound":false},"precious":true}';
+    writeFileSync(file(), original);
+    const store = makeStore({
+      readText: () => {
+        throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
+      },
+      rename: () => {
+        throw Object.assign(new Error('EPERM: operation not permitted'), { code: 'EPERM' });
+      },
+    });
+    assert.equal(store.load().kind, 'blocked');
+    assert.equal(lines.length, 1);
+    assert.match(lines[0]!, /not be saved/);
+    store.data.history = [];
+    store.save();
+    clock.tick(400);
+    store.flush();
+    assert.equal(readFileSync(file(), 'utf8'), original);
+    assert.equal(writes, 0);
+  });
+});
+
+describe('save and flush', () => {
+  test('ten saves 100 ms apart make one write, 400 ms after the last', () => {
+    const store = makeStore();
+    store.load();
+    for (let i = 0; i < 10; i++) {
+      store.data.onboarded = i;
+      store.save();
+      clock.tick(100);
+    }
+    assert.equal(writes, 0);
+    clock.tick(299);
+    assert.equal(writes, 0);
+    clock.tick(1);
+    assert.equal(writes, 1);
+    assert.equal(onDisk()['onboarded'], 9);
+    clock.tick(5_000);
+    assert.equal(writes, 1);
+  });
+
+  test('a flush right after a change is on disk at once and cancels the scheduled write', () => {
+    const store = makeStore();
+    store.load();
+    store.data.onboarded = 123;
+    store.save();
+    clock.tick(100);
+    store.flush();
+    assert.equal(onDisk()['onboarded'], 123);
+    assert.equal(existsSync(`${file()}.tmp`), false);
+    clock.tick(1_000);
+    assert.equal(writes, 1);
+  });
+
+  test('a failed save keeps the previous file whole, and the next change tries again', () => {
+    let failRename = true;
+    const store = makeStore({
+      rename: (from, to) => {
+        if (failRename) throw new Error('EXDEV: rename failed');
+        nodeStoreFs.rename(from, to);
+      },
+    });
+    writeFileSync(file(), JSON.stringify({ settings: {}, onboarded: 1 }));
+    store.load();
+    store.data.onboarded = 2;
+    store.flush();
+    assert.equal(onDisk()['onboarded'], 1);
+    assert.equal(existsSync(`${file()}.tmp`), false);
+    assert.equal(lines.length, 1);
+    assert.match(lines[0]!, /^store save failed: EXDEV/);
+    assert.equal(store.data.onboarded, 2, 'memory keeps the change');
+    failRename = false;
+    store.save();
+    clock.tick(400);
+    assert.equal(onDisk()['onboarded'], 2);
+  });
+
+  test('a record that cannot be serialised is reported, not written', () => {
+    const store = makeStore();
+    store.load();
+    const loop: Record<string, unknown> = {};
+    loop['self'] = loop;
+    store.data['broken'] = loop;
+    store.flush();
+    assert.equal(existsSync(file()), false);
+    assert.match(lines[0]!, /^store save failed/);
+  });
+});
+
+describe('secrets at rest', () => {
+  const PLAIN = {
+    token: '123456:AAbbCCdd-telegram-secret',
+    webhook: 'https://discord.com/api/webhooks/1/secret-hook',
+    apiKey: 'sk-ant-secret-key',
+    xBearer: 'x-bearer-secret',
+    jupiter: 'jup-secret-key',
+    account: 'account-sign-in-secret',
+  };
+
+  function fill(store: Store): void {
+    store.settings.telegram.token = PLAIN.token;
+    store.settings.discord.webhook = PLAIN.webhook;
+    store.settings.ai.apiKey = PLAIN.apiKey;
+    store.settings.social.xBearer = PLAIN.xBearer;
+    store.settings.jupiterApiKey = PLAIN.jupiter;
+    store.data['account'] = { token: PLAIN.account };
+  }
+
+  test('are protected on disk, plain in memory, and read back after a restart', () => {
+    const store = makeStore();
+    store.load();
+    fill(store);
+    store.flush();
+    const text = readFileSync(file(), 'utf8');
+    for (const secret of Object.values(PLAIN)) assert.equal(text.includes(secret), false, `${secret} is not on disk in the clear`);
+    assert.equal(store.settings.telegram.token, PLAIN.token, 'memory stays plain after a save');
+    assert.deepEqual(store.data['account'], { token: PLAIN.account });
+
+    const again = makeStore();
+    again.load();
+    assert.equal(again.settings.telegram.token, PLAIN.token);
+    assert.equal(again.settings.discord.webhook, PLAIN.webhook);
+    assert.equal(again.settings.ai.apiKey, PLAIN.apiKey);
+    assert.equal(again.settings.social.xBearer, PLAIN.xBearer);
+    assert.equal(again.settings.jupiterApiKey, PLAIN.jupiter);
+    assert.deepEqual(again.data['account'], { token: PLAIN.account });
+  });
+
+  test('a plain value in an older file is still read, and protected at the next save', () => {
+    writeFileSync(file(), JSON.stringify({ settings: { ai: { apiKey: PLAIN.apiKey } }, account: { token: PLAIN.account } }));
+    const store = makeStore();
+    store.load();
+    assert.equal(store.settings.ai.apiKey, PLAIN.apiKey);
+    assert.deepEqual(store.data['account'], { token: PLAIN.account });
+    store.flush();
+    assert.equal(readFileSync(file(), 'utf8').includes(PLAIN.apiKey), false);
+  });
+
+  test('a protected value that can no longer be read is empty in memory but not lost from the file', () => {
+    const store = makeStore();
+    store.load();
+    fill(store);
+    store.flush();
+    const stored = (onDisk()['settings'] as { ai: { apiKey: string } }).ai.apiKey;
+    rmSync(join(dir, 'secret.key'));
+    const again = makeStore();
+    again.load();
+    assert.equal(again.settings.ai.apiKey, '');
+    assert.ok(lines.some((l) => l.includes('settings.ai.apiKey') && l.includes('could not be read')));
+    assert.equal(lines.join('\n').includes(PLAIN.apiKey), false);
+    again.flush();
+    assert.equal((onDisk()['settings'] as { ai: { apiKey: string } }).ai.apiKey, stored);
+  });
+});

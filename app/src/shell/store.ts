@@ -1,0 +1,256 @@
+/**
+ * The data file: one JSON record that every service reads and changes in place. Saves are
+ * debounced and always go through a temporary file and a rename, so the file on disk is always a
+ * whole version, the old one or the new one.
+ */
+import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { errorText } from '../base/assert.js';
+import type { Clock } from '../base/clock.js';
+import { isRec, type Rec } from '../base/json.js';
+import type { Alert, Settings } from '../shared/records.js';
+import type { ScanReport } from '../scan/report.js';
+import { SECRET_PATHS, type Reveal } from './secrets.js';
+import { mergeSettings } from './settings.js';
+
+export const DATA_FILE = 'tarnwick.json';
+export const SAVE_DEBOUNCE_MS = 400;
+
+/** Keys the store makes lists of on every load, whatever the file holds there. */
+export const LIST_KEYS = ['history', 'watchlist', 'wallets', 'walletActivity', 'alerts'] as const;
+
+/**
+ * The top-level record. Each key has one owner that creates, limits and changes it; keys this
+ * version does not know are kept and written back unchanged.
+ */
+export interface StoreData {
+  settings: Settings;
+  history: ScanReport[];
+  /** When the first-launch setup was finished or skipped; absent on a first launch. */
+  onboarded?: number;
+  watchlist: unknown[];
+  wallets: unknown[];
+  walletActivity: unknown[];
+  alerts: Alert[];
+  [key: string]: unknown;
+}
+
+/** The file operations the store uses; tests replace some to make them fail. */
+export interface StoreFs {
+  /** Throws with the system's `code` (ENOENT for a missing file). */
+  readText(path: string): string;
+  /** Writes the whole text and makes it durable before returning. */
+  writeText(path: string, text: string): void;
+  rename(from: string, to: string): void;
+  remove(path: string): void;
+}
+
+export const nodeStoreFs: StoreFs = {
+  readText: (path) => readFileSync(path, 'utf8'),
+  writeText(path, text) {
+    // 0600: the file holds the user's trading data; secrets in it are protected on top of that.
+    const fd = openSync(path, 'w', 0o600);
+    try {
+      writeSync(fd, text, null, 'utf8');
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  },
+  rename: (from, to) => renameSync(from, to),
+  remove: (path) => rmSync(path, { force: true }),
+};
+
+/** What the store needs to protect and reveal secrets (the `Secrets` of secrets.ts). */
+export interface SecretCodec {
+  protect(plain: string): string | null;
+  reveal(stored: string): Reveal;
+}
+
+export interface StoreDeps {
+  /** The per-user data folder. */
+  dir: string;
+  clock: Clock;
+  secrets: SecretCodec;
+  fs?: StoreFs;
+  /** The error output. */
+  log?: (line: string) => void;
+}
+
+export type LoadOutcome =
+  | { kind: 'fresh' }
+  | { kind: 'loaded' }
+  | { kind: 'set-aside'; to: string; error: string }
+  | { kind: 'blocked'; error: string };
+
+function defaultData(): StoreData {
+  return { settings: mergeSettings(undefined), history: [], watchlist: [], wallets: [], walletActivity: [], alerts: [] };
+}
+
+export class Store {
+  /** The live record; owners change their keys in place and then call `save`. */
+  data: StoreData = defaultData();
+  readonly path: string;
+  private readonly fs: StoreFs;
+  private readonly log: (line: string) => void;
+  private pending: (() => void) | null = null;
+  private loaded = false;
+  /** Set when an unreadable file could not be set aside: it is never written over in this run. */
+  private refuseWrites: string | null = null;
+  /** Protected values that could not be revealed, kept so a save does not lose them. */
+  private readonly unrevealed = new Map<string, string>();
+  private warnedUnprotected = false;
+
+  constructor(private readonly deps: StoreDeps) {
+    this.path = join(deps.dir, DATA_FILE);
+    this.fs = deps.fs ?? nodeStoreFs;
+    this.log = deps.log ?? ((line) => console.error(line));
+  }
+
+  get settings(): Settings {
+    return this.data.settings;
+  }
+
+  /** Reads the data file once. Never fails: the worst outcome is the default record. */
+  load(): LoadOutcome {
+    if (this.loaded) return { kind: 'loaded' };
+    this.loaded = true;
+    let text: string;
+    try {
+      text = this.fs.readText(this.path);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'fresh' };
+      return this.setAside(err);
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (err) {
+      return this.setAside(err);
+    }
+    if (!isRec(parsed)) {
+      return this.setAside(new Error(`not a JSON object (${parsed === null ? 'null' : Array.isArray(parsed) ? 'a list' : typeof parsed})`));
+    }
+    this.revealSecrets(parsed);
+    const data = { ...parsed } as Rec;
+    data['settings'] = mergeSettings(parsed['settings']);
+    for (const key of LIST_KEYS) if (!Array.isArray(data[key])) data[key] = [];
+    this.data = data as StoreData;
+    return { kind: 'loaded' };
+  }
+
+  /** Schedules a write 400 ms from now; each further call restarts the wait. */
+  save(): void {
+    this.pending?.();
+    this.pending = this.deps.clock.after(SAVE_DEBOUNCE_MS, () => {
+      this.pending = null;
+      this.flush();
+    });
+  }
+
+  /** Writes now (synchronously, so a quit cannot cut it short) and cancels a scheduled write. */
+  flush(): void {
+    this.pending?.();
+    this.pending = null;
+    if (this.refuseWrites !== null) return;
+    const tmp = `${this.path}.tmp`;
+    try {
+      const text = JSON.stringify(this.protectedCopy());
+      this.fs.writeText(tmp, text);
+      this.fs.rename(tmp, this.path);
+    } catch (err) {
+      this.log(`store save failed: ${errorText(err)}`);
+      try {
+        this.fs.remove(tmp);
+      } catch {
+        // The temporary file is never read; a leftover one is overwritten next time.
+      }
+    }
+  }
+
+  /** Cancels a scheduled write without writing (the quit path flushes first). */
+  dispose(): void {
+    this.pending?.();
+    this.pending = null;
+  }
+
+  private setAside(err: unknown): LoadOutcome {
+    const reason = errorText(err);
+    const to = `${this.path}.corrupt-${this.deps.clock.now()}`;
+    try {
+      this.fs.rename(this.path, to);
+    } catch (renameErr) {
+      this.refuseWrites = `${DATA_FILE} could not be read (${reason}) nor set aside (${errorText(renameErr)}); it is left untouched`;
+      this.log(`${this.refuseWrites} — changes will not be saved until the program restarts`);
+      return { kind: 'blocked', error: reason };
+    }
+    this.log(`${DATA_FILE} unreadable — backed up and started fresh: ${reason}`);
+    return { kind: 'set-aside', to, error: reason };
+  }
+
+  private revealSecrets(parsed: Rec): void {
+    for (const path of SECRET_PATHS) {
+      const holder = holderOf(parsed, path);
+      const key = path[path.length - 1]!;
+      if (!holder) continue;
+      const stored = holder[key];
+      if (typeof stored !== 'string' || stored === '') continue;
+      const out = this.deps.secrets.reveal(stored);
+      if (out.ok) {
+        holder[key] = out.value;
+      } else {
+        // Unusable here (keychain gone, key file lost): the service sees no value, and the
+        // protected text is written back as it was until the user enters a new one.
+        holder[key] = '';
+        this.unrevealed.set(path.join('.'), stored);
+        this.log(`a saved secret (${path.join('.')}) could not be read: ${out.error}; enter it again`);
+      }
+    }
+  }
+
+  /** The record as it goes to disk: the same, with every secret in its protected form. */
+  private protectedCopy(): Rec {
+    let out: Rec = this.data;
+    for (const path of SECRET_PATHS) {
+      const holder = holderOf(this.data, path);
+      const key = path[path.length - 1]!;
+      if (!holder) continue;
+      const plain = holder[key];
+      if (typeof plain !== 'string') continue;
+      let stored: string;
+      const kept = this.unrevealed.get(path.join('.'));
+      if (plain === '' && kept !== undefined) stored = kept;
+      else {
+        if (kept !== undefined) this.unrevealed.delete(path.join('.'));
+        const protectedText = this.deps.secrets.protect(plain);
+        if (protectedText === null) {
+          // Nothing can protect it: it lives for this run only rather than in the clear.
+          stored = '';
+          if (!this.warnedUnprotected) this.log('secrets cannot be protected on this system; they are kept for this run only');
+          this.warnedUnprotected = true;
+        } else stored = protectedText;
+      }
+      if (stored !== plain) out = withValue(out, path, stored);
+    }
+    return out;
+  }
+}
+
+/** The record that holds the last key of the path, or null when a step is missing. */
+function holderOf(root: Rec, path: readonly string[]): Rec | null {
+  let cur: unknown = root;
+  for (let i = 0; i < path.length - 1; i++) {
+    if (!isRec(cur)) return null;
+    cur = cur[path[i]!];
+  }
+  return isRec(cur) ? cur : null;
+}
+
+/** A copy of `root` with the value at `path` replaced, copying only the records on the way. */
+function withValue(root: Rec, path: readonly string[], value: unknown): Rec {
+  const [head, ...rest] = path;
+  if (head === undefined) return root;
+  const copy = { ...root };
+  copy[head] = rest.length === 0 ? value : withValue(isRec(root[head]) ? root[head] : {}, rest, value);
+  return copy;
+}

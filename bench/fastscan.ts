@@ -1,0 +1,107 @@
+/**
+ * Fast scan of a typical graduated coin against the fake world, every service answering after a
+ * fixed delay D. The scan has three rounds of requests (lookup, the four sources, the holder
+ * owners), so the wall time should stay close to 3 × D; the target is a median under 3.3 × D.
+ *
+ *   node .tmp/<name>/bench/fastscan.js [D_ms=50] [runs=30]
+ */
+import { mintAccount, offCurveAddress, onCurveAddress, tokenAccount, uiTokenAmount, wrap } from '../app/testkit/solana.js';
+import { startWorld } from '../app/testkit/world.js';
+import { WSOL } from '../app/src/scan/address.js';
+import { scanToken } from '../app/src/scan/scanner.js';
+
+const D = Number(process.argv[2] ?? 50);
+const RUNS = Math.max(1, Number(process.argv[3] ?? 30));
+const TARGET = 3.3;
+
+const MINT = '9BB6NFEcjBCtnNLFko2FqVQBq8HHM13kCyYcdQbgpump';
+const PAIR = offCurveAddress('bench:pair');
+const HOLDERS = Array.from({ length: 20 }, (_, i) => ({
+  account: offCurveAddress(`bench:ta${i}`),
+  owner: i === 0 ? PAIR : onCurveAddress(`bench:holder${i % 15}`),
+  raw: String((20 - i) * 5e12),
+}));
+
+async function main(): Promise<void> {
+  const world = await startWorld();
+  const now = Date.now();
+  world.rpc('getAccountInfo', { rpcResult: wrap(mintAccount({ supply: '1000000000000000' })), delayMs: D });
+  world.rpc('getTokenLargestAccounts', {
+    rpcResult: wrap(HOLDERS.map((h) => ({ address: h.account, ...uiTokenAmount(h.raw) }))),
+    delayMs: D,
+  });
+  world.rpc('getMultipleAccounts', {
+    rpcResult: wrap(HOLDERS.map((h) => tokenAccount({ mint: MINT, owner: h.owner, amount: h.raw }))),
+    delayMs: D,
+  });
+  world.on('dexscreener', `/tokens/v1/solana/${MINT}`, {
+    delayMs: D,
+    json: [
+      {
+        chainId: 'solana',
+        dexId: 'pumpswap',
+        url: `https://dexscreener.com/solana/${PAIR.toLowerCase()}`,
+        pairAddress: PAIR,
+        baseToken: { address: MINT, name: 'Example', symbol: 'EXM' },
+        quoteToken: { address: WSOL, name: 'Wrapped SOL', symbol: 'SOL' },
+        priceNative: '0.0000008223',
+        priceUsd: '0.0001233',
+        txns: { h1: { buys: 310, sells: 288 }, h24: { buys: 6120, sells: 5433 } },
+        volume: { h24: 412345.67 },
+        priceChange: { h1: 4.85, h24: 37.9 },
+        liquidity: { usd: 58211.4, base: 236000000, quote: 194.02 },
+        fdv: 123300,
+        marketCap: 123300,
+        pairCreatedAt: now - 3 * 86_400_000,
+        info: { websites: [{ label: 'Website', url: 'https://example.xyz' }], socials: [{ type: 'twitter', url: 'https://x.com/example' }] },
+      },
+    ],
+  });
+  world.on('rugcheck', `/tokens/${MINT}/report`, {
+    delayMs: D,
+    json: {
+      mint: MINT,
+      tokenProgram: 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA',
+      token: { mintAuthority: null, supply: 1e15, decimals: 6, freezeAuthority: null },
+      tokenMeta: { name: 'Example', symbol: 'EXM', mutable: false },
+      topHolders: [],
+      risks: [{ name: 'Creator history of rugged tokens', value: '', description: 'Creator has a history of rugging tokens.', level: 'danger' }],
+      score: 26901,
+      score_normalised: 71,
+      lockers: {},
+      markets: [{ lp: { lpLockedPct: 100, lpLockedUSD: 58225.1 } }],
+      totalHolders: 2144,
+      rugged: false,
+      knownAccounts: {},
+      graphInsidersDetected: 0,
+    },
+  });
+  world.on('curvepad', `/coins-v3/${MINT}`, {
+    delayMs: D,
+    json: { mint: MINT, name: 'Example', symbol: 'EXM', complete: true, usd_market_cap: 123300, market_cap: 822, total_supply: 1e15, created_timestamp: now - 3 * 86_400_000 },
+  });
+
+  // One warm-up scan so connection set-up is not counted.
+  await scanToken(MINT, { rpcUrl: world.rpcUrl });
+  const times: number[] = [];
+  let requests = 0;
+  for (let i = 0; i < RUNS; i++) {
+    world.requests.length = 0;
+    const t0 = performance.now();
+    const r = await scanToken(MINT, { rpcUrl: world.rpcUrl });
+    times.push(performance.now() - t0);
+    if (r.kind !== 'token') throw new Error(`bench scan gave ${r.kind}`);
+    requests = world.requests.length;
+  }
+  await world.close();
+  times.sort((a, b) => a - b);
+  const median = times.length % 2 ? times[(times.length - 1) / 2]! : (times[times.length / 2 - 1]! + times[times.length / 2]!) / 2;
+  const ratio = median / D;
+  console.log(`fastscan D=${D}ms runs=${RUNS}`);
+  console.log(`median ${median.toFixed(1)} ms  min ${times[0]!.toFixed(1)} ms  max ${times[times.length - 1]!.toFixed(1)} ms`);
+  console.log(`median/D ${ratio.toFixed(2)} (target < ${TARGET})  requests per scan ${requests}`);
+  console.log(ratio < TARGET ? 'PASS' : 'FAIL');
+  process.exitCode = ratio < TARGET ? 0 : 1;
+}
+
+await main();

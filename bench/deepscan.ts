@@ -55,8 +55,14 @@ const trade = (wallet: string, tokens: number, sol: number): TxSpec => ({
 const histories = new Map<string, { signature: string; slot: number; err: unknown; memo: string | null; blockTime: number | null; confirmationStatus: string | null }[]>();
 const txs = new Map<string, Record<string, unknown>>();
 
-function setHistory(address: string, oldestFirst: TxSpec[], opts: { stepSec?: number; startSlot?: number } = {}): void {
-  const rows = sigRows(oldestFirst.length, { seed: `bench:${address}`, startTime: NOW_S - 60, stepSec: opts.stepSec ?? 30, ...(opts.startSlot ? { startSlot: opts.startSlot } : {}) });
+function setHistory(address: string, oldestFirst: TxSpec[], opts: { stepSec?: number; launchBlocks?: number } = {}): void {
+  const rows = sigRows(oldestFirst.length, { seed: `bench:${address}`, startTime: NOW_S - 60, stepSec: opts.stepSec ?? 30 });
+  if (opts.launchBlocks) {
+    // The first trades crowd into the creation slot and the two after it, as on a real launch.
+    const n = opts.launchBlocks;
+    const createSlot = rows[rows.length - 1]!.slot;
+    for (let j = 0; j < n; j++) rows[rows.length - 1 - j]!.slot = createSlot + Math.floor((3 * j) / n);
+  }
   const newestFirst = [...oldestFirst].reverse();
   rows.forEach((row, i) => txs.set(row.signature, buildTx({ ...newestFirst[i]!, signature: row.signature, slot: row.slot, blockTime: row.blockTime })));
   histories.set(address, rows);
@@ -66,7 +72,7 @@ function buildChain(): void {
   // The mint: created by the dev, two wallets in the creation block, then ordinary trading.
   const launch: TxSpec[] = [trade(DEV, 40e6, 1), trade(HOLDERS[0]!, 30e6, 0.8), trade(HOLDERS[1]!, 25e6, 0.7)];
   for (let i = 0; i < 297; i++) launch.push(trade(TRADERS[i % TRADERS.length]!, i % 3 === 0 ? -2e6 : 2e6, 0.1 + (i % 7) * 0.05));
-  setHistory(MINT, launch, { stepSec: 1 });
+  setHistory(MINT, launch, { stepSec: 1, launchBlocks: 30 });
   const poolTrades: TxSpec[] = [];
   for (let i = 0; i < 60; i++) poolTrades.push(trade(TRADERS[i % TRADERS.length]!, i % 2 ? -1e6 : 1e6, 0.2 + (i % 5) * 0.1));
   setHistory(POOL, poolTrades, { stepSec: 20 });
@@ -202,6 +208,7 @@ async function once(world: World): Promise<void> {
   for (const q of others) byService.set(q.service, (byService.get(q.service) ?? 0) + 1);
   const slots = getRpcConcurrency() + EXTRA_URGENT_SLOTS;
   const rpcOpen = maxOverlap(entries.filter((e) => e.path.startsWith('rpc ')));
+  if (rpcOpen > slots) process.exitCode = 1;
   const boundMs = (rpcCalls * D) / slots;
   const deep = r.deep;
   const unavailable = r.findings.filter((f) => /unavailable|skipped/.test(f.title)).map((f) => f.title);

@@ -2,15 +2,23 @@
  * Fast scan of a typical graduated coin against the fake world, every service answering after a
  * fixed delay D. The scan has three rounds of requests (lookup, the four sources, the holder
  * owners), so the wall time should stay close to 3 × D; the target is a median under 3.3 × D.
+ * The fake world runs in a child process, as the real services are elsewhere: its own work must
+ * not queue on the scanner's event loop.
  *
  *   node .tmp/<name>/bench/fastscan.js [D_ms=50] [runs=30]
  */
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { mintAccount, offCurveAddress, onCurveAddress, tokenAccount, uiTokenAmount, wrap } from '../app/testkit/solana.js';
-import { startWorld } from '../app/testkit/world.js';
+import { startWorld, type World } from '../app/testkit/world.js';
+import { realClock } from '../app/src/base/clock.js';
 import { WSOL } from '../app/src/scan/address.js';
+import { type Endpoints, useEndpoints } from '../app/src/scan/endpoints.js';
+import { configureNet } from '../app/src/scan/net.js';
 import { scanToken } from '../app/src/scan/scanner.js';
 
-const D = Number(process.argv[2] ?? 50);
+const SERVE = process.argv[2] === '--serve';
+const D = Number(process.argv[SERVE ? 3 : 2] ?? 50);
 const RUNS = Math.max(1, Number(process.argv[3] ?? 30));
 const TARGET = 3.3;
 
@@ -22,9 +30,8 @@ const HOLDERS = Array.from({ length: 20 }, (_, i) => ({
   raw: String((20 - i) * 5e12),
 }));
 
-async function main(): Promise<void> {
-  const world = await startWorld();
-  const now = Date.now();
+function script(world: World): void {
+  const now = realClock.now();
   world.rpc('getAccountInfo', { rpcResult: wrap(mintAccount({ supply: '1000000000000000' })), delayMs: D });
   world.rpc('getTokenLargestAccounts', {
     rpcResult: wrap(HOLDERS.map((h) => ({ address: h.account, ...uiTokenAmount(h.raw) }))),
@@ -64,7 +71,7 @@ async function main(): Promise<void> {
       tokenProgram: 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA',
       token: { mintAuthority: null, supply: 1e15, decimals: 6, freezeAuthority: null },
       tokenMeta: { name: 'Example', symbol: 'EXM', mutable: false },
-      topHolders: [],
+      topHolders: HOLDERS.map((h) => ({ address: h.account, amount: Number(h.raw), decimals: 6, pct: Number(h.raw) / 1e13, owner: h.owner, insider: false })),
       risks: [{ name: 'Creator history of rugged tokens', value: '', description: 'Creator has a history of rugging tokens.', level: 'danger' }],
       score: 26901,
       score_normalised: 71,
@@ -81,19 +88,54 @@ async function main(): Promise<void> {
     json: { mint: MINT, name: 'Example', symbol: 'EXM', complete: true, usd_market_cap: 123300, market_cap: 822, total_supply: 1e15, created_timestamp: now - 3 * 86_400_000 },
   });
 
+}
+
+type FromWorld = { endpoints: Endpoints; rpcUrl: string } | { requests: number };
+
+/** The child: serves the fake world, answers request counts (and resets them) when asked. */
+async function serve(): Promise<void> {
+  const world = await startWorld();
+  script(world);
+  process.on('message', (msg) => {
+    if (msg === 'count') {
+      process.send?.({ requests: world.requests.length } satisfies FromWorld);
+      world.requests.length = 0;
+    } else if (msg === 'close') {
+      void world.close().then(() => process.exit(0));
+    }
+  });
+  process.send?.({ endpoints: world.endpoints(), rpcUrl: world.rpcUrl } satisfies FromWorld);
+}
+
+async function main(): Promise<void> {
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', String(D)], { stdio: 'inherit' });
+  const next = (): Promise<FromWorld> => new Promise((resolve) => child.once('message', (m) => resolve(m as FromWorld)));
+  const first = await next();
+  if (!('endpoints' in first)) throw new Error('fake world did not start');
+  const restoreEndpoints = useEndpoints(first.endpoints);
+  const restoreNet = configureNet({ loopbackOnly: true });
+  const count = async (): Promise<number> => {
+    const reply = next();
+    child.send('count');
+    const m = await reply;
+    return 'requests' in m ? m.requests : -1;
+  };
+
   // One warm-up scan so connection set-up is not counted.
-  await scanToken(MINT, { rpcUrl: world.rpcUrl });
+  await scanToken(MINT, { rpcUrl: first.rpcUrl });
+  await count();
   const times: number[] = [];
   let requests = 0;
   for (let i = 0; i < RUNS; i++) {
-    world.requests.length = 0;
     const t0 = performance.now();
-    const r = await scanToken(MINT, { rpcUrl: world.rpcUrl });
+    const r = await scanToken(MINT, { rpcUrl: first.rpcUrl });
     times.push(performance.now() - t0);
     if (r.kind !== 'token') throw new Error(`bench scan gave ${r.kind}`);
-    requests = world.requests.length;
+    requests = await count();
   }
-  await world.close();
+  child.send('close');
+  restoreNet();
+  restoreEndpoints();
   times.sort((a, b) => a - b);
   const median = times.length % 2 ? times[(times.length - 1) / 2]! : (times[times.length / 2 - 1]! + times[times.length / 2]!) / 2;
   const ratio = median / D;
@@ -104,4 +146,4 @@ async function main(): Promise<void> {
   process.exitCode = ratio < TARGET ? 0 : 1;
 }
 
-await main();
+await (SERVE ? serve() : main());

@@ -47,9 +47,12 @@ export async function launchChromium(o: LaunchOptions = {}): Promise<Browser> {
   const executablePath = o.executablePath ?? findChromium(env);
   if (!executablePath) throw new Error('Chromium not found: install it (apt-get install chromium) or set TARNWICK_CHROMIUM');
   const headless = o.headless ?? !env['DISPLAY'];
+  const childEnv: Record<string, string> = {};
+  for (const [k, v] of Object.entries(env)) if (typeof v === 'string') childEnv[k] = v;
   return chromium.launch({
     executablePath,
     headless,
+    env: childEnv,
     args: [...CHROMIUM_FLAGS, ...(o.args ?? [])],
     handleSIGINT: false,
     handleSIGTERM: false,

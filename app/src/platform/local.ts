@@ -9,7 +9,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { Browser, BrowserContext, Page, Route, Request as PwRequest } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page, Route, Request as PwRequest } from 'playwright-core';
 import type { Clock } from '../base/clock.js';
 import { realClock } from '../base/clock.js';
 import { Emitter } from '../base/emitter.js';
@@ -42,6 +42,7 @@ import { DEFAULT_DISPLAY, ExternalLog, MemoryClipboard, SimCapture, SimDialogs, 
 import { XclipClipboard } from './xclip.js';
 
 const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+const SENT_KEPT = 200;
 const BRIDGE_PATH = '/bridge';
 const BRIDGE_CLIENT = '/renderer/bridge-client.js';
 // Only these folders of the built program are served: the pages and what they import.
@@ -101,6 +102,9 @@ export class LocalWindow implements AppWindow {
   socket: WebSocket | null = null;
   page: Page | null = null;
   context: BrowserContext | null = null;
+  /** The OS window behind the page, in headed mode. */
+  osWindow: Promise<{ session: CDPSession; windowId: number }> | null = null;
+  osSync: Promise<void> = Promise.resolve();
   navLock: ((url: string) => void) | null = null;
   /** Main-frame documents allowed so far; only the first (the page itself) is. */
   documents = 0;
@@ -147,35 +151,39 @@ export class LocalWindow implements AppWindow {
     this.visible = true;
     this.minimized = false;
     this.focused = this.spec.focusable;
-    this.host.raise(this);
+    this.host.changed(this, true);
   }
   showInactive(): void {
     if (this.destroyed) return;
     this.visible = true;
     this.minimized = false;
+    this.host.changed(this, false);
   }
   hide(): void {
     if (this.destroyed) return;
     this.visible = false;
     this.focused = false;
+    this.host.changed(this, false);
   }
   focus(): void {
     if (this.destroyed || !this.spec.focusable) return;
     this.focused = true;
-    this.host.raise(this);
+    this.host.changed(this, true);
   }
   restore(): void {
     if (this.destroyed) return;
     this.minimized = false;
+    this.host.changed(this, false);
   }
   /** The user minimises the window (control page and tests). */
   minimize(): void {
     if (this.destroyed) return;
     this.minimized = true;
     this.focused = false;
+    this.host.changed(this, false);
   }
   moveTop(): void {
-    if (!this.destroyed) this.host.raise(this);
+    if (!this.destroyed) this.host.changed(this, true);
   }
   setAlwaysOnTop(on: boolean, level?: 'screen-saver'): void {
     this.onTop = on ? (level ?? 'screen-saver') : null;
@@ -193,6 +201,7 @@ export class LocalWindow implements AppWindow {
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
     if (resized) this.host.resize(this);
+    if (moved || resized) this.host.changed(this, false);
     if (moved) this.events.emit('moved', undefined);
     if (resized) this.events.emit('resized', undefined);
   }
@@ -214,7 +223,9 @@ export class LocalWindow implements AppWindow {
 
   send(event: string, payload: unknown): void {
     const open = !this.destroyed && this.socket !== null && this.socket.readyState === 1;
+    // A short record for tests and the control page; the program runs for days.
     this.sent.push({ event, payload, delivered: open });
+    if (this.sent.length > SENT_KEPT) this.sent.splice(0, this.sent.length - SENT_KEPT);
     if (open) this.socket!.send(encodeWire({ t: 'evt', name: event, payload }));
   }
 
@@ -357,9 +368,13 @@ class LocalWindows implements WindowsPort {
     const page = await context.newPage();
     w.page = page;
     if (w.isDestroyed()) return;
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame() && w.navLock && !w.isDestroyed() && frame.url() !== w.url) void this.reclaim(w, page);
+    });
     await page.goto(w.url, { waitUntil: 'load' });
     // First paint: one frame after load.
     await page.evaluate('new Promise((r) => requestAnimationFrame(() => r(null)))');
+    this.changed(w, false);
     w.markReady();
   }
 
@@ -396,6 +411,17 @@ class LocalWindows implements WindowsPort {
     return route.fallback();
   }
 
+  /**
+   * Navigations that make no request (about:blank) slip past the route: the window gets its own
+   * page back, loaded afresh, rather than stay blank.
+   */
+  private async reclaim(w: LocalWindow, page: Page): Promise<void> {
+    w.socket?.terminate();
+    w.socket = null;
+    w.documents = 0;
+    await page.goto(w.url, { waitUntil: 'load' }).catch(() => {});
+  }
+
   private async strayPage(w: LocalWindow, p: Page): Promise<void> {
     if (!w.navLock) return;
     // A blank new window makes no request for the route to catch; it is closed all the same.
@@ -403,8 +429,33 @@ class LocalWindows implements WindowsPort {
     if (!p.isClosed()) await p.close().catch(() => {});
   }
 
-  raise(w: LocalWindow): void {
-    if (!this.headless && w.page) void w.page.bringToFront().catch(() => {});
+  /**
+   * Headed, the OS window follows the record: minimised while hidden, placed at the bounds while
+   * shown. The page keeps its exact size by viewport either way (the browser adds its own frame).
+   */
+  changed(w: LocalWindow, raise: boolean): void {
+    if (this.headless || !w.page || !w.context) return;
+    const page = w.page;
+    const context = w.context;
+    w.osSync = w.osSync
+      .then(async () => {
+        w.osWindow ??= (async () => {
+          const session = await context.newCDPSession(page);
+          const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+          return { session, windowId };
+        })();
+        const { session, windowId } = await w.osWindow;
+        if (w.isDestroyed()) return;
+        if (w.isVisible()) {
+          const b = w.getBounds();
+          await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+          await session.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y } });
+          if (raise) await page.bringToFront();
+        } else {
+          await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+        }
+      })
+      .catch(() => {});
   }
 
   resize(w: LocalWindow): void {
@@ -543,7 +594,7 @@ export class LocalPlatform implements Platform {
   readonly capture: SimCapture;
   readonly dialogs = new SimDialogs();
   readonly secrets = new NoSecrets();
-  readonly proc = new NodeProc();
+  readonly proc: NodeProc;
   readonly bridge = new LocalBridge();
   readonly external = new ExternalLog();
   readonly capabilities: Readonly<Record<Facility, Capability>>;
@@ -578,6 +629,7 @@ export class LocalPlatform implements Platform {
     );
     this.windows = new LocalWindows(this, getBrowser, o.loopbackOnly ?? false, headless);
     this.shortcuts = new SimShortcuts(os);
+    this.proc = new NodeProc(env as NodeJS.ProcessEnv);
     this.screen = new SimScreen(displays);
     this.capture = new SimCapture(this.screen);
     if (clip === 'xclip') {
@@ -621,7 +673,7 @@ export class LocalPlatform implements Platform {
   /** Probes the tools on this machine and starts the page server on 127.0.0.1. */
   static async start(o: LocalOptions): Promise<LocalPlatform> {
     const env = o.env ?? process.env;
-    const proc = new NodeProc();
+    const proc = new NodeProc(env as NodeJS.ProcessEnv);
     let displays = o.displays;
     if (!displays && env['DISPLAY']) {
       const r = await proc.run('xdpyinfo', [], { timeoutMs: 2_000, maxBytes: 1 << 20 });
@@ -666,12 +718,6 @@ export class LocalPlatform implements Platform {
   }
   windowList(): LocalWindow[] {
     return this.windows.list.filter((w) => !w.isDestroyed());
-  }
-
-  /** One line naming every facility with how real it is here. */
-  describeCapabilities(): string {
-    const parts = Object.entries(this.capabilities).map(([k, v]) => `${k} ${v}`);
-    return `platform: local (${this.windows.headless ? 'headless' : 'headed'} Chromium) — ${parts.join(', ')}`;
   }
 
   log(line: string): void {

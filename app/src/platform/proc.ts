@@ -3,6 +3,8 @@ import { execFile, spawn } from 'node:child_process';
 import type { ProcPort, RunResult } from './port.js';
 
 export class NodeProc implements ProcPort {
+  constructor(private readonly env?: NodeJS.ProcessEnv) {}
+
   run(cmd: string, args: string[], o: { timeoutMs: number; maxBytes: number; input?: string | Uint8Array }): Promise<RunResult> {
     return new Promise((resolve) => {
       let child;
@@ -10,7 +12,7 @@ export class NodeProc implements ProcPort {
         child = execFile(
           cmd,
           args,
-          { timeout: o.timeoutMs, maxBuffer: o.maxBytes, windowsHide: true, encoding: 'utf8', shell: false },
+          { timeout: o.timeoutMs, maxBuffer: o.maxBytes, windowsHide: true, encoding: 'utf8', shell: false, env: this.env ?? process.env },
           (err, stdout) => {
             if (!err) return resolve({ ok: true, stdout });
             const code = (err as NodeJS.ErrnoException).code;
@@ -32,7 +34,13 @@ export class NodeProc implements ProcPort {
  * Feeds `input` to a program that may leave a forked child holding its output pipes (xclip does, to
  * serve the selection): we wait for the program's own exit, not for its pipes to close.
  */
-export function runDetached(cmd: string, args: string[], input: string | Uint8Array, timeoutMs: number): Promise<RunResult> {
+export function runDetached(
+  cmd: string,
+  args: string[],
+  input: string | Uint8Array,
+  timeoutMs: number,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<RunResult> {
   return new Promise((resolve) => {
     let done = false;
     const finish = (r: RunResult) => {
@@ -41,7 +49,7 @@ export function runDetached(cmd: string, args: string[], input: string | Uint8Ar
       clearTimeout(timer);
       resolve(r);
     };
-    const child = spawn(cmd, args, { stdio: ['pipe', 'ignore', 'ignore'], windowsHide: true, shell: false });
+    const child = spawn(cmd, args, { stdio: ['pipe', 'ignore', 'ignore'], windowsHide: true, shell: false, env });
     const timer = setTimeout(() => {
       child.kill();
       finish({ ok: false, notInstalled: false, error: `${cmd} timed out` });

@@ -179,6 +179,8 @@ export class SimShortcuts implements ShortcutsPort {
 
 // ---- notifications ----
 
+const NOTICES_KEPT = 200;
+
 export class SimNotify implements NotifyPort {
   supported = true;
   readonly log: Notice[] = [];
@@ -188,6 +190,8 @@ export class SimNotify implements NotifyPort {
   }
   show(n: Notice): void {
     this.log.push({ ...n });
+    // A notification centre forgets old ones too; the program runs for days.
+    if (this.log.length > NOTICES_KEPT) this.log.splice(0, this.log.length - NOTICES_KEPT);
   }
   click(i: number): void {
     const n = this.log[i];

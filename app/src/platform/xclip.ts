@@ -72,7 +72,7 @@ export class XclipClipboard implements ClipboardPort {
   }
 
   private async write(target: string, data: Uint8Array): Promise<void> {
-    const r = await runDetached('xclip', ['-i', '-selection', 'clipboard', '-t', target], data, TIMEOUT_MS);
+    const r = await runDetached('xclip', ['-i', '-selection', 'clipboard', '-t', target], data, TIMEOUT_MS, this.env);
     if (!r.ok) throw new Error(`Clipboard write failed: ${r.error}`);
   }
 }

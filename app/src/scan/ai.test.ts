@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { fakeClock } from '../../testkit/clock.js';
 import { startWorld, type World } from '../../testkit/world.js';
 import { aiQuestion, ask, compact, DEFAULT_MODEL, EXPLAIN, NO_KEY, SYSTEM, type AiTurn } from './ai.js';
 import type { DeepRecord } from './deep.js';
 import type { Finding } from './findings.js';
-import { getLog } from './net.js';
+import { getLog, isTimeout } from './net.js';
 import type { ScanReport } from './report.js';
 
 const MINT = '9BB6NFEcjBCtnNLFko2FqVQBq8HHM13kCyYcdQbgpump';
@@ -258,5 +259,26 @@ describe('ask against the Messages API', () => {
     assert.deepEqual(messages.slice(1).map((m) => m.content), ['A1', EXPLAIN]);
     const noKey = await aiQuestion({ ...deps, settings: () => settings({ apiKey: '' }) }, { mint: MINT });
     assert.deepEqual(noKey, { ok: false, error: NO_KEY });
+  });
+});
+
+describe('ask on a silent service', () => {
+  it('gives up after 45 s with the network layer\'s time-out', async () => {
+    const clock = fakeClock();
+    const world = await startWorld({ clock });
+    try {
+      world.on('anthropic', '/v1/messages', { hang: true });
+      const started = clock.now();
+      const err = await clock.run(ask({ ai: { apiKey: KEY, model: '' } }, report()), { world }).then(
+        () => assert.fail('should time out'),
+        (e: unknown) => e,
+      );
+      assert.ok(isTimeout(err));
+      assert.equal(clock.now() - started, 45_000);
+      assert.ok(!String((err as Error).message).includes(KEY));
+      assert.equal(world.of('anthropic').length, 1, 'no retry');
+    } finally {
+      await world.close();
+    }
   });
 });

@@ -139,7 +139,7 @@ export function compact(report: ScanReport): Rec {
 }
 
 /** The conversation as the API wants it: user and assistant in turn, the question last. */
-export function buildMessages(report: ScanReport, question: string, history: readonly AiTurn[]): AiMessage[] {
+function buildMessages(report: ScanReport, question: string, history: readonly AiTurn[]): AiMessage[] {
   const questions = [...history.map((t) => t.q), question];
   const messages: AiMessage[] = [
     { role: 'user', content: `Token risk report (JSON):\n${JSON.stringify(compact(report))}\n\n${questions[0] ?? question}` },

@@ -1,6 +1,6 @@
 import { at, list, num, str } from '../base/json.js';
 import { isValidPubkey } from './address.js';
-import type { AddFn } from './deep.js';
+import { isSealed, type AddFn } from './deep.js';
 import { fmtPct } from './findings.js';
 import { netClock, rpc, settle } from './net.js';
 import type { HolderRow, ScanReport } from './report.js';
@@ -98,15 +98,12 @@ export async function isHotWallet(rpcUrl: string, address: string): Promise<bool
   const newest = num(at(sigs[0], 'blockTime'));
   const last = num(at(sigs[HOT_PAGE - 1], 'blockTime'));
   // An unknown time proves nothing about speed.
-  return (newest ?? 0) - (last ?? 0) < HOT_SPAN_S;
+  if (newest === undefined || last === undefined) return false;
+  return newest - last < HOT_SPAN_S;
 }
 
 function clusterId(index: number): string {
   return index < CLUSTER_IDS.length ? CLUSTER_IDS[index]! : String(index + 1);
-}
-
-function isSealedReport(report: ScanReport): boolean {
-  return (report as { _deepSealed?: unknown })._deepSealed === true;
 }
 
 export async function clusterCheck(report: ScanReport, rpcUrl: string, add: AddFn): Promise<HolderClusters | null> {
@@ -159,7 +156,7 @@ export async function clusterCheck(report: ScanReport, rpcUrl: string, add: AddF
   };
   const fresh = firstTen.filter((row) => funding.has(row.owner) && isFresh(row.owner)).length;
 
-  if (!isSealedReport(report)) {
+  if (!isSealed(report)) {
     const mark = (rows: HolderRow[] | null | undefined): void => {
       for (const row of rows ?? []) {
         const info = funding.get(row.owner);

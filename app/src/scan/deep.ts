@@ -64,7 +64,7 @@ export type TimedResult<T> = SettleResult<T> | { ok: false; e: string; timeout: 
 
 /** True once the scan orchestration sealed the report; late checks must leave it alone then. */
 export function isSealed(report: ScanReport): boolean {
-  return (report as { _deepSealed?: unknown })._deepSealed === true;
+  return report._deepSealed === true;
 }
 
 /** The one way the deep checks add a finding. Does not re-score. */

@@ -93,7 +93,7 @@ describe('insider profit map', () => {
       // sigRows is newest first; the history is given oldest first.
       const rows = sigRows(history.length, { seed: owner });
       const newestFirst = [...history].reverse();
-      newestFirst.forEach((spec, i) => txBySig.set(rows[i]!.signature, buildTx({ ...spec, signature: rows[i]!.signature })));
+      newestFirst.forEach((tx, i) => txBySig.set(rows[i]!.signature, buildTx({ ...tx, signature: rows[i]!.signature })));
       world.rpc('getSignaturesForAddress', { rpcResult: rows }, (p) => p[0] === ata(owner));
     }
     world.rpc('getTransaction', (p) => ({ rpcResult: txBySig.get(p[0] as string) ?? null }));

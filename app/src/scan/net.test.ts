@@ -357,6 +357,15 @@ describe('getJSON and the request log', () => {
     assert.ok(e1 instanceof HttpError && e1.status === 401 && !e1.message.includes('SECRET123'));
     const e2 = await getJSON('http://127.0.0.1:99999/botSECRET123/getMe').catch((e: unknown) => e);
     assert.ok(e2 instanceof Error && !e2.message.includes('SECRET123'));
+    // A service that echoes our key back in its error body.
+    world.on('anthropic', '/v1/messages', (req) => ({ status: 401, body: `bad key ${req.headers['x-api-key']} / ${req.headers['authorization']}` }));
+    const e3 = await getJSON(world.url('anthropic', '/v1/messages'), {
+      method: 'POST',
+      headers: { 'x-api-key': 'sk-echoed-key', authorization: 'Bearer tok-echoed' },
+      body: '{}',
+    }).catch((e: unknown) => e);
+    assert.ok(e3 instanceof HttpError && e3.message.includes('bad key *** / ***'), String(e3));
+    assert.ok(!JSON.stringify(getLog()).includes('echoed'));
   });
 
   it('times out on the net clock and tells time-outs and aborts by their kind', async () => {

@@ -178,6 +178,20 @@ function rpcLogPath(body: string | undefined): string | null {
 
 const SECRET_HEADERS = ['authorization', 'x-api-key', 'cookie', 'proxy-authorization'];
 
+/** A service that echoes a request back in its error body must not carry our keys into a log. */
+function scrubSecrets(text: string, headers: Record<string, string> | undefined): string {
+  if (!headers || !text) return text;
+  let out = text;
+  for (const [name, value] of Object.entries(headers)) {
+    if (!SECRET_HEADERS.includes(name.toLowerCase()) || value.length < 4) continue;
+    const token = value.replace(/^(Bearer|Basic)\s+/i, '');
+    for (const secret of new Set([value, token])) {
+      if (secret.length >= 4) out = out.split(secret).join('***');
+    }
+  }
+  return out;
+}
+
 /**
  * Follows redirects ourselves so that each hop passes the loopback guard and a cross-origin hop
  * never carries our keys.
@@ -268,7 +282,7 @@ export async function getJSON(url: string, opts: RequestOptions = {}, timeoutMs:
       } catch {
         text = '';
       }
-      const shown = cut(text, BODY_CUT);
+      const shown = cut(scrubSecrets(text, opts.headers), BODY_CUT);
       throw new HttpError(`${parsedUrl.host} HTTP ${res.status}${shown ? ` ${shown}` : ''}`, res.status);
     }
     const text = await res.text();

@@ -57,7 +57,7 @@ describe('rugger network', () => {
   };
   const run = <T>(p: Promise<T>): Promise<T> => clock.run(p, { world });
 
-  /** The funder's newest transactions: one payment per spec, plus noise that must not count. */
+  /** The funder's newest transactions: one per payment, plus noise that must not count. */
   function funderPays(payments: { to: string; lamports: number; payer?: string }[]): void {
     const txs = payments.map((p, i) =>
       buildTx({
@@ -258,10 +258,11 @@ describe('rugger network', () => {
   });
 
   it('creatorCoins reads a bare list or a coins record, and sends no bad address', async () => {
-    world.on('curvepad', `/coins/user-created-coins/${w[0]}`, { json: [coin('x')] });
+    world.on('curvepad', `/coins/user-created-coins/${w[0]}`, { json: [coin('x'), { ...coin('late'), created_timestamp: 1e20 }, { ...coin('odd'), created_timestamp: 'soon' }] });
     world.on('curvepad', `/coins/user-created-coins/${w[1]}`, { json: { coins: [coin('y'), 'junk'] } });
     world.on('curvepad', `/coins/user-created-coins/${w[2]}`, { json: { data: [coin('z')] } });
-    assert.equal((await run(creatorCoins(w[0])))?.length, 1);
+    // A creation time that makes no date counts as missing.
+    assert.deepEqual((await run(creatorCoins(w[0])))?.map((c) => c.createdAt), [FAKE_START_MS - 48 * HOUR_MS, null, null]);
     assert.deepEqual(await run(creatorCoins(w[1])), [{ mint: offCurveAddress('coin:y'), complete: false, usdMarketCap: 2841.3, createdAt: FAKE_START_MS - 48 * HOUR_MS }]);
     assert.deepEqual(await run(creatorCoins(w[2])), []);
     world.reset();

@@ -48,15 +48,15 @@ function rpcAccount(address: string, value: unknown): void {
   world.rpc('getAccountInfo', { rpcResult: wrap(value) }, (p) => p[0] === address);
 }
 
-function rpcMint(mint: string, spec: MintSpec = {}): void {
-  rpcAccount(mint, mintAccount({ supply: SUPPLY_RAW, ...spec }));
+function rpcMint(mint: string, fields: MintSpec = {}): void {
+  rpcAccount(mint, mintAccount({ supply: SUPPLY_RAW, ...fields }));
 }
 
 function rpcDown(message = 'node is behind'): void {
   world.rpc('getAccountInfo', { rpcError: { code: -32000, message } });
 }
 
-interface HolderSpec {
+interface HolderFixture {
   owner: string | null;
   /** Raw amount. */
   raw: string;
@@ -64,7 +64,7 @@ interface HolderSpec {
 }
 
 /** getTokenLargestAccounts plus the owners' getMultipleAccounts (null owner: no such account). */
-function rpcHolders(mint: string, holders: HolderSpec[]): void {
+function rpcHolders(mint: string, holders: HolderFixture[]): void {
   const rows = holders.map((h, i) => ({ ...h, account: h.account ?? offCurveAddress(`ta:${mint}:${i}`) }));
   world.rpc(
     'getTokenLargestAccounts',
@@ -87,7 +87,7 @@ function rpcHolders(mint: string, holders: HolderSpec[]): void {
 /** Shares in percent of the 1e9-token supply as raw amounts. */
 const pctRaw = (pct: number): string => String(Math.round(pct * 1e13));
 
-interface PairSpec {
+interface PairFixture {
   pairAddress: string;
   base?: string;
   quote?: string;
@@ -107,7 +107,7 @@ interface PairSpec {
   boosts?: number;
 }
 
-function pair(s: PairSpec): Record<string, unknown> {
+function pair(s: PairFixture): Record<string, unknown> {
   const base = s.base ?? PUMP_MINT;
   const quote = s.quote ?? WSOL;
   const p: Record<string, unknown> = {
@@ -640,13 +640,13 @@ describe('scanToken: Mayhem Mode', () => {
 
 describe('scanToken: thresholds', () => {
   /** A plain mint with RPC holders and one base-side pair; RugCheck answers the given extras. */
-  function plainWorld(o: { holders?: HolderSpec[]; pair?: Partial<PairSpec>; rug?: Record<string, unknown> } = {}): void {
+  function plainWorld(o: { holders?: HolderFixture[]; pair?: Partial<PairFixture>; rug?: Record<string, unknown> } = {}): void {
     rpcMint(PLAIN_MINT);
     rpcHolders(PLAIN_MINT, o.holders ?? [{ owner: W1, raw: pctRaw(1) }]);
     dex(PLAIN_MINT, [pair({ pairAddress: PAIR, base: PLAIN_MINT, dexId: 'raydium', liq: 60000, priceUsd: '0.0001', ...o.pair })]);
     rug(PLAIN_MINT, o.rug);
   }
-  const wallets = (...pcts: number[]): HolderSpec[] => pcts.map((p, i) => ({ owner: onCurveAddress(`h${i}`), raw: pctRaw(p) }));
+  const wallets = (...pcts: number[]): HolderFixture[] => pcts.map((p, i) => ({ owner: onCurveAddress(`h${i}`), raw: pctRaw(p) }));
 
   it('holder concentration bands at their boundaries', async () => {
     type Band = [title: string, level: string, penalty: number];
@@ -714,6 +714,7 @@ describe('scanToken: thresholds', () => {
     const date = (ms: number): string => new Date(NOW + ms).toLocaleDateString();
     const cases: [inMs: number, usd: number, expected: Row[]][] = [
       [30 * 60_000, 5000, [['high', 20, 'lp', 'LP unlocks in 1 hours']]],
+      [10 * 60_000, 5000, [['high', 20, 'lp', 'LP unlocks in 1 hours']]],
       [36 * HOUR, 5000, [['high', 20, 'lp', 'LP unlocks in 36 hours']]],
       [2.5 * DAY, 5000, [['high', 20, 'lp', 'LP unlocks in 3 days']]],
       [10 * DAY, 5000, [['medium', 8, 'lp', 'LP unlocks in 10 days']]],
@@ -768,7 +769,11 @@ describe('scanToken: thresholds', () => {
     rpcMint(PLAIN_MINT);
     rpcHolders(PLAIN_MINT, [{ owner: W1, raw: pctRaw(1) }]);
     dex(PLAIN_MINT, [
-      { ...pair({ pairAddress: PAIR, base: W2, quote: PLAIN_MINT, liq: 60000, h24: { buys: 100, sells: 0 } }), quoteToken: { address: PLAIN_MINT, name: 'Quote Side', symbol: 'QTE' } },
+      {
+        ...pair({ pairAddress: PAIR, base: W2, quote: PLAIN_MINT, liq: 60000, h24: { buys: 100, sells: 0 } }),
+        quoteToken: { address: PLAIN_MINT, name: 'Quote Side', symbol: 'QTE' },
+        url: "javascript:alert('dexscreener')",
+      },
     ]);
     rug(PLAIN_MINT, { tokenMeta: { name: 'Other', symbol: 'OTH', mutable: false } });
     const r = await scanReport(PLAIN_MINT);
@@ -777,6 +782,7 @@ describe('scanToken: thresholds', () => {
     assert.equal(r.raw.dexscreener, null);
     assert.ok(!r.findings.some((f) => /sold|sells/.test(f.title)));
     assert.equal(r.market?.mcap, null);
+    assert.equal(r.links.dexscreener, `https://dexscreener.com/solana/${PLAIN_MINT}`);
   });
 
   it('curve progress at the ends of the curve', async () => {
@@ -794,6 +800,7 @@ describe('scanToken: thresholds', () => {
       pad(PUMP_MINT, coin);
       const r = await scanReport(PUMP_MINT);
       assert.deepEqual([r.market?.onCurve, r.market?.curveProgress], [onCurve, progress]);
+      if (!onCurve) assert.equal(detail(r, 'Liquidity unknown'), "DexScreener hasn't indexed a pool for this token yet.");
     }
   });
 });
@@ -836,6 +843,17 @@ describe('scanToken: failed sources take only their own part', () => {
       rows(r, 'market').filter((f) => f[3].startsWith('Liquidity')),
       [['good', 0, 'market', 'Liquidity $60.0K']],
     );
+  });
+
+  it('holder lookup answered with no accounts and no RugCheck holders', async () => {
+    rpcMint(PLAIN_MINT);
+    rpcHolders(PLAIN_MINT, []);
+    dex(PLAIN_MINT, []);
+    rug(PLAIN_MINT);
+    const r = await scanReport(PLAIN_MINT);
+    assert.equal(detail(r, 'Holder data unavailable'), 'Could not resolve holder owners.');
+    assert.equal(world.rpcCalls('getMultipleAccounts').length, 0);
+    assert.equal(r.sourceErrors.rpc, null);
   });
 
   it('no pair with DexScreener down but a launchpad record: liquidity unknown with the failure', async () => {
@@ -886,5 +904,22 @@ describe('scanToken: contract extensions', () => {
       assert.ok(rows(r, 'contract').some((f) => f[3] === 'Token-2022 program'));
       assert.ok(rows(r, 'contract').some((f) => f[3] === 'Freeze authority is ENABLED' && f[0] === 'critical'));
     }
+  });
+});
+
+// Last in the file: the retry pauses move the shared fake clock, which the fixtures' times assume still.
+describe('scanToken: retries', () => {
+  it('a rate-limited holder lookup is retried with the usual back-off', async () => {
+    rpcMint(PLAIN_MINT);
+    rpcHolders(PLAIN_MINT, [{ owner: W1, raw: pctRaw(9) }]);
+    let calls = 0;
+    world.rpc('getTokenLargestAccounts', () => (++calls === 1 ? { rpcError: { code: -32429, message: 'Too many requests' } } : { rpcResult: wrap([{ address: offCurveAddress(`ta:${PLAIN_MINT}:0`), ...uiTokenAmount(pctRaw(9)) }]) }));
+    dex(PLAIN_MINT, []);
+    rug(PLAIN_MINT);
+    const before = clock.now();
+    const r = await scanReport(PLAIN_MINT);
+    assert.equal(calls, 2);
+    assert.equal(clock.now() - before, 700);
+    assert.deepEqual(holderView(r), [[W1, 9, 'wallet', null, undefined]]);
   });
 });

@@ -221,18 +221,52 @@ export async function scanToken(address: string, opts: ScanTokenOptions = {}): P
     : Promise.resolve({ ok: false, e: 'skipped' });
   const mintInfo = rec(at(account, 'data', 'parsed', 'info'));
   const rpcSupply = rpcOk ? rawText(mintInfo.supply) : null;
+  // The curve test costs a modular square root per address. RugCheck's holders are mostly the
+  // RPC's, so they are tested once the owners lookup is on its way, while its answer is out,
+  // rather than after it, where the test would add to the scan's time.
+  const curve = new Map<string, boolean>();
+  const curveOf = (address: string): boolean => {
+    let v = curve.get(address);
+    if (v === undefined) curve.set(address, (v = isOnCurve(address)));
+    return v;
+  };
+  let ownersSent = false;
+  let rugOwners: string[] = [];
+  let cancelWarm: (() => void) | null = null;
+  const warmCurve = (): void => {
+    if (!ownersSent || !rugOwners.length || cancelWarm) return;
+    cancelWarm = clock.after(0, () => {
+      cancelWarm = null;
+      for (const owner of rugOwners) curveOf(owner);
+      rugOwners = [];
+    });
+  };
+  const stopWarm = (): void => {
+    cancelWarm?.();
+    cancelWarm = null;
+  };
   const ownersP = largestP.then((largest) => {
     const accounts = largest.ok ? at(largest.v, 'value') : undefined;
     if (!Array.isArray(accounts) || rpcSupply === null) return null;
-    return lookupOwners(rpcUrl, accounts);
+    const lookup = lookupOwners(rpcUrl, accounts);
+    ownersSent = true;
+    warmCurve();
+    return lookup;
+  });
+  const rugP = settle(() => getJSON(`${ep.rugcheck}/tokens/${mint}/report`, {}, RUGCHECK_TIMEOUT_MS)).then((r) => {
+    if (r.ok) rugOwners = list(at(r.v, 'topHolders')).map((h) => str(at(h, 'owner'))).filter((o): o is string => !!o);
+    warmCurve();
+    return r;
   });
   const [largest, dex, rug, pump, owners] = await Promise.all([
     largestP,
     settle(() => getJSON(`${ep.dexscreener}/tokens/v1/solana/${mint}`, {}, DEX_TIMEOUT_MS)),
-    settle(() => getJSON(`${ep.rugcheck}/tokens/${mint}/report`, {}, RUGCHECK_TIMEOUT_MS)),
+    rugP,
     isPump ? settle(() => fetchPumpFun(mint)) : Promise.resolve(null),
     ownersP,
   ]);
+  // Whatever is left is tested where the rows are made.
+  stopWarm();
 
   const rugRep = rug.ok && isRec(rug.v) ? rug.v : null;
   const rugError = rug.ok ? (rugRep ? null : 'RugCheck: no report') : rug.e;
@@ -310,8 +344,8 @@ export async function scanToken(address: string, opts: ScanTokenOptions = {}): P
 
   // Holders.
   const rugKnown = rec(rugRep?.knownAccounts);
-  let rows: HolderRow[] = owners && supply !== null ? rpcHolderRows(owners, supply, pairSet, rugKnown) : [];
-  if (!rows.length) rows = rugHolderRows(list(rugRep?.topHolders), pairSet);
+  let rows: HolderRow[] = owners && supply !== null ? rpcHolderRows(owners, supply, pairSet, rugKnown, curveOf) : [];
+  if (!rows.length) rows = rugHolderRows(list(rugRep?.topHolders), pairSet, curveOf);
   let top1: number | null = null;
   let top10: number | null = null;
   if (rows.length) {
@@ -436,11 +470,11 @@ export async function scanToken(address: string, opts: ScanTokenOptions = {}): P
     const detail = dex.ok ? 'DexScreener has no Solana market for this token.' : `DexScreener unavailable (${dex.e}).`;
     add('high', 'No trading pair found', detail, dex.ok ? 25 : 0, 'market');
   }
-  const onCurve = market?.onCurve === true;
+  const curveCoin = market?.onCurve === true;
 
   // Liquidity lock.
   const markets = list(rugRep?.markets).filter(isRec);
-  if (markets.length && !onCurve) {
+  if (markets.length && !curveCoin) {
     let best: { pct: number; usd: number } | null = null;
     for (const m of markets) {
       const pct = num(at(m, 'lp', 'lpLockedPct'));
@@ -458,7 +492,7 @@ export async function scanToken(address: string, opts: ScanTokenOptions = {}): P
 
   // Lock expiry.
   let lpUnlockAt: number | null = null;
-  if (isRec(rugRep?.lockers) && !onCurve) {
+  if (isRec(rugRep?.lockers) && !curveCoin) {
     let soonest: { at: number; usd: number } | null = null;
     for (const locker of Object.values(rugRep.lockers).filter(isRec)) {
       const unlockSec = num(locker.unlockDate);
@@ -570,7 +604,9 @@ export async function scanToken(address: string, opts: ScanTokenOptions = {}): P
     computed: { mcapUsed: market?.mcap ?? null, mcapSource: market?.mcapSource ?? null, supplyUi },
   };
 
-  const dexPage = market?.url.includes('dexscreener') ? market.url : `${DEXSCREENER_PAGE}/solana/${mint}`;
+  // A pair's own page only when it is a web address: the field is outside text.
+  const dexPage =
+    market && /^https?:\/\//i.test(market.url) && market.url.includes('dexscreener') ? market.url : `${DEXSCREENER_PAGE}/solana/${mint}`;
   const creatorTokens = rugRep?.creatorTokens;
   const holders = rows.length ? rows : null;
   const result: ScanReport = {
@@ -675,7 +711,9 @@ function knownAccount(known: Rec, owner: string): { name: string; poolLike: bool
 
 const byShare = (rows: HolderRow[]): HolderRow[] => rows.sort((a, b) => b.pct - a.pct);
 
-function rpcHolderRows(owners: OwnerAmount[], supplyText: string, pairSet: Set<string>, known: Rec): HolderRow[] {
+type CurveTest = (address: string) => boolean;
+
+function rpcHolderRows(owners: OwnerAmount[], supplyText: string, pairSet: Set<string>, known: Rec, onCurve: CurveTest): HolderRow[] {
   const supply = bigAmount(supplyText);
   return byShare(
     owners.map(({ owner, amount }) => {
@@ -687,7 +725,7 @@ function rpcHolderRows(owners: OwnerAmount[], supplyText: string, pairSet: Set<s
       if (fixed) ({ kind, label } = fixed);
       else if (pairSet.has(owner)) [kind, label] = ['pool', 'Liquidity pool'];
       else if (rug?.poolLike) [kind, label] = ['pool', rug.name];
-      else if (!isOnCurve(owner)) [kind, label] = ['program', PROGRAM_LABEL];
+      else if (!onCurve(owner)) [kind, label] = ['program', PROGRAM_LABEL];
       // Exchanges and custodians hold for many people, so they are no single holder.
       else if (rug && !rug.creator) [kind, label] = ['cex', rug.name];
       return { owner, pct, kind, label };
@@ -695,7 +733,7 @@ function rpcHolderRows(owners: OwnerAmount[], supplyText: string, pairSet: Set<s
   );
 }
 
-function rugHolderRows(entries: unknown[], pairSet: Set<string>): HolderRow[] {
+function rugHolderRows(entries: unknown[], pairSet: Set<string>, onCurve: CurveTest): HolderRow[] {
   return byShare(
     entries.filter(isRec).map((h) => {
       const owner = setText(h.owner) ?? setText(h.address) ?? '';
@@ -704,7 +742,7 @@ function rugHolderRows(entries: unknown[], pairSet: Set<string>): HolderRow[] {
       let label: string | null = null;
       if (fixed) ({ kind, label } = fixed);
       else if (pairSet.has(owner)) [kind, label] = ['pool', 'Liquidity pool'];
-      else if (owner && !isOnCurve(owner)) [kind, label] = ['program', PROGRAM_LABEL];
+      else if (owner && !onCurve(owner)) [kind, label] = ['program', PROGRAM_LABEL];
       const insider = h.insider === true;
       if (insider) label = label ? `${label} · Insider` : 'Insider';
       return { owner, pct: num(h.pct) ?? 0, kind, label, insider };

@@ -29,9 +29,8 @@ import type {
   RadarSettings,
   RadarSnapshot,
   RawTokenData,
+  ReportView,
   RequestLogEntry,
-  ScanReport,
-  ScanResult,
   ScoreProgress,
   SearchHit,
   Settings,
@@ -64,13 +63,14 @@ const CARD = ['main', 'popup', 'toast'] as const;
 
 /**
  * Requests: what the page passes (in order) and what it gets back. The page's arguments reach the
- * handler unchanged, except where a catalogue entry says `pack`.
+ * handler unchanged, except where a catalogue entry says `pack`. `R` is the token report: the
+ * background fills in the scan engine's record, the windows read the open `ReportView`.
  */
-export interface RequestMap {
-  scan: (text: string) => ScanResult;
+export interface RequestMap<R = ReportView> {
+  scan: (text: string) => R | NonTokenResult;
   search: (query: string) => SearchHit[] | { error: string };
   history: () => HistoryRow[];
-  'saved-report': (mint: string) => ScanReport | null;
+  'saved-report': (mint: string) => R | null;
   'clear-history': () => true;
   'position-quote': (q: { mint: string; usd: number }) => ({ ok: true } & PositionQuote) | Failure;
   settings: () => Settings;
@@ -158,10 +158,10 @@ export interface NoticeMap {
   'toast-height': number;
 }
 
-/** Events: their one payload. */
-export interface EventMap {
+/** Events: their one payload (`R` as in `RequestMap`). */
+export interface EventMap<R = ReportView> {
   'scan-started': { address: string };
-  'scan-result': ScanResult;
+  'scan-result': R | NonTokenResult;
   history: HistoryRow[];
   settings: Settings;
   status: StatusRecord;
@@ -187,8 +187,8 @@ export type RequestName = keyof RequestMap;
 export type NoticeName = keyof NoticeMap;
 export type EventName = keyof EventMap;
 
-export type RequestArgs<K extends RequestName> = Parameters<RequestMap[K]>;
-export type RequestResult<K extends RequestName> = ReturnType<RequestMap[K]>;
+export type RequestArgs<K extends RequestName, R = ReportView> = Parameters<RequestMap<R>[K]>;
+export type RequestResult<K extends RequestName, R = ReportView> = ReturnType<RequestMap<R>[K]>;
 
 interface RequestEntry {
   /** The windows whose pages ask it (none: only the background's own callers). */

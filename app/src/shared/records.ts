@@ -1,11 +1,7 @@
 /**
  * Records that cross the bridge. Both programs compile this file, so it holds plain types and a
- * few pure helpers only: no `node:` modules, no DOM. The scan engine's own records are referenced
- * by type alone, which vanishes from the output of both programs.
+ * few pure helpers only: no `node:` modules, no DOM, and nothing from outside shared/.
  */
-import type { NonTokenResult, ScanReport, ScanResult } from '../scan/report.js';
-
-export type { NonTokenResult, ScanReport, ScanResult };
 
 export type OS = 'win32' | 'darwin' | 'linux';
 
@@ -279,6 +275,28 @@ export function navTab(nav: NavRequest | null | undefined): PageTab {
   return typeof tab === 'string' && (PAGE_TABS as readonly string[]).includes(tab) ? (tab as PageTab) : 'scanner';
 }
 
+// ---- Scan results -----------------------------------------------------------------------------
+
+/** What a scan gives for anything that is not a scannable token (the scan engine's record). */
+export interface NonTokenResult {
+  kind: 'not_found' | 'not_token' | 'error' | 'invalid';
+  address: string;
+  owner?: string;
+  error?: string;
+}
+
+/**
+ * A token report as a window receives it. The background types the bridge with the scan engine's
+ * full `ScanReport` (see bridgehost.ts); the windows read it as this open record.
+ */
+export type ReportView = {
+  kind: 'token';
+  mint: string;
+  /** The input of the scan that made it. */
+  address?: string;
+  [field: string]: unknown;
+};
+
 // ---- Scan orchestration -----------------------------------------------------------------------
 
 export interface HistoryRow {
@@ -297,8 +315,8 @@ export interface RawTokenData {
   kind: 'token';
   mint: string;
   symbol: string;
-  raw: ScanReport['raw'];
-  sourceErrors: ScanReport['sourceErrors'];
+  raw: unknown;
+  sourceErrors: Record<string, string | null>;
   tookMs: number;
 }
 
@@ -383,8 +401,8 @@ export interface Failure {
 export type OkOrFailure = { ok: true } | Failure;
 
 // ---- Records of the live monitoring and trading services --------------------------------------
-// Their owners specify them in full; these carry the fields the shell and the windows rely on and
-// stay open to the rest, so an owner's fuller record still fits.
+// Their owners specify them in full; these carry the fields the shell and the windows rely on so
+// far. They have no index signature on purpose: an owner's fuller interface still fits them.
 
 export interface Alert {
   id: string;
@@ -408,30 +426,24 @@ export interface WatchItem {
   image?: string | null;
   mcap?: number | null;
   pnlPct?: number | null;
-  [field: string]: unknown;
 }
 
-export interface WalletStats {
-  [field: string]: unknown;
-}
+export interface WalletStats {}
 
-export interface CopyConfig {
-  [field: string]: unknown;
-}
+export interface CopyConfig {}
 
 export interface TrackedWallet {
   address: string;
-  label?: string;
+  label: string;
+  addedAt: number;
   stats?: WalletStats;
   copy?: CopyConfig;
-  [field: string]: unknown;
 }
 
 export interface WalletActivity {
   at: number;
   wallet: string;
   mint: string;
-  [field: string]: unknown;
 }
 
 export interface TrackedWalletsView {
@@ -461,13 +473,12 @@ export interface RadarSnapshot {
 
 export interface GroupCall {
   mint: string;
+  chatId: string;
+  title: string;
   at: number;
-  [field: string]: unknown;
 }
 
-export interface TelegramInfo {
-  [field: string]: unknown;
-}
+export interface TelegramInfo {}
 
 export interface LabView {
   summary: unknown;
@@ -475,13 +486,9 @@ export interface LabView {
   tune: unknown[];
 }
 
-export interface CommunityReportRow {
-  [field: string]: unknown;
-}
+export interface CommunityReportRow {}
 
-export interface CommunityStats {
-  [field: string]: unknown;
-}
+export interface CommunityStats {}
 
 export interface AccountForm {
   email?: string;
@@ -490,7 +497,8 @@ export interface AccountForm {
   code?: string;
 }
 
-export type AccountReply = ({ ok: true } & Record<string, unknown>) | (Failure & { code?: string });
+/** The service's reply, passed on (log-in and verify-email carry `user`). */
+export type AccountReply = { ok: true; user?: unknown } | (Failure & { code?: string });
 
 export interface WhoAmI {
   ok: boolean;
@@ -509,7 +517,6 @@ export interface TradingWalletInfo {
   loadError?: string;
   trades?: unknown[];
   withdrawFeeReserve?: number;
-  [field: string]: unknown;
 }
 
 export interface PositionPnl {
@@ -537,7 +544,6 @@ export interface TradeResult {
   pending?: boolean;
   blocked?: boolean;
   honeypot?: string[];
-  [field: string]: unknown;
 }
 
 export interface AutoExitTarget {
@@ -551,10 +557,6 @@ export type TradeDone =
   | { mode: 'paper' }
   | Record<string, never>;
 
-export interface JournalView {
-  [field: string]: unknown;
-}
+export interface JournalView {}
 
-export interface PaperState {
-  [field: string]: unknown;
-}
+export interface PaperState {}

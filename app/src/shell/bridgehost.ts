@@ -4,6 +4,7 @@
  * transport underneath hands every message in with the window that sent it.
  */
 import { errorText } from '../base/assert.js';
+import type { ScanReport } from '../scan/report.js';
 import {
   BROADCAST,
   eventReaches,
@@ -28,10 +29,13 @@ export interface Sender {
 /** Page data is outside input: every argument reaches a handler as unknown and is parsed there. */
 type Unchecked<T extends readonly unknown[]> = { [I in keyof T]: unknown };
 
+/** The background's view of the bridge: token reports are the scan engine's own record. */
+export type HostEvents = EventMap<ScanReport>;
+
 export type RequestHandler<K extends RequestName> = (
   sender: Sender,
-  ...args: Unchecked<Required<RequestArgs<K>>>
-) => RequestResult<K> | Promise<RequestResult<K>>;
+  ...args: Unchecked<Required<RequestArgs<K, ScanReport>>>
+) => RequestResult<K, ScanReport> | Promise<RequestResult<K, ScanReport>>;
 
 export type NoticeHandler<K extends NoticeName> = (sender: Sender, arg: unknown) => void;
 
@@ -98,7 +102,7 @@ export class BridgeHost {
   }
 
   /** Delivers an event to one window when it exists and is not destroyed; otherwise drops it. */
-  send<K extends EventName>(win: EventAudience<K>, event: K, payload: EventMap[K]): void {
+  send<K extends EventName>(win: EventAudience<K>, event: K, payload: HostEvents[K]): void {
     if (!eventReaches(event, win)) return;
     const target = this.deps.window(win);
     if (!target || target.isDestroyed()) return;
@@ -106,7 +110,7 @@ export class BridgeHost {
   }
 
   /** `send` to the main window, the popup and the toast window, in that order. */
-  broadcast<K extends BroadcastEvent>(event: K, payload: EventMap[K]): void {
+  broadcast<K extends BroadcastEvent>(event: K, payload: HostEvents[K]): void {
     for (const win of BROADCAST) this.send(win as EventAudience<K>, event, payload);
   }
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { Alert, NavRequest } from '../shared/records.js';
+import { navTab, type Alert, type NavRequest } from '../shared/records.js';
 import { AlertFanout, type Notification } from './fanout.js';
 
 function alert(over: Partial<Alert> = {}): Alert {
@@ -119,4 +119,17 @@ describe('alert fan-out', () => {
     broken.onAlert(alert());
     assert.deepEqual(calls, ['send main', 'log alert to the toast window failed: toast page gone', 'push status']);
   });
+});
+
+describe('navigation requests', () => {
+  for (const [nav, tab] of [
+    [{ tab: 'alerts' }, 'alerts'],
+    [{ tab: 'help', section: 'radar' }, 'help'],
+    [{}, 'scanner'],
+    [{ tab: 'nowhere' }, 'scanner'],
+    [{ tab: 'toString' }, 'scanner'],
+    [undefined, 'scanner'],
+  ] as const) {
+    test(`${JSON.stringify(nav)} shows ${tab}`, () => assert.equal(navTab(nav), tab));
+  }
 });

@@ -55,6 +55,13 @@ describe('mergeSettings', () => {
     }
   });
 
+  test('a "__proto__" key in a file stays data and sets no prototype', () => {
+    const s = mergeSettings(JSON.parse('{"__proto__":{"polluted":1},"watch":{"__proto__":{"polluted":2}}}')) as unknown as Record<string, unknown>;
+    assert.equal(Object.getPrototypeOf(s), Object.prototype);
+    assert.equal(Object.getPrototypeOf(s['watch']), Object.prototype);
+    assert.equal(s['polluted'], undefined);
+  });
+
   test('the defaults are never changed through a merged record', () => {
     const s = mergeSettings(undefined);
     s.momentum.milestones.push(1);

@@ -143,6 +143,14 @@ function copyValue<T>(v: T): T {
   return (Array.isArray(v) ? v.map((x: unknown) => (isRec(x) ? { ...x } : x)) : v) as T;
 }
 
+/** Lays `src` over `dst` key by key; a "__proto__" key from a file is data, never a prototype. */
+function layOver(dst: Rec, src: Rec): void {
+  for (const [key, value] of Object.entries(src)) {
+    if (key === '__proto__') continue;
+    dst[key] = value;
+  }
+}
+
 function freshBuyLinks(): BuyLink[] {
   return DEFAULT_BUY_LINKS.map((l) => ({ ...l }));
 }
@@ -154,12 +162,12 @@ export function mergeSettings(saved: unknown): Settings {
   for (const [key, value] of Object.entries(DEFAULT_SETTINGS)) {
     if (!(SETTINGS_GROUPS as readonly string[]).includes(key)) out[key] = copyValue(value);
   }
-  Object.assign(out, src);
+  layOver(out, src);
   for (const group of SETTINGS_GROUPS) {
     const merged: Rec = {};
     for (const [key, value] of Object.entries(DEFAULT_SETTINGS[group])) merged[key] = copyValue(value);
     const savedGroup = src[group];
-    if (isRec(savedGroup)) Object.assign(merged, savedGroup);
+    if (isRec(savedGroup)) layOver(merged, savedGroup);
     for (const key of DROPPED[group] ?? []) delete merged[key];
     out[group] = merged;
   }
@@ -419,7 +427,7 @@ export class SettingsService {
    * the update's rules (the bot has already checked them).
    */
   saveTelegram(patch: Partial<TelegramSettings>): void {
-    Object.assign(this.current.telegram, patch);
+    layOver(this.current.telegram as unknown as Rec, patch as Rec);
     this.deps.store.save();
     this.deps.broadcast('settings', this.current);
     this.deps.pushStatus();

@@ -104,6 +104,13 @@ describe('load', () => {
     assert.equal(JSON.stringify(back).includes('\n'), false, 'compact JSON');
   });
 
+  test('a file saved with a byte-order mark loads', () => {
+    writeFileSync(file(), '\ufeff{"settings":{"sound":false}}');
+    const store = makeStore();
+    assert.deepEqual(store.load(), { kind: 'loaded' });
+    assert.equal(store.settings.sound, false);
+  });
+
   test('a file that cannot be read is set aside when it can be moved', () => {
     writeFileSync(file(), '{"settings":{}}');
     const store = makeStore({

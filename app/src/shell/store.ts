@@ -32,6 +32,10 @@ export interface StoreData {
   wallets: unknown[];
   walletActivity: unknown[];
   alerts: Alert[];
+  /** The online service's sign-in token (secret), null when signed out; made by the account client. */
+  account?: { token: string | null };
+  /** A random identifier of this installation; made by the community client. */
+  installId?: string;
   [key: string]: unknown;
 }
 
@@ -122,6 +126,8 @@ export class Store {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'fresh' };
       return this.setAside(err);
     }
+    // An editor may have saved it with a byte-order mark; that alone is no reason to set it aside.
+    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);

@@ -1,0 +1,64 @@
+// Headed windows on a private Xvfb display: the OS window follows the window record (skipped where
+// Xvfb is missing).
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { eventually } from '../testkit/clock.js';
+import { LocalPlatform, type LocalWindow } from '../src/platform/local.js';
+import { windowSpec } from '../src/shell/windows.js';
+import { APP_ROOT } from './helpers.js';
+
+const have = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
+const missing = ['Xvfb', 'xdpyinfo'].filter((c) => !have(c));
+
+async function osState(w: LocalWindow): Promise<{ windowState?: string; left?: number; top?: number }> {
+  await w.osSync;
+  const { session, windowId } = await w.osWindow!;
+  const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string; left?: number; top?: number } };
+  return bounds;
+}
+
+describe('headed windows under X', { skip: missing.length ? `not installed: ${missing.join(', ')}` : false }, () => {
+  let xvfb: ChildProcess | null = null;
+  let dir = '';
+  let p: LocalPlatform | null = null;
+  const display = `:${190 + (process.pid % 100)}`;
+
+  before(async () => {
+    xvfb = spawn('Xvfb', [display, '-screen', '0', '1600x900x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    await eventually(() => spawnSync('xdpyinfo', ['-display', display], { stdio: 'ignore' }).status === 0, 10_000);
+    dir = mkdtempSync(join(tmpdir(), 'tarnwick-headed-'));
+    p = await LocalPlatform.start({
+      userData: dir,
+      appRoot: APP_ROOT,
+      env: { PATH: process.env['PATH'], DISPLAY: display, HOME: process.env['HOME'] },
+      loopbackOnly: true,
+      clipboard: 'memory',
+      log: () => {},
+      onExit: () => {},
+    });
+  });
+  after(async () => {
+    await p?.dispose();
+    xvfb?.kill();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  // Minimising needs a window manager, which a bare Xvfb has not; placement does not.
+  test('a shown window stands at its bounds and follows them', async () => {
+    const w = p!.windows.create(windowSpec('popup', 'linux', { iconPath: '' }));
+    await w.ready;
+    assert.equal(p!.screen.primary().bounds.width, 1600);
+    w.setBounds({ x: 1190, y: 250 });
+    w.show();
+    const shown = await osState(w);
+    assert.deepEqual([shown.windowState, shown.left, shown.top], ['normal', 1190, 250]);
+    assert.deepEqual(w.page!.viewportSize(), { width: 400, height: 640 });
+    w.setBounds({ x: 20, y: 30 });
+    const moved = await osState(w);
+    assert.deepEqual([moved.left, moved.top], [20, 30]);
+  });
+});

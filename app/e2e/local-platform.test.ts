@@ -1,0 +1,256 @@
+// The local platform in a real Chromium: the bridge over its socket, the socket's and the page
+// server's checks, the navigation lock and the toast window's sizing from its page.
+import assert from 'node:assert/strict';
+import { request as httpRequest } from 'node:http';
+import { after, before, describe, test } from 'node:test';
+import { WebSocket } from 'ws';
+import { eventually } from '../testkit/clock.js';
+import { launchTestChromium, type TestBrowser } from '../testkit/chromium.js';
+import { realClock } from '../src/base/clock.js';
+import type { Display } from '../src/platform/port.js';
+import type { LocalPlatform, LocalWindow } from '../src/platform/local.js';
+import { Windows, windowSpec } from '../src/shell/windows.js';
+import { startLocal, type LocalRig } from './helpers.js';
+
+let tb: TestBrowser;
+before(async () => {
+  tb = await launchTestChromium();
+});
+after(async () => {
+  await tb.close();
+});
+
+async function withRig(fn: (rig: LocalRig) => Promise<void>, displays?: Display[]): Promise<void> {
+  const rig = await startLocal(tb, displays ? { displays } : {});
+  try {
+    await fn(rig);
+  } finally {
+    await rig.close();
+  }
+}
+
+async function openWindow(p: LocalPlatform, kind: 'main' | 'popup' | 'toast'): Promise<LocalWindow> {
+  const w = p.windows.create(windowSpec(kind, 'linux', { iconPath: '/icon.png' }));
+  await w.ready;
+  await eventually(() => w.socket !== null);
+  return w;
+}
+
+function evalIn<T>(w: LocalWindow, script: string): Promise<T> {
+  return w.page!.evaluate(script) as Promise<T>;
+}
+
+/** Tries a bridge handshake; resolves with the HTTP status of a refusal, or 101 when it opened. */
+function handshake(url: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { headers });
+    ws.on('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.on('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      res.resume();
+      ws.terminate();
+    });
+    ws.on('error', (err) => {
+      if (!String(err).includes('Unexpected server response')) reject(err);
+    });
+  });
+}
+
+function get(origin: string, path: string, host?: string): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  const u = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: u.hostname, port: u.port, path, method: 'GET', headers: host ? { Host: host } : {} }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('bridge over the socket', () => {
+  test('requests are answered, failures keep their text, notices and events arrive', async () => {
+    await withRig(async ({ platform: p }) => {
+      const notices: unknown[] = [];
+      p.bridge.onRequest(async (sender, name, args) => {
+        if (name === 'search') throw new Error('Search is down: <b>"quoted"</b>');
+        return { sender, name, args };
+      });
+      // The placeholder page says window-ready by itself; only ours are of interest here.
+      p.bridge.onNotice((sender, name, arg) => {
+        if (name !== 'window-ready') notices.push({ sender, name, arg });
+      });
+      const w = await openWindow(p, 'main');
+
+      assert.deepEqual(await evalIn(w, "tarnwick.tradePosition('So1', 'paper')"), {
+        sender: { kind: 'main' },
+        name: 'trade-position',
+        args: ['So1', 'paper'],
+      });
+      assert.equal(await evalIn(w, "tarnwick.search('x').then(() => 'resolved', (e) => e.message)"), 'Search is down: <b>"quoted"</b>');
+
+      await evalIn(w, "tarnwick.hidePopup(); tarnwick.openLink('https://x.io/'); tarnwick.toastHeight(0)");
+      await eventually(() => notices.length === 3);
+      assert.deepEqual(notices, [
+        { sender: { kind: 'main' }, name: 'hide-popup', arg: undefined },
+        { sender: { kind: 'main' }, name: 'open-link', arg: 'https://x.io/' },
+        { sender: { kind: 'main' }, name: 'toast-height', arg: 0 },
+      ]);
+
+      await evalIn(w, `
+        window.got = [];
+        const off = tarnwick.onStatus((s) => got.push(['first', s.n]));
+        tarnwick.onStatus((s) => { s.n = 99; got.push(['second', s.n]); });
+        tarnwick.onStatus((s) => got.push(['third', s.n]));
+        off();`);
+      const payload = { n: 1 };
+      w.send('status', payload);
+      await eventually(async () => (await evalIn<unknown[]>(w, 'got')).length === 2);
+      assert.deepEqual(await evalIn(w, 'got'), [
+        ['second', 99],
+        ['third', 99],
+      ]);
+      assert.deepEqual(payload, { n: 1 });
+      assert.equal(await evalIn(w, "typeof tarnwick.onScanResult === 'function' && Object.isFrozen(tarnwick)"), true);
+    });
+  });
+
+  test('a handshake needs its own window token, our Origin and our Host', async () => {
+    await withRig(async ({ platform: p }) => {
+      p.bridge.onRequest(async () => null);
+      const main = await openWindow(p, 'main');
+      const popup = await openWindow(p, 'popup');
+      // Free the main window's slot so the only thing that differs below is the header under test.
+      main.socket!.close();
+      await eventually(() => main.socket === null);
+      const origin = p.origin;
+      const host = origin.slice('http://'.length);
+      const ok = { Origin: origin, Host: host };
+      const url = (w: string, t: string) => `${p.bridgeUrl}?w=${w}&t=${encodeURIComponent(t)}`;
+
+      assert.equal(await handshake(url('main', main.token), ok), 101);
+      await eventually(() => main.socket === null);
+      assert.equal(await handshake(url('main', ''), ok), 403);
+      assert.equal(await handshake(`${p.bridgeUrl}?w=main`, ok), 403);
+      assert.equal(await handshake(url('main', popup.token), ok), 403);
+      assert.equal(await handshake(url('main', main.token.slice(0, -1) + 'A'), ok), 403);
+      assert.equal(await handshake(url('main', main.token), { Origin: 'http://evil.example', Host: host }), 403);
+      assert.equal(await handshake(url('main', main.token), { Origin: 'http://localhost:' + new URL(origin).port, Host: host }), 403);
+      assert.equal(await handshake(url('main', main.token), { Host: host }), 403);
+      assert.equal(await handshake(url('main', main.token), { Origin: origin, Host: 'evil.example:80' }), 403);
+      // The popup's page holds its socket: a second one with the same token is someone else.
+      assert.equal(await handshake(url('popup', popup.token), ok), 403);
+      assert.equal(await handshake(url('main', main.token), ok), 101);
+    });
+  });
+
+  test('pages are served only to their window, under their policy, and nothing outside the page folders', async () => {
+    await withRig(async ({ platform: p }) => {
+      const w = await openWindow(p, 'popup');
+      const page = `/renderer/popup.html?w=popup&t=${w.token}`;
+      const good = await get(p.origin, page);
+      assert.equal(good.status, 200);
+      assert.equal(good.headers['content-security-policy'], w.spec.contentPolicy);
+      assert.match(good.body, /<head><script type="module" src="\/renderer\/bridge-client\.js"><\/script>/);
+      assert.equal((await get(p.origin, '/renderer/popup.html?w=popup')).status, 403);
+      assert.equal((await get(p.origin, `/renderer/index.html?w=popup&t=${w.token}`)).status, 403);
+      assert.equal((await get(p.origin, `/renderer/popup.html?w=main&t=${w.token}`)).status, 403);
+      assert.equal((await get(p.origin, page, 'attacker.example')).status, 421);
+      for (const path of ['/platform/local.js', '/renderer/%2e%2e/platform/local.js', '/renderer/..%2fplatform/local.js', '/shared/../../package.json', '/renderer/.hidden']) {
+        assert.equal((await get(p.origin, path)).status, 404, path);
+      }
+      assert.equal((await get(p.origin, '/shared/wire.js')).status, 200);
+      assert.equal((await get(p.origin, '/control?t=nope')).status, 403);
+      assert.equal((await get(p.origin, `/control?t=${p.controlToken}`)).status, 200);
+    });
+  });
+});
+
+describe('navigation lock', () => {
+  test("a page's new windows go to the system browser and never open; its navigations are cancelled", async () => {
+    await withRig(async ({ platform: p }) => {
+      p.bridge.onRequest(async () => null);
+      const windows = new Windows({ platform: p, clock: realClock, iconPath: '/icon.png', quitting: () => false, send: () => {} });
+      p.bridge.onNotice((_s, name, arg) => {
+        if (name === 'open-link') windows.onOpenLink(arg);
+      });
+      const w = windows.createMainWindow(false) as LocalWindow;
+      await w.ready;
+      await eventually(() => w.socket !== null);
+      const url = w.page!.url();
+      await evalIn(w, 'window.kept = 42');
+
+      await evalIn(w, "window.open('https://dexscreener.com/solana/abc')");
+      await evalIn(w, "const a = document.createElement('a'); a.href = 'http://127.0.0.1:9/x'; a.target = '_blank'; document.body.append(a); a.click()");
+      await eventually(() => p.external.log.length === 2);
+      assert.deepEqual(p.external.log, ['https://dexscreener.com/solana/abc', 'http://127.0.0.1:9/x']);
+
+      await evalIn(w, "window.open('file:///etc/passwd'); window.open(); tarnwick.openLink('file:///etc/passwd'); tarnwick.openLink('javascript:alert(1)')");
+      await evalIn(w, "location.href = '/renderer/popup.html'");
+      await evalIn(w, "const b = document.createElement('a'); b.href = 'https://www.geckoterminal.com/'; document.body.append(b); b.click()");
+      // A request after them on the same socket: once it is answered, the notices were handled.
+      await evalIn(w, 'tarnwick.settings()');
+      await eventually(() => w.context!.pages().length === 1);
+      assert.deepEqual(p.external.log, ['https://dexscreener.com/solana/abc', 'http://127.0.0.1:9/x']);
+      assert.equal(w.page!.url(), url);
+      assert.equal(await evalIn(w, 'window.kept'), 42);
+      assert.equal(w.documents, 3);
+
+      // about:blank makes no request to cancel: the window gets its own page back, bridge and all.
+      const before = w.socket;
+      await evalIn(w, "location.href = 'about:blank'");
+      await eventually(() => w.socket !== null && w.socket !== before);
+      assert.equal(w.page!.url(), url);
+      assert.equal(await evalIn(w, 'tarnwick.settings()'), null);
+      assert.equal(await evalIn(w, 'window.kept'), undefined);
+    });
+  });
+});
+
+describe('toast window', () => {
+  const PRIMARY: Display = { id: '7', bounds: { x: 0, y: 0, width: 1600, height: 900 }, workArea: { x: 0, y: 24, width: 1600, height: 876 }, scaleFactor: 1 };
+  const OTHER: Display = { id: '8', bounds: { x: -1280, y: 0, width: 1280, height: 1024 }, workArea: { x: -1280, y: 0, width: 1280, height: 1024 }, scaleFactor: 1 };
+
+  test('the toast page sizes and shows its window, 0 hides it, unusable heights change nothing', async () => {
+    await withRig(
+      async ({ platform: p }) => {
+        p.bridge.onRequest(async () => null);
+        const windows = new Windows({ platform: p, clock: realClock, iconPath: '/icon.png', quitting: () => false, send: () => {} });
+        p.bridge.onNotice((_s, name, arg) => {
+          if (name === 'toast-height') windows.onToastHeight(arg);
+        });
+        const w = windows.createToast() as LocalWindow;
+        await w.ready;
+        await eventually(() => w.socket !== null);
+        const sized = async (arg: string) => {
+          await evalIn(w, `tarnwick.toastHeight(${arg}); tarnwick.settings()`);
+        };
+        const topRight = { x: 1600 - 380 - 10, y: 24 + 10, width: 380 };
+
+        await sized('30');
+        assert.deepEqual(w.getBounds(), { ...topRight, height: 60 });
+        assert.equal(w.isVisible(), true);
+        assert.equal(w.isFocused(), false);
+        await eventually(() => w.page!.viewportSize()?.height === 60);
+        assert.deepEqual(w.page!.viewportSize(), { width: 380, height: 60 });
+
+        await sized('5000');
+        assert.deepEqual(w.getBounds(), { ...topRight, height: 876 - 40 });
+        for (const bad of ['-1', "'tall'", "'200'", 'null', 'NaN']) {
+          await sized(bad);
+          assert.deepEqual(w.getBounds(), { ...topRight, height: 836 }, bad);
+          assert.equal(w.isVisible(), true, bad);
+        }
+        await sized('0');
+        assert.equal(w.isVisible(), false);
+        assert.deepEqual(w.getBounds(), { ...topRight, height: 836 });
+      },
+      [PRIMARY, OTHER],
+    );
+  });
+});

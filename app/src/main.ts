@@ -1,0 +1,59 @@
+// Process entry: launch switches, data folder, the single-instance lock, the platform, then start.
+// On this machine the platform is the local one (no desktop shell here).
+import { mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { errorText } from './base/assert.js';
+import { LocalPlatform } from './platform/local.js';
+import { NOT_BUILT_YET, clearStaleLock, describePlatform, start } from './start.js';
+
+const T0 = Date.now();
+
+/** `--data-dir DIR` or `--data-dir=DIR`, else TARNWICK_DATA_DIR, else the per-user data folder. */
+export function dataDir(argv: readonly string[], env: Readonly<Record<string, string | undefined>>, platform: string = process.platform): string {
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    if (a === '--data-dir' && argv[i + 1]) return resolve(argv[i + 1]!);
+    if (a.startsWith('--data-dir=') && a.length > '--data-dir='.length) return resolve(a.slice('--data-dir='.length));
+  }
+  if (env['TARNWICK_DATA_DIR']) return resolve(env['TARNWICK_DATA_DIR']);
+  const home = env['HOME'] || homedir();
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support', 'tarnwick');
+  if (platform === 'win32') return join(env['APPDATA'] || join(home, 'AppData', 'Roaming'), 'tarnwick');
+  return join(env['XDG_DATA_HOME'] || join(home, '.local', 'share'), 'tarnwick');
+}
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  const env = process.env;
+  if (argv.includes('--selftest-ocr')) {
+    console.log('OCR_SELFTEST_FAIL Error: character recognition is not built yet');
+    process.exit(1);
+  }
+  const userData = dataDir(argv, env);
+  mkdirSync(userData, { recursive: true });
+  const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+  const platform = await LocalPlatform.start({ userData, appRoot, argv, env });
+  if (platform.app.os === 'linux' && !argv.some((a) => a.startsWith('--ozone-platform'))) platform.app.appendSwitch('ozone-platform', 'x11');
+  clearStaleLock(userData);
+  if (!platform.app.requestSingleInstanceLock()) {
+    // Another instance runs: it has our arguments and comes forward itself.
+    await platform.dispose();
+    platform.app.exit(0);
+    return;
+  }
+  const program = await start({ platform, t0: T0 });
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => program.quit());
+  for (const line of describePlatform(platform)) console.log(line);
+  console.log(`Data folder: ${userData}`);
+  console.log(`Control page (tray, shortcuts, notifications, dialogs): ${platform.controlUrl}`);
+  console.log(`Not built yet: ${NOT_BUILT_YET.join('; ')}.`);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((err) => {
+    console.error(`Tarnwick failed to start: ${err instanceof Error ? (err.stack ?? err.message) : errorText(err)}`);
+    process.exit(1);
+  });
+}

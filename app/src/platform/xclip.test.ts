@@ -1,0 +1,55 @@
+// The X clipboard and display probe on a private Xvfb server (skipped where Xvfb or xclip is missing).
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { eventually } from '../../testkit/clock.js';
+import { LocalPlatform } from './local.js';
+import { XclipClipboard } from './xclip.js';
+
+const have = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
+const missing = ['Xvfb', 'xclip', 'xdpyinfo'].filter((c) => !have(c));
+
+describe('X clipboard through xclip', { skip: missing.length ? `not installed: ${missing.join(', ')}` : false }, () => {
+  let xvfb: ChildProcess | null = null;
+  const display = `:${90 + (process.pid % 100)}`;
+  const env = { ...process.env, DISPLAY: display };
+
+  before(async () => {
+    xvfb = spawn('Xvfb', [display, '-screen', '0', '1366x768x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    await eventually(() => spawnSync('xdpyinfo', ['-display', display], { stdio: 'ignore' }).status === 0, 10_000);
+  });
+  after(() => {
+    xvfb?.kill();
+  });
+
+  test('text and a PNG round-trip; clearing leaves nothing', async () => {
+    const clip = new XclipClipboard(env);
+    await clip.writeText('So11111111111111111111111111111111111111112 ✓');
+    assert.equal(await clip.readText(), 'So11111111111111111111111111111111111111112 ✓');
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 1, 2, 255]);
+    await clip.writeItems([{ 'image/png': png, 'text/html': '<b>kept only one</b>' }]);
+    const items = await clip.readItems();
+    assert.deepEqual(items.map((i) => Object.keys(i)), [['image/png']]);
+    assert.deepEqual(items[0]!['image/png'], png);
+    await clip.clear();
+    assert.equal(await clip.readText(), '');
+  });
+
+  test('the local platform reads the display size and uses the real clipboard when a display is there', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarnwick-x-'));
+    const p = await LocalPlatform.start({ userData: dir, appRoot: dir, env, log: () => {}, onExit: () => {} });
+    try {
+      assert.deepEqual(p.screen.primary().bounds, { x: 0, y: 0, width: 1366, height: 768 });
+      assert.equal(p.capabilities.clipboard, 'real');
+      assert.equal(p.capabilities['clipboard-formats'], 'partial');
+      await p.clipboard.writeText('from the platform');
+      assert.equal(await new XclipClipboard(env).readText(), 'from the platform');
+    } finally {
+      await p.dispose();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

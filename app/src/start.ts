@@ -1,0 +1,308 @@
+// The composition root: builds what exists so far in the fixed start-up order and wires it to the
+// platform. Services not built yet are not pretended: their bridge requests fail with a plain text.
+import { readlinkSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { errorText } from './base/assert.js';
+import type { Clock } from './base/clock.js';
+import { realClock } from './base/clock.js';
+import { REQUEST_NAMES, type RequestName } from './shared/bridge.js';
+import type { Capability, Platform } from './platform/port.js';
+import { LOCK_NAMES } from './platform/lock.js';
+import { AppLog } from './shell/applog.js';
+import { BridgeHost, type NoticeHandlers, type RequestHandlers } from './shell/bridgehost.js';
+import { Secrets } from './shell/secrets.js';
+import { SettingsService, settingsHandlers } from './shell/settings.js';
+import { Status } from './shell/status.js';
+import { Store } from './shell/store.js';
+import { Tray } from './shell/tray.js';
+import { Windows } from './shell/windows.js';
+
+export const APP_ID = 'com.tarnwick.app';
+
+/** What this build does not do yet; printed at start so nobody mistakes it for the whole program. */
+export const NOT_BUILT_YET: readonly string[] = Object.freeze([
+  'scanning (clipboard watcher, hotkeys, screen scan, scan orchestration)',
+  'live monitoring, alerts, radar, Telegram and Discord',
+  'trading, journal and the online service',
+  'the mini ticker window and the screen-scan overlay',
+  'the window interface (placeholder pages stand in)',
+]);
+
+export interface StartOptions {
+  platform: Platform;
+  clock?: Clock;
+  /** Launch time, taken before anything else. */
+  t0?: number;
+  print?: (line: string) => void;
+}
+
+export interface Program {
+  readonly store: Store;
+  readonly settings: SettingsService;
+  readonly status: Status;
+  readonly applog: AppLog;
+  readonly bridge: BridgeHost;
+  readonly windows: Windows;
+  readonly tray: Tray;
+  isQuitting(): boolean;
+  /** "Quit" in the tray: sets `quitting` and asks the shell to quit. */
+  quit(): void;
+  /** Ends timers without quitting the platform (tests). */
+  dispose(): void;
+}
+
+/**
+ * Removes a single-instance lock left by a process that no longer runs. Any failure leaves things
+ * as they are: the launch then simply tries to take the lock.
+ */
+export function clearStaleLock(dir: string, alive: (pid: number) => boolean = processAlive): boolean {
+  let target: string;
+  try {
+    target = readlinkSync(join(dir, 'SingletonLock'));
+  } catch {
+    return false;
+  }
+  const m = /-(\d+)$/.exec(target);
+  if (!m || alive(Number(m[1]))) return false;
+  for (const name of LOCK_NAMES) {
+    try {
+      rmSync(join(dir, name), { force: true });
+    } catch {
+      // ignored, as any failure here
+    }
+  }
+  return true;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: it runs, as someone else.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export async function start(o: StartOptions): Promise<Program> {
+  const { platform } = o;
+  const clock = o.clock ?? realClock;
+  const t0 = o.t0 ?? clock.now();
+  const print = o.print ?? ((line: string) => console.log(line));
+  const app = platform.app;
+  let quitting = false;
+
+  // Late-bound: the bridge handlers and the windows are made before the services, and read them at call time.
+  let applog: AppLog | null = null;
+  let store: Store | null = null;
+  let settings: SettingsService | null = null;
+  let status: Status | null = null;
+  let tray: Tray | null = null;
+
+  const logEvent = (kind: Parameters<AppLog['logEvent']>[0], msg: unknown) => applog?.logEvent(kind, msg);
+  const mark = (what: string) => {
+    const ms = clock.now() - t0;
+    if (app.env['TARNWICK_TIMING']) print(`TIMING ${what} ${ms}ms`);
+    logEvent('app', `${what} in ${ms} ms`);
+  };
+
+  app.setAppId(APP_ID);
+
+  let windows: Windows | null = null;
+  const requests = buildRequests(() => ({ settings: settings!, status: status!, applog: applog!, windows: windows! }));
+  const notices: NoticeHandlers = {
+    'window-ready': () => mark('interface ready'),
+    'overlay-box': notBuiltNotice('overlay-box'),
+    'overlay-cancel': notBuiltNotice('overlay-cancel'),
+    'ticker-close': () => settings?.updateSettings({ ticker: { enabled: false } }),
+    'ticker-open': (_s, mint) => windows?.showMain(typeof mint === 'string' && mint ? { tab: 'scanner', mint } : { tab: 'watchlist' }),
+    'ticker-width': notBuiltNotice('ticker-width'),
+    'ticker-drag-start': notBuiltNotice('ticker-drag-start'),
+    'ticker-drag-move': notBuiltNotice('ticker-drag-move'),
+    'ticker-drag-end': notBuiltNotice('ticker-drag-end'),
+    'open-link': (_s, url) => windows?.onOpenLink(url),
+    copy: (_s, text) => {
+      if (typeof text === 'string') void platform.clipboard.writeText(text).catch((err) => logEvent('clipboard', `copy failed: ${errorText(err)}`));
+    },
+    'hide-popup': () => windows?.onHidePopup(),
+    'open-main': (_s, nav) => windows?.onOpenMain(nav),
+    'toast-height': (_s, h) => windows?.onToastHeight(h),
+  };
+  const bridge = new BridgeHost({
+    requests,
+    notices,
+    window: (kind) => windows?.get(kind) ?? null,
+    onNoticeError: (name, text) => logEvent('app', `notice ${name} failed: ${text}`),
+  });
+
+  windows = new Windows({
+    platform,
+    clock,
+    iconPath: join(app.paths.appRoot, 'build', 'icon.png'),
+    quitting: () => quitting,
+    send: (win, event, payload) => bridge.send(win as never, event, payload as never),
+    onMainReady: () => mark('main window ready'),
+  });
+  windows.installLockdown();
+  bridge.attach(platform.bridge);
+
+  app.onSecondInstance(() => windows!.showMain());
+  app.onBeforeQuit(() => {
+    quitting = true;
+    store?.flush();
+  });
+  app.onWillQuit(() => {
+    try {
+      platform.shortcuts.unregisterAll();
+    } catch {
+      // ignored at quit
+    }
+  });
+  // Closing every window leaves the program in the tray.
+  app.onWindowAllClosed(() => {});
+  app.onActivate(() => windows!.showMain());
+
+  // The event log first, so the marks and the platform's report have somewhere to go.
+  applog = new AppLog({ clock, env: app.env, print, sendMain: (entry) => bridge.send('main', 'app-event', entry) });
+  await app.whenReady();
+  mark('shell ready');
+  for (const line of describePlatform(platform)) applog.logEvent('app', line);
+
+  const secrets = new Secrets({ dir: app.paths.userData, os: platform.secrets });
+  logEvent('app', `secrets at rest: ${secrets.backend() === 'os' ? 'the system keychain' : 'AES-256-GCM with a key file in the data folder (no system keychain here)'}`);
+  store = new Store({ dir: app.paths.userData, clock, secrets, log: (line) => logEvent('app', line) });
+  const outcome = store.load();
+  if (outcome.kind === 'set-aside') logEvent('app', `data file unreadable (${outcome.error}); set aside as ${outcome.to}`);
+  if (outcome.kind === 'blocked') logEvent('app', `data file unreadable and could not be set aside: ${outcome.error}`);
+
+  status = new Status({
+    clock,
+    store,
+    version: app.version,
+    sources: {
+      solUsd: () => null,
+      rpc: () => ({ ok: null, lastError: null }),
+      feed: () => null,
+      unread: () => null,
+      bot: () => null,
+      hotkeyProblems: () => [],
+    },
+    broadcast: (event, record) => bridge.broadcast(event, record),
+  });
+  const st = status;
+  settings = new SettingsService({
+    store,
+    clock,
+    os: app.os,
+    setRpcConcurrency: () => {},
+    setJupiterKey: () => {},
+    broadcast: (event, record) => bridge.broadcast(event, record),
+    pushStatus: () => st.pushStatus(),
+    logEvent: (kind, msg) => logEvent(kind, msg),
+    services: () => ({
+      refreshTray: () => tray?.refreshTray(),
+      setLoginItem: (item) => app.setLoginItem(item),
+    }),
+  });
+  settings.start();
+  const live = settings;
+
+  const program: Program = {
+    store,
+    settings,
+    status,
+    applog,
+    bridge,
+    windows,
+    get tray() {
+      return tray!;
+    },
+    isQuitting: () => quitting,
+    quit: () => {
+      quitting = true;
+      app.quit();
+    },
+    dispose: () => {
+      windows!.dispose();
+      st.dispose();
+      tray?.dispose();
+    },
+  };
+
+  tray = new Tray({
+    platform,
+    iconPath: join(app.paths.appRoot, 'build', 'tray.png'),
+    settings: () => live.current,
+    updateSettings: (patch) => live.updateSettings(patch),
+    showMain: (nav) => windows!.showMain(nav),
+    scanClipboardNow: () => logEvent('clipboard', 'Scan clipboard now: the clipboard watcher is not built yet'),
+    quit: () => program.quit(),
+  });
+  tray.createTray();
+
+  const hidden = app.argv.includes('--hidden');
+  windows.createMainWindow(!hidden);
+  windows.createPopup();
+  windows.createToast();
+  if (live.current.ticker.enabled) logEvent('app', 'the mini ticker is switched on, but its window is not built yet');
+
+  const item = live.current;
+  if (app.os !== 'linux') app.setLoginItem({ openAtLogin: item.launchAtStartup, args: item.startHidden ? ['--hidden'] : [] });
+  if (hidden && platform.notify.isSupported()) {
+    platform.notify.show({
+      title: 'Tarnwick is running',
+      body: 'Copy any Solana token address and it will be scanned automatically.',
+      iconPath: join(app.paths.appRoot, 'build', 'icon.png'),
+      silent: true,
+    });
+  }
+  logEvent('app', `not built yet: ${NOT_BUILT_YET.join('; ')}`);
+  return program;
+}
+
+const HOW: readonly Capability[] = ['real', 'partial', 'key-file', 'simulated', 'recorded', 'unavailable'];
+
+/** How real each facility is, one line per kind ("platform: local — simulated: tray, shortcuts"), written once at start. */
+export function describePlatform(p: Pick<Platform, 'name' | 'capabilities'>): string[] {
+  const lines: string[] = [];
+  for (const how of HOW) {
+    const names = Object.entries(p.capabilities)
+      .filter(([, v]) => v === how)
+      .map(([k]) => k);
+    if (names.length) lines.push(`platform: ${p.name} — ${how}: ${names.join(', ')}`);
+  }
+  return lines;
+}
+
+interface Built {
+  settings: SettingsService;
+  status: Status;
+  applog: AppLog;
+  windows: Windows;
+}
+
+function notBuilt(name: string): () => never {
+  return () => {
+    throw new Error(`"${name}" is not available in this build yet`);
+  };
+}
+
+function notBuiltNotice(name: string): () => void {
+  return () => {
+    throw new Error(`"${name}" is not handled in this build yet`);
+  };
+}
+
+/** Every request of the catalogue: the ones built here, and a plain failure for the rest. */
+function buildRequests(get: () => Built): RequestHandlers {
+  const handlers: Record<string, unknown> = {};
+  for (const name of REQUEST_NAMES) handlers[name] = notBuilt(name);
+  const built: Partial<Record<RequestName, unknown>> = {
+    ...settingsHandlers(() => get().settings),
+    status: () => get().status.status(),
+    'app-events': () => get().applog.events(),
+    'popup-test': () => get().windows.popupTest(),
+  };
+  Object.assign(handlers, built);
+  return handlers as unknown as RequestHandlers;
+}

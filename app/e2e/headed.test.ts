@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { eventually } from '../testkit/clock.js';
 import { LocalPlatform, type LocalWindow } from '../src/platform/local.js';
-import { windowSpec } from '../src/shell/windows.js';
+import { windowOptions } from '../src/shell/windows.js';
 import { APP_ROOT } from './helpers.js';
 
 const have = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
@@ -49,7 +49,7 @@ describe('headed windows under X', { skip: missing.length ? `not installed: ${mi
 
   // Minimising needs a window manager, which a bare Xvfb has not; placement does not.
   test('a shown window stands at its bounds and follows them', async () => {
-    const w = p!.windows.create(windowSpec('popup', 'linux', { iconPath: '' }));
+    const w = p!.windows.create(windowOptions('popup', 'linux', { iconPath: '' }));
     await w.ready;
     assert.equal(p!.screen.primary().bounds.width, 1600);
     w.setBounds({ x: 1190, y: 250 });

@@ -9,7 +9,7 @@ import { launchTestChromium, type TestBrowser } from '../testkit/chromium.js';
 import { realClock } from '../src/base/clock.js';
 import type { Display } from '../src/platform/port.js';
 import type { LocalPlatform, LocalWindow } from '../src/platform/local.js';
-import { Windows, windowSpec } from '../src/shell/windows.js';
+import { Windows, windowOptions } from '../src/shell/windows.js';
 import { startLocal, type LocalRig } from './helpers.js';
 
 let tb: TestBrowser;
@@ -30,7 +30,7 @@ async function withRig(fn: (rig: LocalRig) => Promise<void>, displays?: Display[
 }
 
 async function openWindow(p: LocalPlatform, kind: 'main' | 'popup' | 'toast'): Promise<LocalWindow> {
-  const w = p.windows.create(windowSpec(kind, 'linux', { iconPath: '/icon.png' }));
+  const w = p.windows.create(windowOptions(kind, 'linux', { iconPath: '/icon.png' }));
   await w.ready;
   await eventually(() => w.socket !== null);
   return w;
@@ -155,7 +155,7 @@ describe('bridge over the socket', () => {
       const page = `/renderer/popup.html?w=popup&t=${w.token}`;
       const good = await get(p.origin, page);
       assert.equal(good.status, 200);
-      assert.equal(good.headers['content-security-policy'], w.spec.contentPolicy);
+      assert.equal(good.headers['content-security-policy'], w.options.contentPolicy);
       assert.match(good.body, /<head><script type="module" src="\/renderer\/bridge-client\.js"><\/script>/);
       assert.equal((await get(p.origin, '/renderer/popup.html?w=popup')).status, 403);
       assert.equal((await get(p.origin, `/renderer/index.html?w=popup&t=${w.token}`)).status, 403);
@@ -167,6 +167,46 @@ describe('bridge over the socket', () => {
       assert.equal((await get(p.origin, '/shared/wire.js')).status, 200);
       assert.equal((await get(p.origin, '/control?t=nope')).status, 403);
       assert.equal((await get(p.origin, `/control?t=${p.controlToken}`)).status, 200);
+    });
+  });
+});
+
+describe('page policy', () => {
+  test('the browser holds each page to its policy: own scripts, inline styles, frames only on main, no outside images on the overlay', async () => {
+    await withRig(async ({ platform: p }) => {
+      p.bridge.onRequest(async () => null);
+      const probe = (frameUrl: string) => `
+        window.seen = [];
+        document.addEventListener('securitypolicyviolation', (e) => seen.push(e.effectiveDirective));
+        const s = document.createElement('script');
+        s.textContent = 'window.injected = 1';
+        document.head.append(s);
+        const st = document.createElement('style');
+        st.textContent = 'body { outline: 3px solid red }';
+        document.head.append(st);
+        const f = document.createElement('iframe');
+        f.src = ${JSON.stringify(frameUrl)};
+        document.body.append(f);
+        const i = new Image();
+        i.src = 'https://cdn.example/x.png';
+        document.body.append(i);
+        const d = new Image();
+        d.src = 'data:image/gif;base64,R0lGODlhAQABAAAAACw=';
+        document.body.append(d);`;
+      const check = async (w: LocalWindow, frameUrl: string, blocked: string[]) => {
+        await evalIn(w, probe(frameUrl));
+        await eventually(async () => new Set(await evalIn<string[]>(w, 'seen')).size >= blocked.length);
+        assert.deepEqual([...new Set(await evalIn<string[]>(w, 'seen'))].sort(), blocked);
+        assert.equal(await evalIn(w, 'window.injected'), undefined);
+        assert.equal(await evalIn(w, 'getComputedStyle(document.body).outlineStyle'), 'solid');
+      };
+      const main = await openWindow(p, 'main');
+      await check(main, `${p.origin}/renderer/popup.html`, ['frame-src', 'script-src-elem']);
+      const popup = await openWindow(p, 'popup');
+      await check(popup, 'https://dexscreener.com/solana/x', ['frame-src', 'script-src-elem']);
+      const overlay = p.windows.create(windowOptions('overlay', 'linux', { iconPath: '' }));
+      await overlay.ready;
+      await check(overlay, 'https://dexscreener.com/solana/x', ['frame-src', 'img-src', 'script-src-elem']);
     });
   });
 });

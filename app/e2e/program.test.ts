@@ -45,7 +45,8 @@ test('the program runs on the local platform: bridge, tray, popup test and quit'
     const said = program.applog.events().map((e) => e.msg);
     assert.ok(said.some((m) => /^platform: local — simulated: .*\btray\b/.test(m)));
     assert.ok(said.includes('platform: local — unavailable: transparency, embedded-pages, secrets'));
-    assert.ok(program.applog.events().some((e) => /^main window ready in \d+ ms$/.test(e.msg)));
+    assert.ok(said.some((m) => /^shell ready in \d+ ms$/.test(m)));
+    assert.ok(said.some((m) => /^main window ready in \d+ ms$/.test(m)));
 
     const settings = await evalIn<{ watchClipboard: boolean; ticker: { enabled: boolean } }>(main, 'tarnwick.settings()');
     assert.equal(settings.watchClipboard, true);

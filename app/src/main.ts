@@ -1,12 +1,13 @@
 // Process entry: launch switches, data folder, the single-instance lock, the platform, then start.
 // On this machine the platform is the local one (no desktop shell here).
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readlinkSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorText } from './base/assert.js';
+import { LOCK_NAMES } from './platform/lock.js';
 import { LocalPlatform } from './platform/local.js';
-import { NOT_BUILT_YET, clearStaleLock, describePlatform, start } from './start.js';
+import { NOT_BUILT_YET, describePlatform, start } from './start.js';
 
 const T0 = Date.now();
 
@@ -22,6 +23,39 @@ export function dataDir(argv: readonly string[], env: Readonly<Record<string, st
   if (platform === 'darwin') return join(home, 'Library', 'Application Support', 'tarnwick');
   if (platform === 'win32') return join(env['APPDATA'] || join(home, 'AppData', 'Roaming'), 'tarnwick');
   return join(env['XDG_DATA_HOME'] || join(home, '.local', 'share'), 'tarnwick');
+}
+
+/**
+ * Removes a single-instance lock left by a process that no longer runs. Any failure leaves things
+ * as they are: the launch then simply tries to take the lock.
+ */
+export function clearStaleLock(dir: string, alive: (pid: number) => boolean = processAlive): boolean {
+  let target: string;
+  try {
+    target = readlinkSync(join(dir, 'SingletonLock'));
+  } catch {
+    return false;
+  }
+  const m = /-(\d+)$/.exec(target);
+  if (!m || alive(Number(m[1]))) return false;
+  for (const name of LOCK_NAMES) {
+    try {
+      rmSync(join(dir, name), { force: true });
+    } catch {
+      // ignored, as any failure here
+    }
+  }
+  return true;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: it runs, as someone else.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 async function main(): Promise<void> {

@@ -1,13 +1,11 @@
 // The composition root: builds what exists so far in the fixed start-up order and wires it to the
 // platform. Services not built yet are not pretended: their bridge requests fail with a plain text.
-import { readlinkSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorText } from './base/assert.js';
 import type { Clock } from './base/clock.js';
 import { realClock } from './base/clock.js';
 import { REQUEST_NAMES, type RequestName } from './shared/bridge.js';
 import type { Capability, Platform } from './platform/port.js';
-import { LOCK_NAMES } from './platform/lock.js';
 import { AppLog } from './shell/applog.js';
 import { BridgeHost, type NoticeHandlers, type RequestHandlers } from './shell/bridgehost.js';
 import { Secrets } from './shell/secrets.js';
@@ -49,39 +47,6 @@ export interface Program {
   quit(): void;
   /** Ends timers without quitting the platform (tests). */
   dispose(): void;
-}
-
-/**
- * Removes a single-instance lock left by a process that no longer runs. Any failure leaves things
- * as they are: the launch then simply tries to take the lock.
- */
-export function clearStaleLock(dir: string, alive: (pid: number) => boolean = processAlive): boolean {
-  let target: string;
-  try {
-    target = readlinkSync(join(dir, 'SingletonLock'));
-  } catch {
-    return false;
-  }
-  const m = /-(\d+)$/.exec(target);
-  if (!m || alive(Number(m[1]))) return false;
-  for (const name of LOCK_NAMES) {
-    try {
-      rmSync(join(dir, name), { force: true });
-    } catch {
-      // ignored, as any failure here
-    }
-  }
-  return true;
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: it runs, as someone else.
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 export async function start(o: StartOptions): Promise<Program> {

@@ -16,7 +16,7 @@ import type {
   RunResult,
   SecretsPort,
   Sender,
-  WindowSpec,
+  WindowOptions,
   WindowsPort,
   WinKind,
 } from '../src/platform/port.js';
@@ -42,11 +42,11 @@ export class FakeWindow implements AppWindow {
   private readonly events = new Emitter<WinEvents>();
   private readonly guards: (() => boolean)[] = [];
 
-  constructor(readonly spec: WindowSpec) {
-    this.kind = spec.kind;
-    this.bounds = { x: spec.bounds.x ?? 0, y: spec.bounds.y ?? 0, width: spec.bounds.width, height: spec.bounds.height };
-    this.onTop = spec.alwaysOnTop;
-    this.allWorkspaces = spec.visibleOnAllWorkspaces ?? false;
+  constructor(readonly options: WindowOptions) {
+    this.kind = options.kind;
+    this.bounds = { x: options.bounds.x ?? 0, y: options.bounds.y ?? 0, width: options.bounds.width, height: options.bounds.height };
+    this.onTop = options.alwaysOnTop;
+    this.allWorkspaces = options.visibleOnAllWorkspaces ?? false;
   }
 
   isDestroyed(): boolean {
@@ -65,7 +65,7 @@ export class FakeWindow implements AppWindow {
     if (this.destroyed) return;
     this.visible = true;
     this.minimized = false;
-    this.focused = this.spec.focusable;
+    this.focused = this.options.focusable;
   }
   showInactive(): void {
     if (this.destroyed) return;
@@ -77,7 +77,7 @@ export class FakeWindow implements AppWindow {
     this.focused = false;
   }
   focus(): void {
-    if (!this.destroyed && this.spec.focusable) this.focused = true;
+    if (!this.destroyed && this.options.focusable) this.focused = true;
   }
   restore(): void {
     this.minimized = false;
@@ -105,8 +105,8 @@ export class FakeWindow implements AppWindow {
       const v = r[k];
       if (typeof v === 'number' && Number.isFinite(v)) next[k] = Math.round(v);
     }
-    const min = this.spec.minSize;
-    const max = this.spec.maxSize;
+    const min = this.options.minSize;
+    const max = this.options.maxSize;
     if (min) [next.width, next.height] = [Math.max(next.width, min[0]), Math.max(next.height, min[1])];
     if (max) [next.width, next.height] = [Math.min(next.width, max[0]), Math.min(next.height, max[1])];
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
@@ -179,8 +179,8 @@ export class FakeWindows implements WindowsPort {
   readonly created: FakeWindow[] = [];
   policy: EmbeddedPolicy | null = null;
 
-  create(spec: WindowSpec): FakeWindow {
-    const w = new FakeWindow(spec);
+  create(options: WindowOptions): FakeWindow {
+    const w = new FakeWindow(options);
     this.created.push(w);
     return w;
   }

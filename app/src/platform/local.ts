@@ -34,7 +34,7 @@ import type {
   Rect,
   SecretsPort,
   Sender,
-  WindowSpec,
+  WindowOptions,
   WindowsPort,
   WinKind,
 } from './port.js';
@@ -116,14 +116,14 @@ export class LocalWindow implements AppWindow {
   private settleReady!: { ok: () => void; fail: (e: unknown) => void };
 
   constructor(
-    readonly spec: WindowSpec,
+    readonly options: WindowOptions,
     private readonly host: LocalWindows,
   ) {
-    this.kind = spec.kind;
-    const b = spec.bounds;
+    this.kind = options.kind;
+    const b = options.bounds;
     this.bounds = this.clamp({ x: b.x ?? 0, y: b.y ?? 0, width: b.width, height: b.height });
-    this.onTop = spec.alwaysOnTop;
-    this.allWorkspaces = spec.visibleOnAllWorkspaces ?? false;
+    this.onTop = options.alwaysOnTop;
+    this.allWorkspaces = options.visibleOnAllWorkspaces ?? false;
     this.ready = new Promise<void>((ok, fail) => {
       this.settleReady = { ok, fail };
     });
@@ -131,7 +131,7 @@ export class LocalWindow implements AppWindow {
   }
 
   get url(): string {
-    return `${this.host.origin}/renderer/${this.spec.page}.html?w=${this.kind}&t=${this.token}`;
+    return `${this.host.origin}/renderer/${this.options.page}.html?w=${this.kind}&t=${this.token}`;
   }
 
   isDestroyed(): boolean {
@@ -150,7 +150,7 @@ export class LocalWindow implements AppWindow {
     if (this.destroyed) return;
     this.visible = true;
     this.minimized = false;
-    this.focused = this.spec.focusable;
+    this.focused = this.options.focusable;
     this.host.changed(this, true);
   }
   showInactive(): void {
@@ -166,7 +166,7 @@ export class LocalWindow implements AppWindow {
     this.host.changed(this, false);
   }
   focus(): void {
-    if (this.destroyed || !this.spec.focusable) return;
+    if (this.destroyed || !this.options.focusable) return;
     this.focused = true;
     this.host.changed(this, true);
   }
@@ -208,8 +208,8 @@ export class LocalWindow implements AppWindow {
   private clamp(r: Rect): Rect {
     let width = Math.round(r.width);
     let height = Math.round(r.height);
-    const min = this.spec.minSize;
-    const max = this.spec.maxSize;
+    const min = this.options.minSize;
+    const max = this.options.maxSize;
     if (min) {
       width = Math.max(width, min[0]);
       height = Math.max(height, min[1]);
@@ -310,9 +310,9 @@ class LocalWindows implements WindowsPort {
     return this.platform.origin;
   }
 
-  create(spec: WindowSpec): LocalWindow {
+  create(options: WindowOptions): LocalWindow {
     if (this.closing) throw new Error('The platform is shutting down');
-    const w = new LocalWindow(spec, this);
+    const w = new LocalWindow(options, this);
     this.list.push(w);
     void this.open(w).catch((err) => {
       w.loadFailed(err);
@@ -327,6 +327,7 @@ class LocalWindows implements WindowsPort {
     win.navLock = external;
   }
 
+  /** Kept for the record: a plain page has no embedded-page element to apply it to. */
   installEmbeddedLockdown(p: EmbeddedPolicy): void {
     this.policy = p;
   }
@@ -398,16 +399,11 @@ class LocalWindows implements WindowsPort {
       }
       return route.fallback();
     }
-    if (frame === page!.mainFrame()) {
-      w.documents++;
-      if (w.documents > 1 && w.navLock) return route.abort('aborted');
-      return route.fallback();
-    }
-    // A frame inside the page: the embedded-page rule decides, as it would for the shell's element.
-    if (this.policy && !this.policy.navigate(req.url())) {
-      this.policy.external(req.url());
-      return route.abort('aborted');
-    }
+    // Frames inside a page are not the shell's embedded pages (there are none here); the page
+    // policy keeps them to the chart sites.
+    if (frame !== page!.mainFrame()) return route.fallback();
+    w.documents++;
+    if (w.documents > 1 && w.navLock) return route.abort('aborted');
     return route.fallback();
   }
 
@@ -793,7 +789,7 @@ export class LocalPlatform implements Platform {
   private servePage(res: ServerResponse, url: URL, file: string): void {
     const w = this.windows.byToken(url.searchParams.get('t') ?? '');
     const page = file.slice(file.lastIndexOf(sep) + 1, -'.html'.length);
-    if (!w || w.kind !== url.searchParams.get('w') || w.spec.page !== page) return end(res, 403, 'Forbidden');
+    if (!w || w.kind !== url.searchParams.get('w') || w.options.page !== page) return end(res, 403, 'Forbidden');
     let html: string;
     try {
       html = readFileSync(file, 'utf8');
@@ -805,7 +801,7 @@ export class LocalPlatform implements Platform {
     html = head ? html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length) : tag + html;
     res.writeHead(200, {
       'Content-Type': TYPES['.html']!,
-      'Content-Security-Policy': w.spec.contentPolicy,
+      'Content-Security-Policy': w.options.contentPolicy,
       'Referrer-Policy': 'no-referrer',
     });
     res.end(html);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { eventually } from '../../testkit/clock.js';
-import { clearStaleLock } from '../start.js';
+import { clearStaleLock } from '../main.js';
 import { InstanceLock, LOCK_NAMES } from './lock.js';
 
 // The lock is a symbolic link to nowhere: only lstat sees it.

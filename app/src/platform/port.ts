@@ -28,7 +28,7 @@ export interface Display {
 /** How truthfully an adapter provides a facility: written once to the app event log at start. */
 export type Capability = 'real' | 'partial' | 'simulated' | 'recorded' | 'key-file' | 'unavailable';
 
-export interface WindowSpec {
+export interface WindowOptions {
   kind: WinKind;
   page: PageName;
   bounds: { x?: number; y?: number; width: number; height: number };
@@ -101,7 +101,7 @@ export interface EmbeddedPolicy {
 
 export interface WindowsPort {
   /** Made hidden, with its page loading and the bridge in place before the page's scripts. */
-  create(spec: WindowSpec): AppWindow;
+  create(options: WindowOptions): AppWindow;
   /** New-window requests go to `external` and are refused; every navigation of the page is cancelled. */
   lockNavigation(w: AppWindow, external: (url: string) => void): void;
   installEmbeddedLockdown(p: EmbeddedPolicy): void;

@@ -11,7 +11,7 @@ import {
   embeddedNavDecision,
   externalUrl,
   isChartUrl,
-  windowSpec,
+  windowOptions,
 } from './windows.js';
 
 const LEFT: Display = { id: '1', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 };
@@ -118,15 +118,15 @@ describe('openExternal', () => {
 describe('window table', () => {
   test('Linux gets solid windows in the table colours; elsewhere they are transparent', () => {
     for (const kind of ['popup', 'toast', 'ticker'] as const) {
-      const linux = windowSpec(kind, 'linux', { iconPath: '/i.png' });
-      const mac = windowSpec(kind, 'darwin', { iconPath: '/i.png' });
+      const linux = windowOptions(kind, 'linux', { iconPath: '/i.png' });
+      const mac = windowOptions(kind, 'darwin', { iconPath: '/i.png' });
       assert.equal(linux.transparent, false);
       assert.equal(mac.transparent, true);
       assert.equal(linux.backgroundColor, kind === 'ticker' ? '#0c0e12' : '#0a0c0f');
       assert.equal(linux.alwaysOnTop, 'screen-saver');
       assert.equal(linux.skipTaskbar, true);
     }
-    const main = windowSpec('main', 'linux', { iconPath: '/i.png' });
+    const main = windowOptions('main', 'linux', { iconPath: '/i.png' });
     assert.deepEqual([main.bounds, main.minSize, main.title, main.backgroundColor, main.embeddedPages], [
       { width: 1280, height: 820 },
       [980, 620],
@@ -134,10 +134,10 @@ describe('window table', () => {
       '#07080d',
       true,
     ]);
-    assert.equal(windowSpec('toast', 'linux', { iconPath: '' }).focusable, false);
-    assert.equal(windowSpec('ticker', 'linux', { iconPath: '' }).focusable, false);
-    assert.deepEqual(windowSpec('popup', 'linux', { iconPath: '' }).bounds, { width: 400, height: 640 });
-    const overlay = windowSpec('overlay', 'linux', { iconPath: '', bounds: RIGHT.bounds });
+    assert.equal(windowOptions('toast', 'linux', { iconPath: '' }).focusable, false);
+    assert.equal(windowOptions('ticker', 'linux', { iconPath: '' }).focusable, false);
+    assert.deepEqual(windowOptions('popup', 'linux', { iconPath: '' }).bounds, { width: 400, height: 640 });
+    const overlay = windowOptions('overlay', 'linux', { iconPath: '', bounds: RIGHT.bounds });
     assert.deepEqual([overlay.bounds, overlay.fullscreen, overlay.movable, overlay.resizable, overlay.backgroundColor], [
       RIGHT.bounds,
       true,

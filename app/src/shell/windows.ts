@@ -5,7 +5,7 @@ import type { Clock } from '../base/clock.js';
 import { isRec } from '../base/json.js';
 import type { EventMap, WinKind } from '../shared/bridge.js';
 import type { NavRequest } from '../shared/records.js';
-import type { AppWindow, AttachParams, EmbeddedPolicy, OS, PageName, Platform, Rect, WindowSpec } from '../platform/port.js';
+import type { AppWindow, AttachParams, EmbeddedPolicy, OS, PageName, Platform, Rect, WindowOptions } from '../platform/port.js';
 
 /** The hosts whose chart pages the main window may embed; nothing else, not even another subdomain. */
 export const CHART_HOSTS: readonly string[] = Object.freeze(['curvepad.fun', 'www.curvepad.fun', 'dexscreener.com', 'www.geckoterminal.com']);
@@ -83,7 +83,7 @@ export const PAGE_POLICY: Readonly<Record<PageName, string>> = Object.freeze({
 });
 
 /** The window table. */
-export function windowSpec(kind: WinKind, os: OS, o: { iconPath: string; bounds?: Partial<Rect> }): WindowSpec {
+export function windowOptions(kind: WinKind, os: OS, o: { iconPath: string; bounds?: Partial<Rect> }): WindowOptions {
   const transparent = transparentOn(os);
   const clear = '#00000000';
   const b = o.bounds ?? {};
@@ -254,8 +254,8 @@ export class Windows {
 
   /** Makes a window of the table (hidden), with the navigation lock on every kind but the overlay. */
   make(kind: WinKind, bounds?: Partial<Rect>): AppWindow {
-    const spec = windowSpec(kind, this.os, bounds ? { iconPath: this.deps.iconPath, bounds } : { iconPath: this.deps.iconPath });
-    const w = this.deps.platform.windows.create(spec);
+    const options = windowOptions(kind, this.os, bounds ? { iconPath: this.deps.iconPath, bounds } : { iconPath: this.deps.iconPath });
+    const w = this.deps.platform.windows.create(options);
     if (kind !== 'overlay') this.lockNavigation(w);
     this.wins[kind] = w;
     return w;

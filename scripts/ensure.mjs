@@ -19,6 +19,7 @@ function systemTools() {
     ['chromium', 'chromium'],
     ['xvfb-run', 'xvfb'],
     ['xclip', 'xclip'],
+    ['xdpyinfo', 'x11-utils'],
   ].filter(([cmd]) => !has(cmd));
   if (missing.length === 0) return;
   const packages = [...missing.map(([, pkg]) => pkg), 'fonts-dejavu-core'];

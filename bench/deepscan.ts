@@ -143,7 +143,8 @@ function script(world: World): void {
       },
     };
   });
-  world.on('curvepad', '/coins/user-created-coins/', (req) => ({ ...late, json: { limit: 50, offset: 0, count: 0, coins: coinsOf(req.path.split('/').at(-1)!) } }));
+  // The developer history and the rugger network may ask the current base on either route.
+  world.on('curvepad', /^\/coins(-v2)?\/user-created-coins\//, (req) => ({ ...late, json: { limit: 50, offset: 0, count: 0, coins: coinsOf(req.path.split('/').at(-1)!) } }));
   world.on('dexscreener', '/latest/dex/search', { ...late, json: { schemaVersion: '1.0.0', pairs: [] } });
   world.on('rdap', '/domain/', {
     ...late,

@@ -1,9 +1,11 @@
 /**
  * Fast scan of a typical graduated coin against the fake world, every service answering after a
  * fixed delay D. The scan has three rounds of requests (lookup, the four sources, the holder
- * owners), so the wall time should stay close to 3 × D; the target is a median under 3.3 × D.
- * The fake world runs in a child process, as the real services are elsewhere: its own work must
- * not queue on the scanner's event loop.
+ * owners), so its wall time should stay close to three requests made one after the other. That
+ * reference is measured in the same run, interleaved with the scans, so the cost of the loopback
+ * transport and the machine's load count on both sides; the target is a median scan under 1.1 ×
+ * the median reference. The fake world runs in a child process, as the real services are
+ * elsewhere: its own work must not queue on the scanner's event loop.
  *
  *   node .tmp/<name>/bench/fastscan.js [D_ms=50] [runs=30]
  */
@@ -14,13 +16,14 @@ import { startWorld, type World } from '../app/testkit/world.js';
 import { realClock } from '../app/src/base/clock.js';
 import { WSOL } from '../app/src/scan/address.js';
 import { type Endpoints, useEndpoints } from '../app/src/scan/endpoints.js';
-import { configureNet } from '../app/src/scan/net.js';
+import { configureNet, getJSON } from '../app/src/scan/net.js';
 import { scanToken } from '../app/src/scan/scanner.js';
 
 const SERVE = process.argv[2] === '--serve';
 const D = Number(process.argv[SERVE ? 3 : 2] ?? 50);
 const RUNS = Math.max(1, Number(process.argv[3] ?? 30));
-const TARGET = 3.3;
+const ROUNDS = 3;
+const TARGET = 1.1;
 
 const MINT = '9BB6NFEcjBCtnNLFko2FqVQBq8HHM13kCyYcdQbgpump';
 const PAIR = offCurveAddress('bench:pair');
@@ -107,6 +110,12 @@ async function serve(): Promise<void> {
   process.send?.({ endpoints: world.endpoints(), rpcUrl: world.rpcUrl } satisfies FromWorld);
 }
 
+function medianOf(values: number[]): number {
+  const v = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(v.length / 2);
+  return v.length % 2 ? v[mid]! : (v[mid - 1]! + v[mid]!) / 2;
+}
+
 async function main(): Promise<void> {
   const child = fork(fileURLToPath(import.meta.url), ['--serve', String(D)], { stdio: 'inherit' });
   const next = (): Promise<FromWorld> => new Promise((resolve) => child.once('message', (m) => resolve(m as FromWorld)));
@@ -121,12 +130,24 @@ async function main(): Promise<void> {
     return 'requests' in m ? m.requests : -1;
   };
 
-  // One warm-up scan so connection set-up is not counted.
+  // The reference: one request per round, each waiting for the one before.
+  const refUrl = `${first.endpoints.dexscreener}/tokens/v1/solana/${MINT}`;
+  const reference = async (): Promise<number> => {
+    const t0 = performance.now();
+    for (let i = 0; i < ROUNDS; i++) await getJSON(refUrl);
+    return performance.now() - t0;
+  };
+
+  // One warm-up of each so connection set-up is not counted.
+  await reference();
   await scanToken(MINT, { rpcUrl: first.rpcUrl });
   await count();
   const times: number[] = [];
+  const refs: number[] = [];
   let requests = 0;
   for (let i = 0; i < RUNS; i++) {
+    refs.push(await reference());
+    await count();
     const t0 = performance.now();
     const r = await scanToken(MINT, { rpcUrl: first.rpcUrl });
     times.push(performance.now() - t0);
@@ -137,11 +158,13 @@ async function main(): Promise<void> {
   restoreNet();
   restoreEndpoints();
   times.sort((a, b) => a - b);
-  const median = times.length % 2 ? times[(times.length - 1) / 2]! : (times[times.length / 2 - 1]! + times[times.length / 2]!) / 2;
-  const ratio = median / D;
+  const median = medianOf(times);
+  const ref = medianOf(refs);
+  const ratio = median / ref;
   console.log(`fastscan D=${D}ms runs=${RUNS}`);
   console.log(`median ${median.toFixed(1)} ms  min ${times[0]!.toFixed(1)} ms  max ${times[times.length - 1]!.toFixed(1)} ms`);
-  console.log(`median/D ${ratio.toFixed(2)} (target < ${TARGET})  requests per scan ${requests}`);
+  console.log(`reference (${ROUNDS} requests in a row) median ${ref.toFixed(1)} ms`);
+  console.log(`median/reference ${ratio.toFixed(2)} (target < ${TARGET})  requests per scan ${requests}`);
   console.log(ratio < TARGET ? 'PASS' : 'FAIL');
   process.exitCode = ratio < TARGET ? 0 : 1;
 }

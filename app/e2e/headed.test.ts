@@ -48,9 +48,15 @@ describe('headed windows under X', { skip: missing.length ? `not installed: ${mi
   });
 
   // Minimising needs a window manager, which a bare Xvfb has not; placement does not.
-  test('a shown window stands at its bounds and follows them', async () => {
+  test('a shown window stands at its bounds and follows them; the launch switches reach the browser', async () => {
+    p!.app.appendSwitch('ozone-platform', 'x11');
     const w = p!.windows.create(windowOptions('popup', 'linux', { iconPath: '' }));
     await w.ready;
+    const version = await w.context!.browser()!.newPage();
+    await version.goto('chrome://version');
+    const commandLine = await version.locator('#command_line').textContent();
+    await version.close();
+    assert.match(commandLine ?? '', /(^|\s)--ozone-platform=x11(\s|$)/);
     assert.equal(p!.screen.primary().bounds.width, 1600);
     w.setBounds({ x: 1190, y: 250 });
     w.show();

@@ -2,6 +2,7 @@
 // server's checks, the navigation lock and the toast window's sizing from its page.
 import assert from 'node:assert/strict';
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 import { eventually } from '../testkit/clock.js';
@@ -70,6 +71,21 @@ function get(origin: string, path: string, host?: string): Promise<{ status: num
     });
     req.on('error', reject);
     req.end();
+  });
+}
+
+/** One request written by hand, as any local process could; resolves with the status line. */
+function raw(origin: string, target: string, upgrade: boolean): Promise<string> {
+  const u = new URL(origin);
+  const headers = [`GET ${target} HTTP/1.1`, `Host: ${u.host}`];
+  if (upgrade) headers.push('Connection: Upgrade', 'Upgrade: websocket', `Origin: ${origin}`, 'Sec-WebSocket-Version: 13', 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==');
+  return new Promise((resolve, reject) => {
+    const s = connect(Number(u.port), u.hostname, () => s.write(`${headers.join('\r\n')}\r\n\r\n`));
+    let got = '';
+    s.setEncoding('utf8');
+    s.on('data', (c: string) => (got += c));
+    s.on('close', () => resolve(got.split('\r\n')[0] ?? ''));
+    s.on('error', reject);
   });
 }
 
@@ -149,6 +165,40 @@ describe('bridge over the socket', () => {
     });
   });
 
+  test('frames that are not ours are dropped, an oversized one ends only that socket, and calls the page cannot encode fail alone', async () => {
+    await withRig(async ({ platform: p }) => {
+      const asked: string[] = [];
+      p.bridge.onRequest(async (_s, name) => {
+        asked.push(name);
+        return name;
+      });
+      const main = await openWindow(p, 'main');
+      assert.match(await evalIn<string>(main, 'tarnwick.settings(1n).catch((e) => e.message)'), /BigInt/);
+      assert.equal(await evalIn(main, 'tarnwick.status()'), 'status');
+
+      main.socket!.close();
+      await eventually(() => main.socket === null);
+      asked.length = 0;
+      const host = p.origin.slice('http://'.length);
+      const ws = new WebSocket(`${p.bridgeUrl}?w=main&t=${main.token}`, { headers: { Origin: p.origin, Host: host } });
+      const answers: unknown[] = [];
+      ws.on('message', (d) => answers.push(JSON.parse(String(d))));
+      await new Promise((ok) => ws.once('open', ok));
+      for (const junk of ['not json', '{"t":"res","id":1,"ok":true}', '{"t":"evt","name":"status"}', '{"t":"req","id":2,"name":"a b","args":[]}', '[]']) ws.send(junk);
+      ws.send(Buffer.from('{"t":"req","id":3,"name":"status","args":[]}'), { binary: true });
+      ws.send('{"t":"req","id":4,"name":"history","args":[]}');
+      await eventually(() => answers.length === 1);
+      assert.deepEqual(answers, [{ t: 'res', id: 4, ok: true, value: 'history' }]);
+      assert.deepEqual(asked, ['history']);
+
+      const closed = new Promise<number>((ok) => ws.once('close', ok));
+      ws.send(`{"t":"ntc","name":"copy","arg":"${'x'.repeat(17 * 1024 * 1024)}"}`);
+      assert.equal(await closed, 1009);
+      await eventually(() => main.socket === null);
+      assert.equal(await handshake(`${p.bridgeUrl}?w=main&t=${main.token}`, { Origin: p.origin, Host: host }), 101);
+    });
+  });
+
   test('pages are served only to their window, under their policy, and nothing outside the page folders', async () => {
     await withRig(async ({ platform: p }) => {
       const w = await openWindow(p, 'popup');
@@ -165,6 +215,9 @@ describe('bridge over the socket', () => {
         assert.equal((await get(p.origin, path)).status, 404, path);
       }
       assert.equal((await get(p.origin, '/shared/wire.js')).status, 200);
+      // A local process may send any request target; one that does not parse is refused, not fatal.
+      for (const upgrade of [false, true]) assert.match(await raw(p.origin, 'http://[', upgrade), upgrade ? /^HTTP\/1\.1 403/ : /^HTTP\/1\.1 400/);
+      assert.equal((await get(p.origin, page)).status, 200);
       assert.equal((await get(p.origin, '/control?t=nope')).status, 403);
       assert.equal((await get(p.origin, `/control?t=${p.controlToken}`)).status, 200);
     });
@@ -240,6 +293,13 @@ describe('navigation lock', () => {
       assert.equal(w.page!.url(), url);
       assert.equal(await evalIn(w, 'window.kept'), 42);
       assert.equal(w.documents, 3);
+
+      // A hash or history change stays within the document: no reload, the page and its state stay.
+      const socket = w.socket;
+      await evalIn(w, "location.hash = '#help'; history.pushState(null, '', '/renderer/elsewhere'); history.back()");
+      await eventually(async () => (await evalIn<string>(w, 'location.hash')) === '#help');
+      assert.equal(await evalIn(w, 'window.kept'), 42);
+      assert.equal(w.socket, socket);
 
       // about:blank makes no request to cancel: the window gets its own page back, bridge and all.
       const before = w.socket;

@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
-import { resolve } from 'node:path';
+import { spawn } from 'node:child_process';
+import { lstatSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
-import { dataDir } from './main.js';
+import { eventually } from '../testkit/clock.js';
+import { SANDBOX_LAUNCHER, dataDir, sandboxUnusable, type SandboxProbe } from './main.js';
+import { InstanceLock } from './platform/lock.js';
+
+const MAIN = fileURLToPath(new URL('./main.js', import.meta.url));
 
 test('the data folder: the switch, then the variable, then the per-user folder', () => {
   const env = { HOME: '/home/u', TARNWICK_DATA_DIR: '/var/tw' };
@@ -12,4 +20,66 @@ test('the data folder: the switch, then the variable, then the per-user folder',
   assert.equal(dataDir([], { HOME: '/home/u' }, 'linux'), '/home/u/.local/share/tarnwick');
   assert.equal(dataDir([], { HOME: '/home/u', XDG_DATA_HOME: '/xdg' }, 'linux'), '/xdg/tarnwick');
   assert.equal(dataDir([], { HOME: '/Users/u' }, 'darwin'), '/Users/u/Library/Application Support/tarnwick');
+});
+
+test('the sandbox is switched off only when neither its launcher nor user namespaces can work', () => {
+  const root = { uid: 0, mode: 0o104755 };
+  const plain = { uid: 1000, mode: 0o100755 };
+  // [launcher, unprivileged_userns_clone, apparmor_restrict_unprivileged_userns, switched off]
+  const cases: [typeof root | null | 'throws', string | null, string | null, boolean][] = [
+    [null, '0', '1', false],
+    ['throws', '0', '1', false],
+    [root, '0', '1', false],
+    [{ uid: 0, mode: 0o100755 }, '0', null, true],
+    [{ uid: 1000, mode: 0o104755 }, '0', null, true],
+    [plain, '1\n', '0\n', false],
+    [plain, null, null, false],
+    [plain, '0', '0', true],
+    [plain, '1', '1', true],
+    [plain, null, '1', true],
+  ];
+  for (const [launcher, clone, restrict, off] of cases) {
+    const probe: SandboxProbe = {
+      stat: (path) => {
+        assert.equal(path, join('/opt/tw', SANDBOX_LAUNCHER));
+        if (launcher === 'throws') throw new Error('EACCES');
+        return launcher;
+      },
+      read: (path) => (path.endsWith('/unprivileged_userns_clone') ? clone : path.endsWith('/apparmor_restrict_unprivileged_userns') ? restrict : 'x'),
+    };
+    assert.equal(sandboxUnusable('/opt/tw', probe), off, JSON.stringify([launcher, clone, restrict]));
+  }
+});
+
+function launch(args: string[]): Promise<{ code: number | null; out: string }> {
+  return new Promise((ok, fail) => {
+    const child = spawn(process.execPath, [MAIN, ...args], { env: { PATH: process.env['PATH'] ?? '' }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    child.on('error', fail);
+    child.on('close', (code) => ok({ code, out }));
+  });
+}
+
+test('the self-test runs only without another instance: a second launch stops at the lock with 0, silent, and hands over', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tarnwick-main-'));
+  const got: string[][] = [];
+  const running = new InstanceLock(dir, (argv) => got.push(argv));
+  try {
+    assert.equal(running.acquire([]), true);
+    assert.deepEqual(await launch(['--selftest-ocr', '--data-dir', dir]), { code: 0, out: '' });
+    await eventually(() => got.length === 1);
+    assert.deepEqual(got, [['--selftest-ocr', '--data-dir', dir]]);
+    running.release();
+
+    const alone = await launch(['--selftest-ocr', '--data-dir', dir]);
+    assert.equal(alone.code, 1);
+    assert.match(alone.out, /^OCR_SELFTEST_FAIL /);
+    // It let the lock go on its way out.
+    assert.throws(() => lstatSync(join(dir, 'SingletonLock')));
+  } finally {
+    running.release();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -1,6 +1,6 @@
 // Process entry: launch switches, data folder, the single-instance lock, the platform, then start.
 // On this machine the platform is the local one (no desktop shell here).
-import { mkdirSync, readlinkSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -48,6 +48,52 @@ export function clearStaleLock(dir: string, alive: (pid: number) => boolean = pr
   return true;
 }
 
+/** What the sandbox probe reads; each answers null for a file it cannot examine. */
+export interface SandboxProbe {
+  stat(path: string): { uid: number; mode: number } | null;
+  read(path: string): string | null;
+}
+
+export const SANDBOX_LAUNCHER = 'chrome-sandbox';
+const USERNS_CLONE = '/proc/sys/kernel/unprivileged_userns_clone';
+const USERNS_RESTRICT = '/proc/sys/kernel/apparmor_restrict_unprivileged_userns';
+
+/**
+ * Whether the engine's sandbox cannot work here, so `--no-sandbox` must be added: neither a
+ * set-user-id root launcher beside the executable nor unprivileged user namespaces. A launcher
+ * that is missing, or any failure, leaves the sandbox on.
+ */
+export function sandboxUnusable(exeDir: string, probe: SandboxProbe): boolean {
+  try {
+    const launcher = probe.stat(join(exeDir, SANDBOX_LAUNCHER));
+    if (!launcher) return false;
+    if (launcher.uid === 0 && (launcher.mode & 0o4000) !== 0) return false;
+    const clone = (probe.read(USERNS_CLONE) ?? '1').trim();
+    const restrict = (probe.read(USERNS_RESTRICT) ?? '0').trim();
+    return !(clone === '1' && restrict === '0');
+  } catch {
+    return false;
+  }
+}
+
+const FILE_PROBE: SandboxProbe = {
+  stat(path) {
+    try {
+      const st = statSync(path);
+      return { uid: st.uid, mode: st.mode };
+    } catch {
+      return null;
+    }
+  },
+  read(path) {
+    try {
+      return readFileSync(path, 'utf8');
+    } catch {
+      return null;
+    }
+  },
+};
+
 function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -61,20 +107,26 @@ function processAlive(pid: number): boolean {
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   const env = process.env;
-  if (argv.includes('--selftest-ocr')) {
-    console.log('OCR_SELFTEST_FAIL Error: character recognition is not built yet');
-    process.exit(1);
-  }
   const userData = dataDir(argv, env);
   mkdirSync(userData, { recursive: true });
   const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
   const platform = await LocalPlatform.start({ userData, appRoot, argv, env });
   if (platform.app.os === 'linux' && !argv.some((a) => a.startsWith('--ozone-platform'))) platform.app.appendSwitch('ozone-platform', 'x11');
+  if (platform.app.os === 'linux' && !argv.includes('--no-sandbox') && sandboxUnusable(platform.app.paths.exeDir, FILE_PROBE)) {
+    platform.app.appendSwitch('no-sandbox');
+  }
   clearStaleLock(userData);
   if (!platform.app.requestSingleInstanceLock()) {
     // Another instance runs: it has our arguments and comes forward itself.
     await platform.dispose();
     platform.app.exit(0);
+    return;
+  }
+  // Only a launch that holds the lock runs the self-test; a second one just hands over.
+  if (argv.includes('--selftest-ocr')) {
+    console.log('OCR_SELFTEST_FAIL Error: character recognition is not built yet');
+    await platform.dispose();
+    platform.app.exit(1);
     return;
   }
   const program = await start({ platform, t0: T0 });

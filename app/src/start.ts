@@ -136,6 +136,7 @@ export async function start(o: StartOptions): Promise<Program> {
   const secrets = new Secrets({ dir: app.paths.userData, os: platform.secrets });
   logEvent('app', `secrets at rest: ${secrets.backend() === 'os' ? 'the system keychain' : 'AES-256-GCM with a key file in the data folder (no system keychain here)'}`);
   store = new Store({ dir: app.paths.userData, clock, secrets, log: (line) => logEvent('app', line) });
+  const db = store;
   const outcome = store.load();
   if (outcome.kind === 'set-aside') logEvent('app', `data file unreadable (${outcome.error}); set aside as ${outcome.to}`);
   if (outcome.kind === 'blocked') logEvent('app', `data file unreadable and could not be set aside: ${outcome.error}`);
@@ -188,9 +189,11 @@ export async function start(o: StartOptions): Promise<Program> {
       app.quit();
     },
     dispose: () => {
-      windows!.dispose();
-      st.dispose();
+      // Reverse order of start-up; the store is written last, so a pending save is not lost.
       tray?.dispose();
+      st.dispose();
+      windows!.dispose();
+      db.flush();
     },
   };
 

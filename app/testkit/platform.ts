@@ -1,8 +1,6 @@
 // An in-memory platform for unit tests: every facility recorded and scriptable, nothing real.
-import { Emitter } from '../src/base/emitter.js';
 import type {
   AppPaths,
-  AppPort,
   AppWindow,
   BridgeHost,
   Capability,
@@ -12,7 +10,6 @@ import type {
   OS,
   Platform,
   ProcPort,
-  Rect,
   RunResult,
   SecretsPort,
   Sender,
@@ -20,145 +17,41 @@ import type {
   WindowsPort,
   WinKind,
 } from '../src/platform/port.js';
-import { ExternalLog, MemoryClipboard, SimCapture, SimDialogs, SimNotify, SimScreen, SimShortcuts, SimTray } from '../src/platform/simulated.js';
+import {
+  ExternalLog,
+  MemoryClipboard,
+  SimCapture,
+  SimDialogs,
+  SimNotify,
+  SimScreen,
+  SimShortcuts,
+  SimTray,
+  AppRecord,
+  WindowRecord,
+} from '../src/platform/simulated.js';
 import type { Clock } from '../src/base/clock.js';
 
-type WinEvents = { ready: void; moved: void; resized: void; closed: void };
-
-export class FakeWindow implements AppWindow {
-  readonly kind: WinKind;
-  bounds: Rect;
-  visible = false;
-  minimized = false;
-  focused = false;
-  destroyed = false;
-  onTop: 'screen-saver' | null;
-  allWorkspaces: boolean;
+export class FakeWindow extends WindowRecord {
   raised = 0;
   /** Whether a page is loaded and listening; events to a page that is not are dropped. */
   listening = true;
   readonly sent: { event: string; payload: unknown }[] = [];
   navLock: ((url: string) => void) | null = null;
-  private readonly events = new Emitter<WinEvents>();
-  private readonly guards: (() => boolean)[] = [];
 
-  constructor(readonly options: WindowOptions) {
-    this.kind = options.kind;
-    this.bounds = { x: options.bounds.x ?? 0, y: options.bounds.y ?? 0, width: options.bounds.width, height: options.bounds.height };
-    this.onTop = options.alwaysOnTop;
-    this.allWorkspaces = options.visibleOnAllWorkspaces ?? false;
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  isVisible(): boolean {
-    return !this.destroyed && this.visible && !this.minimized;
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  isFocused(): boolean {
-    return this.focused && this.isVisible();
-  }
-  show(): void {
+  override moveTop(): void {
     if (this.destroyed) return;
-    this.visible = true;
-    this.minimized = false;
-    this.focused = this.options.focusable;
-  }
-  showInactive(): void {
-    if (this.destroyed) return;
-    this.visible = true;
-    this.minimized = false;
-  }
-  hide(): void {
-    this.visible = false;
-    this.focused = false;
-  }
-  focus(): void {
-    if (!this.destroyed && this.options.focusable) this.focused = true;
-  }
-  restore(): void {
-    this.minimized = false;
-  }
-  minimize(): void {
-    this.minimized = true;
-    this.focused = false;
-  }
-  moveTop(): void {
     this.raised++;
-  }
-  setAlwaysOnTop(on: boolean, level?: 'screen-saver'): void {
-    this.onTop = on ? (level ?? 'screen-saver') : null;
-  }
-  setVisibleOnAllWorkspaces(on: boolean): void {
-    this.allWorkspaces = on;
-  }
-  getBounds(): Rect {
-    return { ...this.bounds };
-  }
-  setBounds(r: Partial<Rect>): void {
-    if (this.destroyed) return;
-    const next = { ...this.bounds };
-    for (const k of ['x', 'y', 'width', 'height'] as const) {
-      const v = r[k];
-      if (typeof v === 'number' && Number.isFinite(v)) next[k] = Math.round(v);
-    }
-    const min = this.options.minSize;
-    const max = this.options.maxSize;
-    if (min) [next.width, next.height] = [Math.max(next.width, min[0]), Math.max(next.height, min[1])];
-    if (max) [next.width, next.height] = [Math.min(next.width, max[0]), Math.min(next.height, max[1])];
-    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
-    this.bounds = next;
-    if (moved) this.events.emit('moved', undefined);
-    if (resized) this.events.emit('resized', undefined);
+    super.moveTop();
   }
   send(event: string, payload: unknown): void {
     if (this.destroyed || !this.listening) return;
     this.sent.push({ event, payload: JSON.parse(JSON.stringify(payload ?? null)) as unknown });
-  }
-  onReadyToShow(fn: () => void): () => void {
-    return this.events.on('ready', fn);
-  }
-  onClose(fn: () => boolean): () => void {
-    this.guards.push(fn);
-    return () => {
-      const i = this.guards.indexOf(fn);
-      if (i >= 0) this.guards.splice(i, 1);
-    };
-  }
-  onClosed(fn: () => void): () => void {
-    return this.events.on('closed', fn);
-  }
-  onMoved(fn: () => void): () => void {
-    return this.events.on('moved', fn);
-  }
-  onResized(fn: () => void): () => void {
-    return this.events.on('resized', fn);
-  }
-  close(): void {
-    if (this.destroyed) return;
-    let prevented = false;
-    for (const g of [...this.guards]) if (g()) prevented = true;
-    if (!prevented) this.destroy();
-  }
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
-    this.events.emit('closed', undefined);
   }
 
   // ---- test controls ----
   /** The page's first paint. */
   ready(): void {
     this.events.emit('ready', undefined);
-  }
-  /** The user's close button. */
-  requestClose(): void {
-    this.close();
   }
   /** The page asks for a new window; answers whether one would open. */
   openWindow(url: string): boolean {
@@ -196,7 +89,7 @@ export class FakeWindows implements WindowsPort {
   get(kind: WinKind): FakeWindow | undefined {
     for (let i = this.created.length - 1; i >= 0; i--) {
       const w = this.created[i]!;
-      if (w.kind === kind && !w.destroyed) return w;
+      if (w.kind === kind && !w.isDestroyed()) return w;
     }
     return undefined;
   }
@@ -206,65 +99,32 @@ export class FakeWindows implements WindowsPort {
   }
 }
 
-type AppEvents = { second: string[]; beforeQuit: void; willQuit: void; allClosed: void; activate: void };
-
-export class FakeApp implements AppPort {
-  readonly events = new Emitter<AppEvents>();
-  readonly switches: { name: string; value?: string }[] = [];
-  readonly loginItems: { openAtLogin: boolean; args: string[] }[] = [];
-  appId: string | null = null;
+export class FakeApp extends AppRecord {
   lockFree = true;
   quits = 0;
   exitCode: number | null = null;
 
   constructor(
-    readonly os: OS,
-    readonly argv: readonly string[],
-    readonly env: Readonly<Record<string, string | undefined>>,
-    readonly version: string,
-    readonly paths: AppPaths,
+    os: OS,
+    argv: readonly string[],
+    env: Readonly<Record<string, string | undefined>>,
+    version: string,
+    paths: AppPaths,
     private readonly windows: FakeWindows,
     private readonly external: ExternalLog,
-  ) {}
+  ) {
+    super(os, argv, env, version, paths);
+  }
 
-  appendSwitch(name: string, value?: string): void {
-    this.switches.push(value === undefined ? { name } : { name, value });
-  }
-  setAppId(id: string): void {
-    this.appId = id;
-  }
   requestSingleInstanceLock(): boolean {
     return this.lockFree;
   }
-  whenReady(): Promise<void> {
-    return Promise.resolve();
-  }
-  onSecondInstance(fn: (argv: string[]) => void): () => void {
-    return this.events.on('second', fn);
-  }
-  onBeforeQuit(fn: () => void): () => void {
-    return this.events.on('beforeQuit', fn);
-  }
-  onWillQuit(fn: () => void): () => void {
-    return this.events.on('willQuit', fn);
-  }
-  onWindowAllClosed(fn: () => void): () => void {
-    return this.events.on('allClosed', fn);
-  }
-  onActivate(fn: () => void): () => void {
-    return this.events.on('activate', fn);
-  }
   quit(): void {
     this.quits++;
-    this.events.emit('beforeQuit', undefined);
-    for (const w of this.windows.created) w.close();
-    this.events.emit('willQuit', undefined);
+    this.quitSequence(this.windows.created);
   }
   exit(code: number): void {
     this.exitCode = code;
-  }
-  setLoginItem(o: { openAtLogin: boolean; args: string[] }): void {
-    this.loginItems.push({ openAtLogin: o.openAtLogin, args: [...o.args] });
   }
   openExternal(url: string): void {
     this.external.open(url);

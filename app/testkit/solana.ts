@@ -19,7 +19,8 @@ function digest(seed: string, n = 0): Uint8Array {
 
 function decompresses(bytes: Uint8Array): boolean {
   try {
-    ed25519.Point.fromBytes(bytes);
+    // zip215, as the program's own curve test reads points.
+    ed25519.Point.fromBytes(bytes, true);
     return true;
   } catch {
     return false;

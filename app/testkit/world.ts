@@ -72,7 +72,7 @@ export interface Answer {
   /** Never answers (the socket stays open until the client gives up or the world closes). */
   hang?: boolean;
   /**
-   * true: the socket is destroyed before any byte of the answer (fetch fails with "fetch failed");
+   * true: the socket is destroyed before any byte of the answer (getJSON fails with "fetch failed");
    * 'midBody': the status, headers and part of the body go out first, then the socket dies.
    */
   destroy?: boolean | 'midBody';

@@ -12,7 +12,6 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { Browser, BrowserContext, CDPSession, Page, Route, Request as PwRequest } from 'playwright-core';
 import type { Clock } from '../base/clock.js';
 import { realClock } from '../base/clock.js';
-import { Emitter } from '../base/emitter.js';
 import { errorText } from '../base/assert.js';
 import { encodeWire, parseWire, type WireMessage } from '../shared/wire.js';
 import { confineToLoopback, launchChromium } from './chromium.js';
@@ -21,7 +20,6 @@ import { InstanceLock } from './lock.js';
 import { NodeProc } from './proc.js';
 import type {
   AppPaths,
-  AppPort,
   AppWindow,
   BridgeHost,
   Capability,
@@ -31,14 +29,25 @@ import type {
   Facility,
   OS,
   Platform,
-  Rect,
   SecretsPort,
   Sender,
   WindowOptions,
   WindowsPort,
   WinKind,
 } from './port.js';
-import { DEFAULT_DISPLAY, ExternalLog, MemoryClipboard, SimCapture, SimDialogs, SimNotify, SimScreen, SimShortcuts, SimTray } from './simulated.js';
+import {
+  DEFAULT_DISPLAY,
+  ExternalLog,
+  MemoryClipboard,
+  SimCapture,
+  SimDialogs,
+  SimNotify,
+  SimScreen,
+  SimShortcuts,
+  SimTray,
+  AppRecord,
+  WindowRecord,
+} from './simulated.js';
 import { XclipClipboard } from './xclip.js';
 
 const MAX_FRAME_BYTES = 16 * 1024 * 1024;
@@ -86,19 +95,9 @@ export interface LocalOptions {
 
 // ---- windows ----
 
-type WinEvents = { ready: void; moved: void; resized: void; closed: void };
-
-export class LocalWindow implements AppWindow {
-  readonly kind: WinKind;
+export class LocalWindow extends WindowRecord {
   readonly token = randomBytes(24).toString('base64url');
-  private bounds: Rect;
-  private visible = false;
-  private minimized = false;
-  private focused = false;
-  private destroyed = false;
   private isReady = false;
-  onTop: 'screen-saver' | null;
-  allWorkspaces: boolean;
   socket: WebSocket | null = null;
   page: Page | null = null;
   context: BrowserContext | null = null;
@@ -109,21 +108,15 @@ export class LocalWindow implements AppWindow {
   /** Main-frame documents allowed so far; only the first (the page itself) is. */
   documents = 0;
   readonly sent: { event: string; payload: unknown; delivered: boolean }[] = [];
-  private readonly events = new Emitter<WinEvents>();
-  private readonly closeGuards: (() => boolean)[] = [];
   /** Resolves when the first paint is ready; rejects when the page could not load. */
   readonly ready: Promise<void>;
   private settleReady!: { ok: () => void; fail: (e: unknown) => void };
 
   constructor(
-    readonly options: WindowOptions,
+    options: WindowOptions,
     private readonly host: LocalWindows,
   ) {
-    this.kind = options.kind;
-    const b = options.bounds;
-    this.bounds = this.clamp({ x: b.x ?? 0, y: b.y ?? 0, width: b.width, height: b.height });
-    this.onTop = options.alwaysOnTop;
-    this.allWorkspaces = options.visibleOnAllWorkspaces ?? false;
+    super(options);
     this.ready = new Promise<void>((ok, fail) => {
       this.settleReady = { ok, fail };
     });
@@ -134,91 +127,17 @@ export class LocalWindow implements AppWindow {
     return `${this.host.origin}/renderer/${this.options.page}.html?w=${this.kind}&t=${this.token}`;
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
+  protected override changed(raise: boolean): void {
+    this.host.changed(this, raise);
   }
-  isVisible(): boolean {
-    return !this.destroyed && this.visible && !this.minimized;
+  protected override resizedTo(): void {
+    this.host.resize(this);
   }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  isFocused(): boolean {
-    return this.focused && this.isVisible();
-  }
-  show(): void {
-    if (this.destroyed) return;
-    this.visible = true;
-    this.minimized = false;
-    this.focused = this.options.focusable;
-    this.host.changed(this, true);
-  }
-  showInactive(): void {
-    if (this.destroyed) return;
-    this.visible = true;
-    this.minimized = false;
-    this.host.changed(this, false);
-  }
-  hide(): void {
-    if (this.destroyed) return;
-    this.visible = false;
-    this.focused = false;
-    this.host.changed(this, false);
-  }
-  focus(): void {
-    if (this.destroyed || !this.options.focusable) return;
-    this.focused = true;
-    this.host.changed(this, true);
-  }
-  restore(): void {
-    if (this.destroyed) return;
-    this.minimized = false;
-    this.host.changed(this, false);
-  }
-  /** The user minimises the window (control page and tests). */
-  minimize(): void {
-    if (this.destroyed) return;
-    this.minimized = true;
-    this.focused = false;
-    this.host.changed(this, false);
-  }
-  moveTop(): void {
-    if (!this.destroyed) this.host.changed(this, true);
-  }
-  setAlwaysOnTop(on: boolean, level?: 'screen-saver'): void {
-    this.onTop = on ? (level ?? 'screen-saver') : null;
-  }
-  setVisibleOnAllWorkspaces(on: boolean): void {
-    this.allWorkspaces = on;
-  }
-  getBounds(): Rect {
-    return { ...this.bounds };
-  }
-  setBounds(r: Partial<Rect>): void {
-    if (this.destroyed) return;
-    const next = this.clamp({ ...this.bounds, ...definedOnly(r) });
-    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
-    this.bounds = next;
-    if (resized) this.host.resize(this);
-    if (moved || resized) this.host.changed(this, false);
-    if (moved) this.events.emit('moved', undefined);
-    if (resized) this.events.emit('resized', undefined);
-  }
-  private clamp(r: Rect): Rect {
-    let width = Math.round(r.width);
-    let height = Math.round(r.height);
-    const min = this.options.minSize;
-    const max = this.options.maxSize;
-    if (min) {
-      width = Math.max(width, min[0]);
-      height = Math.max(height, min[1]);
-    }
-    if (max) {
-      width = Math.min(width, max[0]);
-      height = Math.min(height, max[1]);
-    }
-    return { x: Math.round(r.x), y: Math.round(r.y), width: Math.max(1, width), height: Math.max(1, height) };
+  protected override teardown(): void {
+    this.socket?.close(1001, 'window closed');
+    this.socket = null;
+    this.settleReady.fail(new Error('window closed'));
+    this.host.dispose(this);
   }
 
   send(event: string, payload: unknown): void {
@@ -227,49 +146,6 @@ export class LocalWindow implements AppWindow {
     this.sent.push({ event, payload, delivered: open });
     if (this.sent.length > SENT_KEPT) this.sent.splice(0, this.sent.length - SENT_KEPT);
     if (open) this.socket!.send(encodeWire({ t: 'evt', name: event, payload }));
-  }
-
-  onReadyToShow(fn: () => void): () => void {
-    return this.events.on('ready', fn);
-  }
-  onClose(fn: () => boolean): () => void {
-    this.closeGuards.push(fn);
-    return () => {
-      const i = this.closeGuards.indexOf(fn);
-      if (i >= 0) this.closeGuards.splice(i, 1);
-    };
-  }
-  onClosed(fn: () => void): () => void {
-    return this.events.on('closed', fn);
-  }
-  onMoved(fn: () => void): () => void {
-    return this.events.on('moved', fn);
-  }
-  onResized(fn: () => void): () => void {
-    return this.events.on('resized', fn);
-  }
-
-  close(): void {
-    if (this.destroyed) return;
-    let prevented = false;
-    for (const guard of [...this.closeGuards]) if (guard()) prevented = true;
-    if (!prevented) this.destroy();
-  }
-  /** The user's close button (tests, control page). */
-  requestClose(): void {
-    this.close();
-  }
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
-    this.focused = false;
-    this.socket?.close(1001, 'window closed');
-    this.socket = null;
-    this.settleReady.fail(new Error('window closed'));
-    this.host.dispose(this);
-    this.events.emit('closed', undefined);
-    this.events.clear();
   }
 
   /** Called by the host once the page's first paint is done. */
@@ -282,15 +158,6 @@ export class LocalWindow implements AppWindow {
   loadFailed(err: unknown): void {
     this.settleReady.fail(err);
   }
-}
-
-function definedOnly(r: Partial<Rect>): Partial<Rect> {
-  const out: Partial<Rect> = {};
-  for (const k of ['x', 'y', 'width', 'height'] as const) {
-    const v = r[k];
-    if (typeof v === 'number' && Number.isFinite(v)) out[k] = v;
-  }
-  return out;
 }
 
 class LocalWindows implements WindowsPort {
@@ -370,7 +237,7 @@ class LocalWindows implements WindowsPort {
     w.page = page;
     if (w.isDestroyed()) return;
     page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame() && w.navLock && !w.isDestroyed() && frame.url() !== w.url) void this.reclaim(w, page);
+      if (frame === page.mainFrame() && w.navLock && !w.isDestroyed() && !this.ownDocument(frame.url())) void this.reclaim(w, page);
     });
     await page.goto(w.url, { waitUntil: 'load' });
     // First paint: one frame after load.
@@ -408,8 +275,16 @@ class LocalWindows implements WindowsPort {
   }
 
   /**
-   * Navigations that make no request (about:blank) slip past the route: the window gets its own
-   * page back, loaded afresh, rather than stay blank.
+   * Every other document of ours is a request the route cancels, so an address still on our origin
+   * is the page itself after a hash or history change, which the shell lets pass too.
+   */
+  private ownDocument(url: string): boolean {
+    return url.startsWith(`${this.origin}/`);
+  }
+
+  /**
+   * Navigations that make no request (about:blank, blob:) slip past the route: the window gets its
+   * own page back, loaded afresh, rather than stay blank.
    */
   private async reclaim(w: LocalWindow, page: Page): Promise<void> {
     w.socket?.terminate();
@@ -492,67 +367,33 @@ class LocalBridge implements BridgeHost {
 
 // ---- app ----
 
-type AppEvents = { second: string[]; beforeQuit: void; willQuit: void; allClosed: void; activate: void };
-
-class LocalApp implements AppPort {
-  readonly switches: { name: string; value?: string }[] = [];
-  readonly loginItems: { openAtLogin: boolean; args: string[] }[] = [];
-  appId: string | null = null;
-  readonly events = new Emitter<AppEvents>();
+class LocalApp extends AppRecord {
   private lock: InstanceLock;
   private quitting = false;
 
   constructor(
-    readonly os: OS,
-    readonly argv: readonly string[],
-    readonly env: Readonly<Record<string, string | undefined>>,
-    readonly version: string,
-    readonly paths: AppPaths,
+    os: OS,
+    argv: readonly string[],
+    env: Readonly<Record<string, string | undefined>>,
+    version: string,
+    paths: AppPaths,
     private readonly platform: LocalPlatform,
   ) {
+    super(os, argv, env, version, paths);
     this.lock = new InstanceLock(paths.userData, (a) => this.events.emit('second', a));
   }
 
-  appendSwitch(name: string, value?: string): void {
-    this.switches.push(value === undefined ? { name } : { name, value });
-  }
-  setAppId(id: string): void {
-    this.appId = id;
-  }
   requestSingleInstanceLock(): boolean {
     return this.lock.acquire(this.argv);
-  }
-  whenReady(): Promise<void> {
-    return Promise.resolve();
-  }
-  onSecondInstance(fn: (argv: string[]) => void): () => void {
-    return this.events.on('second', fn);
-  }
-  onBeforeQuit(fn: () => void): () => void {
-    return this.events.on('beforeQuit', fn);
-  }
-  onWillQuit(fn: () => void): () => void {
-    return this.events.on('willQuit', fn);
-  }
-  onWindowAllClosed(fn: () => void): () => void {
-    return this.events.on('allClosed', fn);
-  }
-  onActivate(fn: () => void): () => void {
-    return this.events.on('activate', fn);
   }
   quit(): void {
     if (this.quitting) return;
     this.quitting = true;
-    this.events.emit('beforeQuit', undefined);
-    for (const w of [...this.platform.windowList()]) w.close();
-    this.events.emit('willQuit', undefined);
+    this.quitSequence(this.platform.windowList());
     void this.platform.dispose().then(() => this.platform.exit(0));
   }
   exit(code: number): void {
     void this.lock.flushed().then(() => this.platform.exit(code));
-  }
-  setLoginItem(o: { openAtLogin: boolean; args: string[] }): void {
-    this.loginItems.push({ openAtLogin: o.openAtLogin, args: [...o.args] });
   }
   openExternal(url: string): void {
     this.platform.external.open(url);
@@ -614,7 +455,8 @@ export class LocalPlatform implements Platform {
     this.srcRoot = resolve(o.appRoot, 'src');
     const headless = o.headless ?? !env['DISPLAY'];
     this.ownBrowser = !o.browser;
-    const getBrowser = o.browser ?? (() => launchChromium({ headless, env }));
+    // The browser starts with the first window, so the launch switches appended before it apply.
+    const getBrowser = o.browser ?? (() => launchChromium({ headless, env, args: this.app.switches.map(switchArg) }));
     this.app = new LocalApp(
       os,
       o.argv ?? process.argv.slice(2),
@@ -746,11 +588,21 @@ export class LocalPlatform implements Platform {
     return req.headers.host === `127.0.0.1:${this.port}`;
   }
 
+  /** The request's address; null for a target that does not parse (any local process may send one). */
+  private requestUrl(req: IncomingMessage): URL | null {
+    try {
+      return new URL(req.url ?? '/', this.origin);
+    } catch {
+      return null;
+    }
+  }
+
   private serve(req: IncomingMessage, res: ServerResponse): void {
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Cache-Control', 'no-store');
     if (!this.hostOk(req)) return end(res, 421, 'Wrong host');
-    const url = new URL(req.url ?? '/', this.origin);
+    const url = this.requestUrl(req);
+    if (!url) return end(res, 400, 'Bad request');
     if (url.pathname === '/control') return this.control(req, res, url);
     if (req.method !== 'GET' && req.method !== 'HEAD') return end(res, 405, 'Method not allowed');
     const file = this.resolveFile(url.pathname);
@@ -844,14 +696,16 @@ export class LocalPlatform implements Platform {
   // -- bridge socket --
 
   private upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
+    // The HTTP server lets go of an upgrading socket's errors; a reset peer must not end the program.
+    socket.on('error', () => {});
     const refuse = (why: string) => {
       socket.write(`HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: ${why.length}\r\n\r\n${why}`);
       socket.destroy();
     };
     if (!this.hostOk(req)) return refuse('wrong host');
     if (req.headers.origin !== this.origin) return refuse('wrong origin');
-    const url = new URL(req.url ?? '/', this.origin);
-    if (url.pathname !== BRIDGE_PATH) return refuse('not found');
+    const url = this.requestUrl(req);
+    if (!url || url.pathname !== BRIDGE_PATH) return refuse('not found');
     const w = this.windows.byToken(url.searchParams.get('t') ?? '');
     if (!w || w.kind !== url.searchParams.get('w')) return refuse('bad token');
     // One page per window: a second socket with the same token is someone else.
@@ -893,6 +747,10 @@ export class LocalPlatform implements Platform {
       }
     }
   }
+}
+
+function switchArg(s: { name: string; value?: string }): string {
+  return s.value === undefined ? `--${s.name}` : `--${s.name}=${s.value}`;
 }
 
 function reply(ws: WebSocket, id: number, ok: boolean, value: unknown): void {

@@ -92,7 +92,17 @@ export interface AttachParams {
   /** Scripts the page asked to run inside the embedded page; always removed. */
   preload?: string | undefined;
 }
+/** What an embedded page always runs with, whatever the page asked for; forced before anything loads. */
+export interface EmbeddedPreferences {
+  readonly preload: undefined;
+  readonly nodeIntegration: false;
+  readonly nodeIntegrationInSubFrames: false;
+  readonly contextIsolation: true;
+  readonly sandbox: true;
+  readonly webSecurity: true;
+}
 export interface EmbeddedPolicy {
+  readonly preferences: EmbeddedPreferences;
   attach(params: AttachParams): boolean;
   /** A navigation (or redirect) the embedded page starts: true lets it proceed inside. */
   navigate(url: string): boolean;

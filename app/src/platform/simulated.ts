@@ -5,6 +5,9 @@ import type { Clock } from '../base/clock.js';
 import { realClock } from '../base/clock.js';
 import { Emitter } from '../base/emitter.js';
 import type {
+  AppPaths,
+  AppPort,
+  AppWindow,
   CapturePort,
   ClipboardPort,
   ClipItem,
@@ -16,12 +19,242 @@ import type {
   NotifyPort,
   OS,
   Point,
+  Rect,
   ScreenPort,
   ShortcutsPort,
   TrayIcon,
   TrayPort,
+  WindowOptions,
   WinKind,
 } from './port.js';
+
+// ---- window records ----
+
+type WindowEvents = { ready: void; moved: void; resized: void; closed: void };
+
+/**
+ * A window as a record: visibility, focus, bounds within the window's own limits, the close
+ * handlers and the window events. The local adapter shows it in a browser through the hooks; the
+ * test fake keeps it in memory.
+ */
+export abstract class WindowRecord implements AppWindow {
+  readonly kind: WinKind;
+  protected bounds: Rect;
+  protected visible = false;
+  protected minimized = false;
+  protected focused = false;
+  protected destroyed = false;
+  onTop: 'screen-saver' | null;
+  allWorkspaces: boolean;
+  protected readonly events = new Emitter<WindowEvents>();
+  private readonly closeGuards: (() => boolean)[] = [];
+
+  constructor(readonly options: WindowOptions) {
+    this.kind = options.kind;
+    const b = options.bounds;
+    this.bounds = this.clamp({ x: b.x ?? 0, y: b.y ?? 0, width: b.width, height: b.height });
+    this.onTop = options.alwaysOnTop;
+    this.allWorkspaces = options.visibleOnAllWorkspaces ?? false;
+  }
+
+  abstract send(event: string, payload: unknown): void;
+  /** Visibility, focus or place changed; `raise` when the window should come to the front. */
+  protected changed(_raise: boolean): void {}
+  protected resizedTo(_r: Rect): void {}
+  /** Lets go of what the window holds, once, as it is destroyed. */
+  protected teardown(): void {}
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return !this.destroyed && this.visible && !this.minimized;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isFocused(): boolean {
+    return this.focused && this.isVisible();
+  }
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.minimized = false;
+    this.focused = this.options.focusable;
+    this.changed(true);
+  }
+  showInactive(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.minimized = false;
+    this.changed(false);
+  }
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    this.focused = false;
+    this.changed(false);
+  }
+  focus(): void {
+    if (this.destroyed || !this.options.focusable) return;
+    this.focused = true;
+    this.changed(true);
+  }
+  restore(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    this.changed(false);
+  }
+  /** The user minimises the window (control page and tests). */
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    this.focused = false;
+    this.changed(false);
+  }
+  moveTop(): void {
+    if (!this.destroyed) this.changed(true);
+  }
+  setAlwaysOnTop(on: boolean, level?: 'screen-saver'): void {
+    this.onTop = on ? (level ?? 'screen-saver') : null;
+  }
+  setVisibleOnAllWorkspaces(on: boolean): void {
+    this.allWorkspaces = on;
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setBounds(r: Partial<Rect>): void {
+    if (this.destroyed) return;
+    const next = this.clamp({ ...this.bounds, ...definedOnly(r) });
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (resized) this.resizedTo(next);
+    if (moved || resized) this.changed(false);
+    if (moved) this.events.emit('moved', undefined);
+    if (resized) this.events.emit('resized', undefined);
+  }
+  /** Integer pixels within the window's own minimum and maximum size. */
+  private clamp(r: Rect): Rect {
+    let width = Math.round(r.width);
+    let height = Math.round(r.height);
+    const min = this.options.minSize;
+    const max = this.options.maxSize;
+    if (min) [width, height] = [Math.max(width, min[0]), Math.max(height, min[1])];
+    if (max) [width, height] = [Math.min(width, max[0]), Math.min(height, max[1])];
+    return { x: Math.round(r.x), y: Math.round(r.y), width: Math.max(1, width), height: Math.max(1, height) };
+  }
+
+  onReadyToShow(fn: () => void): () => void {
+    return this.events.on('ready', fn);
+  }
+  onClose(fn: () => boolean): () => void {
+    this.closeGuards.push(fn);
+    return () => {
+      const i = this.closeGuards.indexOf(fn);
+      if (i >= 0) this.closeGuards.splice(i, 1);
+    };
+  }
+  onClosed(fn: () => void): () => void {
+    return this.events.on('closed', fn);
+  }
+  onMoved(fn: () => void): () => void {
+    return this.events.on('moved', fn);
+  }
+  onResized(fn: () => void): () => void {
+    return this.events.on('resized', fn);
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    for (const guard of [...this.closeGuards]) if (guard()) prevented = true;
+    if (!prevented) this.destroy();
+  }
+  /** The user's close button (tests, control page). */
+  requestClose(): void {
+    this.close();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    this.teardown();
+    this.events.emit('closed', undefined);
+    this.events.clear();
+  }
+}
+
+function definedOnly(r: Partial<Rect>): Partial<Rect> {
+  const out: Partial<Rect> = {};
+  for (const k of ['x', 'y', 'width', 'height'] as const) {
+    const v = r[k];
+    if (typeof v === 'number' && Number.isFinite(v)) out[k] = v;
+  }
+  return out;
+}
+
+// ---- the application's life cycle ----
+
+type AppEvents = { second: string[]; beforeQuit: void; willQuit: void; allClosed: void; activate: void };
+
+/** The life-cycle events and the recorded shell settings; how the lock, quit and exit work is each adapter's own. */
+export abstract class AppRecord implements AppPort {
+  readonly switches: { name: string; value?: string }[] = [];
+  readonly loginItems: { openAtLogin: boolean; args: string[] }[] = [];
+  appId: string | null = null;
+  readonly events = new Emitter<AppEvents>();
+
+  constructor(
+    readonly os: OS,
+    readonly argv: readonly string[],
+    readonly env: Readonly<Record<string, string | undefined>>,
+    readonly version: string,
+    readonly paths: AppPaths,
+  ) {}
+
+  abstract requestSingleInstanceLock(): boolean;
+  abstract quit(): void;
+  abstract exit(code: number): void;
+  abstract openExternal(url: string): void;
+
+  appendSwitch(name: string, value?: string): void {
+    this.switches.push(value === undefined ? { name } : { name, value });
+  }
+  setAppId(id: string): void {
+    this.appId = id;
+  }
+  whenReady(): Promise<void> {
+    return Promise.resolve();
+  }
+  onSecondInstance(fn: (argv: string[]) => void): () => void {
+    return this.events.on('second', fn);
+  }
+  onBeforeQuit(fn: () => void): () => void {
+    return this.events.on('beforeQuit', fn);
+  }
+  onWillQuit(fn: () => void): () => void {
+    return this.events.on('willQuit', fn);
+  }
+  onWindowAllClosed(fn: () => void): () => void {
+    return this.events.on('allClosed', fn);
+  }
+  onActivate(fn: () => void): () => void {
+    return this.events.on('activate', fn);
+  }
+  setLoginItem(o: { openAtLogin: boolean; args: string[] }): void {
+    this.loginItems.push({ openAtLogin: o.openAtLogin, args: [...o.args] });
+  }
+
+  /** The shell's quit: before-quit, then the windows close (their handlers see the quit), then will-quit. */
+  protected quitSequence(windows: readonly AppWindow[]): void {
+    this.events.emit('beforeQuit', undefined);
+    for (const w of [...windows]) w.close();
+    this.events.emit('willQuit', undefined);
+  }
+}
 
 // ---- tray ----
 

@@ -1,7 +1,7 @@
 // The bridge for pages served by the local platform: the same object the desktop preload gives,
 // carried over a WebSocket to the background. Loaded by the page server ahead of the page's own
 // scripts; the socket and the token stay in this module's scope.
-import { BRIDGE_GLOBAL, Subscriptions, encodeWire, makeBridge, parseWire, type WireMessage } from '../shared/wire.js';
+import { BRIDGE_GLOBAL, Subscriptions, encodeWire, makeBridge, parseWire } from '../shared/wire.js';
 
 const params = new URLSearchParams(location.search);
 const socket = new WebSocket(
@@ -13,8 +13,7 @@ const events = new Subscriptions();
 let nextId = 1;
 let closed = false;
 
-function post(msg: WireMessage): void {
-  const text = encodeWire(msg);
+function post(text: string): void {
   if (socket.readyState === WebSocket.OPEN) socket.send(text);
   else outbox.push(text);
 }
@@ -47,14 +46,21 @@ const bridge = makeBridge({
   request(name, args) {
     if (closed) return Promise.reject(new Error('The bridge is closed'));
     const id = nextId++;
+    let text: string;
+    try {
+      // Encoded before anything waits on it: arguments that are not plain data fail only this call.
+      text = encodeWire({ t: 'req', id, name, args });
+    } catch (err) {
+      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
     return new Promise((ok, fail) => {
       waiting.set(id, { ok, fail });
-      post({ t: 'req', id, name, args });
+      post(text);
     });
   },
   notice(name, arg, hasArg) {
     if (closed) return;
-    post(hasArg ? { t: 'ntc', name, arg } : { t: 'ntc', name });
+    post(encodeWire(hasArg ? { t: 'ntc', name, arg } : { t: 'ntc', name }));
   },
   subscribe(name, fn) {
     return events.add(name, fn);

@@ -103,6 +103,8 @@ describe('isOnCurve', () => {
       const b = bytes32(`r${i}`);
       const want = onCurveOracle(b);
       assert.equal(isOnCurve(base58.encode(b)), want, `seed r${i}`);
+      // A second ask is answered from memory and must agree.
+      assert.equal(isOnCurve(base58.encode(b)), want, `seed r${i} again`);
       if (want) on++;
       else off++;
     }

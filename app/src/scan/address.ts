@@ -54,9 +54,12 @@ export function isValidPubkey(text: unknown): boolean {
   return b58decode(text)?.length === 32;
 }
 
-/** True for a normal wallet key; false for program-derived addresses and anything that is not a key. */
-export function isOnCurve(address: unknown): boolean {
-  if (typeof address !== 'string' || address.length > 44) return false;
+// The decompression is a modular square root (~0.2 ms); the same holders, pools and traders come
+// up again and again within a scan's checks and across re-scans, so answers are kept.
+const CURVE_MEMO_MAX = 4096;
+const curveMemo = new Map<string, boolean>();
+
+function decompresses(address: string): boolean {
   const bytes = b58decode(address);
   if (!bytes || bytes.length !== 32) return false;
   try {
@@ -66,6 +69,20 @@ export function isOnCurve(address: unknown): boolean {
   } catch {
     return false;
   }
+}
+
+/** True for a normal wallet key; false for program-derived addresses and anything that is not a key. */
+export function isOnCurve(address: unknown): boolean {
+  if (typeof address !== 'string' || address.length > 44) return false;
+  const known = curveMemo.get(address);
+  if (known !== undefined) return known;
+  const answer = decompresses(address);
+  if (curveMemo.size >= CURVE_MEMO_MAX) {
+    const oldest = curveMemo.keys().next();
+    if (!oldest.done) curveMemo.delete(oldest.value);
+  }
+  curveMemo.set(address, answer);
+  return answer;
 }
 
 /** Solana addresses in free text, in text order, skipping known programs and repeats. */

@@ -246,8 +246,19 @@ describe('devDistribution', () => {
     c.tx({ feePayer: DEV, signature: 'w0', ...handOut([[R1, 20_000]]) });
     const { add } = collector();
     const out = await clock.run(devDistribution(report(), world.rpcUrl, add), { world });
+    assert.deepEqual(world.rpcCalls('getTokenAccountsByOwner')[0]?.rpcParams, [DEV, { mint: MINT }, { encoding: 'jsonParsed', commitment: 'confirmed' }]);
     assert.deepEqual(world.rpcCalls('getSignaturesForAddress')[0]?.rpcParams, [DEV, { limit: 60, commitment: 'confirmed' }]);
     assert.equal(out?.sentPct, 2);
+
+    // A failed token-account lookup counts as none.
+    world.reset();
+    const again = chain();
+    world.rpc('getTokenAccountsByOwner', { rpcError: { code: -32602, message: 'Invalid param' } });
+    again.sigs(DEV, sigRows([{ signature: 'w0' }], { seed: 'w' }));
+    again.tx({ feePayer: DEV, signature: 'w0', ...handOut([[R1, 20_000]]) });
+    const fallback = await clock.run(devDistribution(report(), world.rpcUrl, collector().add), { world });
+    assert.equal(world.rpcCalls('getSignaturesForAddress')[0]?.rpcParams?.[0], DEV);
+    assert.equal(fallback?.sentPct, 2);
 
     world.reset();
     const none = collector();
@@ -285,6 +296,17 @@ describe('devProfile', () => {
     // The time the node reports, to the second.
     return Math.floor(firstAt / 1000) * 1000;
   }
+
+  it('a wallet first active after the launch is a burner with the gap read as at least 0', async () => {
+    const c = chain();
+    history(c, DEV, 2, clock.now() - 30 * 60_000);
+    const { add, found } = collector();
+    await clock.run(devProfile(report({ market: market({ ageMs: HOUR }) }), world.rpcUrl, add), { world });
+    assert.deepEqual(
+      found.map((f) => [f.title, f.penalty]),
+      [['Dev wallet created 1 min before launch', 8]],
+    );
+  });
 
   it('flags a burner made 2 h 59 min before launch and reads the balance', async () => {
     const c = chain();

@@ -78,7 +78,7 @@ describe('compact', () => {
       done: true,
       at: 0,
       stages: {},
-      launch: { createSlot: 1, creator: DEV, devBuyPct: 12.3456, bundledPct: 0, sniperPct: 3.333, stillHeldPct: 1, bundled: [], snipers: 4 },
+      launch: { createSlot: 1, creator: DEV, devBuyPct: 12.3456, bundledPct: 0.004, sniperPct: 3.333, stillHeldPct: 1, bundled: [], snipers: 4 },
       dev: { creator: DEV },
       cluster: { clusters: [{ funder: DEV, wallets: ['a', 'b', 'c'], pct: 12.345, devLinked: true, id: 'A' }], fresh: 0, checked: 3, established: 0 },
       insider: { pct: 14.96, parts: {}, lowerBound: true },
@@ -97,12 +97,13 @@ describe('compact', () => {
         holders: [
           { owner: DEV, pct: 12.34567, kind: 'wallet', label: null, cluster: 'A' },
           { owner: 'pool', pct: 50, kind: 'pool', label: 'Liquidity pool' },
+          { owner: 'dust', pct: 0.004, kind: 'wallet', label: '' },
         ],
         lpUnlockAt: Date.UTC(2027, 0, 2, 3, 4, 5),
         deep,
       }),
     );
-    // A sub-cent price keeps two significant digits instead of becoming 0.
+    // A sub-cent price keeps two significant digits instead of becoming 0; other figures do not.
     assert.deepEqual(c['market'], { priceUsd: 0.0000046, mcap: 4625.43, onCurve: true, curveProgress: 33.33, boosts: 0 });
     assert.equal(c['ageMinutes'], 90);
     assert.deepEqual(c['change'], { h1: 5.5 });
@@ -110,6 +111,7 @@ describe('compact', () => {
     assert.deepEqual(c['topHolders'], [
       { pct: 12.35, kind: 'wallet', cluster: 'A', isDev: true },
       { pct: 50, kind: 'pool', label: 'Liquidity pool' },
+      { pct: 0, kind: 'wallet' },
     ]);
     assert.deepEqual(c['launch'], { devBuyPct: 12.35, bundledPct: 0, sniperPct: 3.33, stillHeldPct: 1, snipers: 4 });
     assert.deepEqual(c['devHistory'], {});

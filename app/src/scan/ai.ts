@@ -49,12 +49,12 @@ function round(n: number, places: number): number {
 }
 
 /**
- * Two decimals, except where that would turn a real figure into 0: meme-coin prices sit far
- * below a cent, and "priceUsd": 0 would tell the model the coin is worthless.
+ * Two decimals, except for a price that would become 0: meme-coin prices sit far below a cent,
+ * and "priceUsd": 0 would tell the model the coin is worthless.
  */
-function round2(n: number): number {
+function figure(key: string, n: number): number {
   const r = round(n, 2);
-  return r === 0 && n !== 0 && Number.isFinite(n) ? Number(n.toPrecision(2)) : r;
+  return key === 'priceUsd' && r === 0 && n !== 0 && Number.isFinite(n) ? Number(n.toPrecision(2)) : r;
 }
 
 /** The listed keys that hold a value, numbers to 2 decimals; null when there is no record. */
@@ -64,7 +64,7 @@ function pick(source: unknown, keys: readonly string[]): Rec | null {
   for (const k of keys) {
     const v = source[k];
     if (v === null || v === undefined) continue;
-    out[k] = typeof v === 'number' ? round2(v) : v;
+    out[k] = typeof v === 'number' ? figure(k, v) : v;
   }
   return out;
 }
@@ -100,7 +100,7 @@ export function compact(report: ScanReport): Rec {
     .slice(0, MAX_HOLDERS)
     .filter(isRec)
     .map((h) => {
-      const row: Rec = { pct: round2(num(h['pct']) ?? 0), kind: h['kind'] };
+      const row: Rec = { pct: round(num(h['pct']) ?? 0, 2), kind: h['kind'] };
       if (typeof h['label'] === 'string' && h['label'] !== '') row['label'] = h['label'];
       if (typeof h['cluster'] === 'string' && h['cluster'] !== '') row['cluster'] = h['cluster'];
       if (creator !== undefined && h['owner'] === creator) row['isDev'] = true;

@@ -82,6 +82,17 @@ describe('fundingOf', () => {
     const [sigCall, txCall] = [world.rpcCalls('getSignaturesForAddress')[0]!, world.rpcCalls('getTransaction')[0]!];
     assert.deepEqual(sigCall.rpcParams, [w, { limit: 1000, commitment: 'confirmed' }]);
     assert.deepEqual(txCall.rpcParams, [rows[1]!.signature, { encoding: 'jsonParsed', maxSupportedTransactionVersion: 0, commitment: 'confirmed' }]);
+
+    // An account key without a pubkey keeps its place: the balances after it still line up.
+    const message = (tx.transaction as { message: { accountKeys: unknown[] } }).message;
+    const meta = tx.meta as { preBalances: number[]; postBalances: number[] };
+    message.accountKeys.splice(1, 0, { signer: false, writable: true });
+    meta.preBalances.splice(1, 0, 7e9);
+    meta.postBalances.splice(1, 0, 1e9);
+    world.reset();
+    sigsOf(w, rows);
+    world.rpc('getTransaction', { rpcResult: tx }, (p) => p[0] === rows[1]!.signature);
+    assert.deepEqual(await run(fundingOf(world.rpcUrl, w)), { wallet: w, funder: rich, firstAt: 1_789_000_000_000, established: false, fundedSol: 2.5 });
   });
 
   it('has no funder without history, for an established wallet, a missing transaction or a wallet that paid itself', async () => {

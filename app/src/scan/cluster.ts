@@ -4,7 +4,7 @@ import { isSealed, type AddFn } from './deep.js';
 import { fmtPct } from './findings.js';
 import { netClock, rpc, settle } from './net.js';
 import type { HolderRow, ScanReport } from './report.js';
-import { accountKeys } from './txparse.js';
+import { accountKeys, solDelta } from './txparse.js';
 
 /** The first funding of a wallet, read from its oldest transaction. */
 export interface FundingInfo {
@@ -49,10 +49,6 @@ function requireAddress(address: string): void {
   if (!isValidPubkey(address)) throw new Error(`Not a valid address: ${String(address).slice(0, 60)}`);
 }
 
-function lamportsAt(values: unknown, i: number): number {
-  return num(list(values)[i]) ?? 0;
-}
-
 export async function fundingOf(rpcUrl: string, wallet: string): Promise<FundingInfo> {
   requireAddress(wallet);
   const sigs = list(
@@ -68,24 +64,20 @@ export async function fundingOf(rpcUrl: string, wallet: string): Promise<Funding
   const tx = await rpc(rpcUrl, 'getTransaction', [signature, TX_OPTS], RPC_OPTS);
   const meta = at(tx, 'meta');
   if (!tx || !meta) return { wallet, funder: null, firstAt, established: false };
-  const keys = accountKeys(tx);
-  const pre = at(meta, 'preBalances');
-  const post = at(meta, 'postBalances');
-  const change = (i: number): number => lamportsAt(post, i) - lamportsAt(pre, i);
-  const self = keys.indexOf(wallet);
-  const gain = self >= 0 ? change(self) : 0;
+  // solDelta reads each key's balance at the key's own index, so an unreadable key shifts nothing.
+  const gainSol = solDelta(tx, wallet);
+  if (!(gainSol > 0)) return { wallet, funder: null, firstAt, established: false, fundedSol: 0 };
   let funder: string | null = null;
   let funderChange = 0;
-  keys.forEach((key, i) => {
-    if (i === self || key === wallet) return;
-    const c = change(i);
+  for (const key of accountKeys(tx)) {
+    if (key === wallet) continue;
+    const c = solDelta(tx, key);
     if (c < 0 && c < funderChange) {
       funder = key;
       funderChange = c;
     }
-  });
-  if (gain <= 0) funder = null;
-  return { wallet, funder, firstAt, established: false, fundedSol: gain > 0 ? gain / 1e9 : 0 };
+  }
+  return { wallet, funder, firstAt, established: false, fundedSol: gainSol };
 }
 
 /** An exchange or bot wallet: 200 transactions inside 30 minutes. Its recipients share nothing else. */

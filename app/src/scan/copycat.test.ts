@@ -115,6 +115,20 @@ describe('copycat', () => {
     );
   });
 
+  it('searches a ticker with half a surrogate pair, and gives up on a silent search after 10 s', async () => {
+    search([]);
+    const odd = collector();
+    await clock.run(copycat(report({ symbol: 'EX\uD83D' }), odd.add), { world });
+    assert.equal(world.of('dexscreener')[0]?.query['q'], 'EX\uFFFD');
+    assert.equal(odd.found[0]?.title, 'Unique ticker $EX\uD83D');
+
+    world.reset();
+    world.on('dexscreener', '/latest/dex/search', { hang: true });
+    const started = clock.now();
+    await assert.rejects(clock.run(copycat(report(), collector().add), { world }), /timed out after 10000 ms/);
+    assert.equal(clock.now() - started, 10_000);
+  });
+
   it('skips a placeholder ticker and fails when the search fails', async () => {
     for (const symbol of ['???', '$', '  ']) assert.equal(await copycat(report({ symbol }), collector().add), null);
     assert.equal(world.requests.length, 0);
@@ -273,6 +287,15 @@ describe('websiteCheck', () => {
     const { add } = collector();
     const out = await clock.run(websiteCheck(report({ socials: [site('https://fox.company/')] }), add), { world });
     assert.deepEqual([out.website, out.xLink, out.domainAgeDays], ['https://fox.company/', null, 400]);
+  });
+
+  it('ends quietly when the RDAP service stays silent for 10 s', async () => {
+    world.on('rdap', '', { hang: true });
+    const started = clock.now();
+    const { add, found } = collector();
+    const out = await clock.run(websiteCheck(report({ socials: [site('https://example.xyz')] }), add), { world });
+    assert.equal(clock.now() - started, 10_000);
+    assert.deepEqual([out.domainAgeDays, found], [null, []]);
   });
 
   it('ends quietly without a date, on a failed lookup, or for an address it cannot use', async () => {

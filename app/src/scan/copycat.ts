@@ -61,6 +61,8 @@ const COUNTRY_SECOND_LEVEL = new Set(['co', 'com', 'net', 'org', 'gov', 'edu', '
 const X_LINK = /(^|[^a-z0-9-])(x|twitter)\.com(?=$|[/:?#])/i;
 const TELEGRAM_LINK = /(^|[^a-z0-9-])t\.me(?=$|[/:?#])|telegram/i;
 const DOMAIN_SHAPE = /^[a-z0-9-]+(\.[a-z0-9-]+)*$/;
+// encodeURIComponent throws on half a surrogate pair, which a token's metadata can carry.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /** The checks' short duration: minutes under an hour, hours under two days, else days. */
 export function shortDuration(ms: number): string {
@@ -77,7 +79,7 @@ export async function copycat(report: ScanReport, add: AddFn): Promise<CopycatCh
   const ticker = tickerOf(report.symbol);
   if (ticker === '' || ticker === '???') return null;
 
-  const url = `${endpoints().dexscreener}/latest/dex/search?q=${encodeURIComponent(ticker)}`;
+  const url = `${endpoints().dexscreener}/latest/dex/search?q=${encodeURIComponent(ticker.replace(LONE_SURROGATE, '\uFFFD'))}`;
   const answer = await getJSON(url, {}, SEARCH_MS);
   const wanted = ticker.toLowerCase();
   const byMint = new Map<string, CopycatToken>();

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { fakeClock } from '../../testkit/clock.js';
-import { buildTx, offCurveAddress, onCurveAddress, sigRows } from '../../testkit/solana.js';
+import { buildTx, offCurveAddress, onCurveAddress, signatureOf, sigRows, tokenAccount, wrap } from '../../testkit/solana.js';
 import { startWorld, type Answer, type World } from '../../testkit/world.js';
 import { WSOL } from './address.js';
-import { addF, deepScan, withTimeout, type DeepRecord } from './deep.js';
+import { addF, deepScan, withTimeout, type DeepRecord, type StageKey } from './deep.js';
 import type { Finding } from './findings.js';
 import { resetSolUsd } from './prices.js';
 import type { HolderRow, MarketInfo, NonTokenResult, ScanReport } from './report.js';
@@ -283,5 +283,156 @@ describe('addF', () => {
       { level: 'medium', title: 'Something', detail: '', penalty: 0, group: 'deep' },
       { level: 'high', title: 'Other', detail: 'why', penalty: 7, group: 'dev' },
     ]);
+  });
+});
+
+/**
+ * A small chain for one graduated coin: every address's signatures (oldest first as recorded,
+ * served newest first) and every transaction by signature.
+ */
+function chain(): { record: (tx: Record<string, unknown>, addresses: string[]) => void; serve: () => void } {
+  const sigs = new Map<string, { signature: string; slot: number; err: null; memo: null; blockTime: number; confirmationStatus: string }[]>();
+  const txs = new Map<string, Record<string, unknown>>();
+  return {
+    record(tx, addresses) {
+      const signature = (tx.transaction as { signatures: string[] }).signatures[0]!;
+      txs.set(signature, tx);
+      const row = { signature, slot: tx.slot as number, err: null, memo: null, blockTime: tx.blockTime as number, confirmationStatus: 'confirmed' };
+      for (const a of new Set(addresses)) sigs.set(a, [...(sigs.get(a) ?? []), row]);
+    },
+    serve() {
+      world.rpc('getSignaturesForAddress', (params) => {
+        const limit = (params[1] as { limit?: number }).limit ?? 1000;
+        return { rpcResult: [...(sigs.get(String(params[0])) ?? [])].reverse().slice(0, limit) };
+      });
+      world.rpc('getTransaction', (params) => ({ rpcResult: txs.get(String(params[0])) ?? null }));
+    },
+  };
+}
+
+describe('deepScan end to end', () => {
+  it('fills every check of a graduated coin, in time, with every source answering', async () => {
+    const now = clock.now();
+    const nowS = Math.floor(now / 1000);
+    const S = 300_000_000;
+    const [dev, funder, grand] = [onCurveAddress('e2e-dev'), onCurveAddress('e2e-funder'), onCurveAddress('e2e-grand')];
+    const [h1, h2, h3, h4] = [1, 2, 3, 4].map((i) => onCurveAddress(`e2e-holder-${i}`)) as [string, string, string, string];
+    const [curve, pool] = [offCurveAddress('e2e-curve'), offCurveAddress('e2e-pool')];
+    const ata = (owner: string): string => offCurveAddress(`ata:${owner}:${MINT}`);
+    const c = chain();
+    let n = 0;
+    const pay = (from: string, to: string, sol: number, atS: number): void => {
+      c.record(
+        buildTx({ feePayer: from, payerPre: 100e9, payerPost: 100e9 - sol * 1e9 - 5000, keys: [{ pubkey: to, pre: 0, post: sol * 1e9 }], signature: signatureOf(`e2e-${n++}`), slot: S - 1000 + n, blockTime: atS }),
+        [from, to],
+      );
+    };
+    const buy = (buyer: string, tokens: number, sol: number, slot: number, vault: string, where: string[]): void => {
+      c.record(
+        buildTx({
+          feePayer: buyer,
+          payerPre: 10e9,
+          payerPost: 10e9 - sol * 1e9 - 5000,
+          tokens: [{ owner: buyer, mint: MINT, post: tokens }, { owner: vault, mint: MINT, pre: 900_000_000, post: 900_000_000 - tokens }],
+          signature: signatureOf(`e2e-${n++}`),
+          slot,
+          blockTime: nowS - 86_400 + (slot - S),
+        }),
+        [buyer, ata(buyer), MINT, ...where],
+      );
+    };
+    pay(grand, funder, 20, nowS - 30 * 86_400);
+    pay(funder, dev, 3, nowS - 2 * 86_400);
+    pay(funder, h1, 2, nowS - 2 * 86_400 + 60);
+    pay(funder, h2, 2, nowS - 2 * 86_400 + 120);
+    // Launch on the curve: the dev's buy and one more in the creation slot, a sniper in the next.
+    buy(dev, 40_000_000, 1, S, curve, []);
+    buy(h1, 60_000_000, 1.5, S, curve, []);
+    buy(h2, 50_000_000, 1.4, S + 1, curve, []);
+    // After graduation: trades in the pool, two of them by later holders.
+    buy(h3, 30_000_000, 20, S + 500, pool, [pool]);
+    buy(h4, 20_000_000, 14, S + 600, pool, [pool]);
+    for (let i = 0; i < 12; i++) buy(onCurveAddress(`e2e-trader-${i}`), 1_000_000 + i, 0.5 + i / 10, S + 700 + i, pool, [pool]);
+    c.serve();
+    world.rpc('getTokenAccountsByOwner', (params) => {
+      const owner = String(params[0]);
+      return { rpcResult: wrap([{ pubkey: ata(owner), account: tokenAccount({ mint: MINT, owner, amount: 1 }) }]) };
+    });
+    world.rpc('getBalance', { rpcResult: wrap(1_990_000_000) });
+
+    const oldCoin = { mint: onCurveAddress('e2e-old-coin'), name: 'Old', symbol: 'OLD', creator: dev, created_timestamp: now - 10 * 86_400_000, complete: false, usd_market_cap: 3000 };
+    const thisCoin = { mint: MINT, name: 'Deep Coin', symbol: 'DEEP', creator: dev, created_timestamp: now - 86_400_000, complete: true, usd_market_cap: 600_000 };
+    world.on('curvepad', /^\/coins-v2\/user-created-coins\//, (req) => ({ json: { limit: 100, offset: 0, count: 2, coins: req.path.endsWith(dev) ? [thisCoin, oldCoin] : [] } }));
+    world.on('jupiter', '/price/v3', { json: { [WSOL]: { usdPrice: 150 } } });
+    const impacts: Record<string, string> = { '2500000000000': '0.01', '10000000000000': '0.03', '40000000000000': '0.09' };
+    world.on('jupiter', '/swap/v1/quote', (req) =>
+      req.query.inputMint === WSOL
+        ? quote('1000000000000')
+        : req.query.amount === '1000000000000'
+          ? { json: { outAmount: '653333333', priceImpactPct: '0.004', routePlan: [{ swapInfo: { label: 'Pump.fun Amm' } }] } }
+          : { json: { outAmount: '1', priceImpactPct: impacts[req.query.amount ?? ''] ?? '0.5', routePlan: [] } },
+    );
+    world.on('dexscreener', '/latest/dex/search', {
+      json: {
+        schemaVersion: '1.0.0',
+        pairs: [
+          { chainId: 'solana', baseToken: { address: MINT, name: 'Deep Coin', symbol: 'DEEP' }, liquidity: { usd: 80_000 } },
+          { chainId: 'solana', baseToken: { address: onCurveAddress('e2e-copy'), name: 'Deep Classic', symbol: 'DEEP' }, liquidity: { usd: 900 }, marketCap: 5000, pairCreatedAt: now - 5 * 86_400_000 },
+        ],
+      },
+    });
+    world.on('rdap', '/domain/deepcoin.xyz', { json: { objectClassName: 'domain', ldhName: 'DEEPCOIN.XYZ', events: [{ eventAction: 'registration', eventDate: new Date(now - 60 * 86_400_000).toISOString() }] } });
+
+    const market = { ageMs: 86_400_000, onCurve: false, mcap: 600_000, liquidity: 80_000, priceUsd: 0.0006, socials: [{ label: 'Website', url: 'https://deepcoin.xyz' }] } as MarketInfo;
+    const holdersAll: HolderRow[] = [
+      { owner: pool, pct: 20, kind: 'pool', label: null },
+      ...([[h1, 6], [h2, 5], [dev, 4], [h3, 3], [h4, 2]] as const).map(([owner, pct]) => ({ owner, pct, kind: 'wallet' as const, label: null })),
+    ];
+    const report = tokenReport({ creator: dev, market, pairAddress: pool, holdersAll, holders: holdersAll, decimals: 6 });
+
+    const start = clock.now();
+    const settled: [string, number][] = [];
+    await clock.run(
+      deepScan(report, {
+        rpcUrl: world.rpcUrl,
+        onProgress: (r) => {
+          for (const key of Object.keys(r.deep!.stages)) if (!settled.some(([k]) => k === key)) settled.push([key, clock.now() - start]);
+        },
+      }),
+      { world },
+    );
+
+    const deep = deepOf(report);
+    const results = ['launch', 'sell', 'dev', 'cluster', 'devdist', 'devProfile', 'trading', 'copycat', 'website', 'insider', 'profit', 'network'] as const;
+    assert.deepEqual(Object.keys(deep).sort(), ['at', 'done', 'stages', ...results].sort());
+    for (const key of results) assert.ok(deep[key] != null, key);
+    assert.equal(deep.done, true);
+    const stages: StageKey[] = ['launch', 'sell', 'dev', 'cluster', 'advanced', 'insider', 'profit', 'network'];
+    assert.deepEqual(deep.stages, Object.fromEntries(stages.map((k) => [k, true])));
+    // Within the stages' own limits: 45 s for the first phase, 30 s more for the second.
+    const limit: Record<string, number> = { launch: 45_000, sell: 25_000, dev: 25_000, cluster: 40_000, advanced: 35_000, insider: 45_000, profit: 75_000, network: 75_000 };
+    for (const [key, ms] of settled) assert.ok(ms <= limit[key]!, `${key} after ${ms} ms`);
+    assert.ok(deep.at - start <= 75_000);
+    assert.deepEqual(
+      report.findings.filter((f) => /unavailable|skipped/.test(f.title)).map((f) => `${f.title}: ${f.detail}`),
+      [],
+    );
+
+    // Each check read this coin's own data.
+    assert.deepEqual([deep.launch?.createSlot, deep.launch?.creator, deep.launch?.snipers, deep.launch?.bundled.map((b) => b.owner)], [S, dev, 1, [h1]]);
+    assert.equal(deep.sell?.ok && deep.sell.route, 'Pump.fun Amm');
+    assert.ok(deep.dev && 'source' in deep.dev);
+    assert.deepEqual([deep.dev.source, deep.dev.total, deep.dev.dead], ['Curvepad', 1, 1]);
+    assert.deepEqual(deep.cluster?.clusters.map((x) => [x.id, x.funder, x.wallets]), [['A', funder, [h1, h2, dev]]]);
+    assert.deepEqual([deep.devProfile?.funder, deep.devProfile?.funderType, deep.devProfile?.sol], [funder, 'wallet', 1.99]);
+    assert.ok(deep.trading && 'traders' in deep.trading);
+    assert.deepEqual([deep.trading.source, deep.trading.trades], ['on-chain', 14]);
+    assert.equal(deep.copycat?.count, 1);
+    assert.equal(deep.website?.domainAgeDays, 60);
+    assert.deepEqual(deep.profit?.rows.map((r) => [r.owner, r.role]), [[h1, 'launch'], [h2, 'top 2'], [dev, 'dev'], [h3, 'top 4'], [h4, 'top 5']]);
+    assert.ok(deep.network && 'checked' in deep.network);
+    assert.deepEqual([deep.network.funder, deep.network.checked, deep.network.launches], [funder, 3, 1]);
+    assert.ok(deep.insider!.pct >= 15);
+    report._deepSealed = true;
   });
 });

@@ -4,7 +4,7 @@ import type { DevDistribution, DevProfile, InsiderControl } from './advanced.js'
 import { clusterCheck, type HolderClusters } from './cluster.js';
 import type { CopycatCheck, WebsiteCheck } from './copycat.js';
 import { devHistory, launchCheck, type DevHistory, type LaunchAnalysis } from './dev.js';
-import { finalize, type Level } from './findings.js';
+import { finalize, makeAdd, type AddFinding, type Level } from './findings.js';
 import { profitMap, type ProfitMap } from './insiders.js';
 import { netClock, type SettleResult } from './net.js';
 import { ruggerNetwork, type RuggerList, type RuggerNetwork } from './network.js';
@@ -58,7 +58,7 @@ export interface DeepOptions {
 }
 
 /** The add callback handed to the checks: level, title, detail, penalty, group. */
-export type AddFn = (level: Level, title: string, detail?: string, penalty?: number, group?: string) => void;
+export type AddFn = AddFinding;
 
 export type TimedResult<T> = SettleResult<T> | { ok: false; e: string; timeout: true };
 
@@ -67,15 +67,14 @@ export function isSealed(report: ScanReport): boolean {
   return report._deepSealed === true;
 }
 
-/** The one way the deep checks add a finding. Does not re-score. */
-export function addF(report: ScanReport, level: Level, title: string, detail = '', penalty = 0, group = 'deep'): void {
-  if (isSealed(report)) return;
-  report.findings.push({ level, title, detail, penalty, group });
+/** An add callback bound to one report; it goes quiet once the report is sealed. */
+export function adder(report: ScanReport): AddFn {
+  return makeAdd(report, 'deep', () => !isSealed(report));
 }
 
-/** An add callback bound to one report. */
-export function adder(report: ScanReport): AddFn {
-  return (level, title, detail, penalty, group) => addF(report, level, title, detail, penalty, group);
+/** The one way the deep checks add a finding. Does not re-score. */
+export function addF(report: ScanReport, level: Level, title: string, detail?: string, penalty?: number, group?: string): void {
+  adder(report)(level, title, detail, penalty, group);
 }
 
 export function timeoutText(label: string, ms: number): string {

@@ -40,7 +40,7 @@ function coin(n: number, over: Record<string, unknown> = {}): Record<string, unk
 }
 
 function curvepad(answer: Answer, old: Answer = { status: 530, body: 'error code: 1016' }): void {
-  world.on('curvepad', '/coins/user-created-coins', answer);
+  world.on('curvepad', '/coins-v2/user-created-coins', answer);
   world.on('curvepadOld', '/coins/user-created-coins', old);
 }
 
@@ -63,7 +63,7 @@ describe('devHistory', () => {
     curvepad({ json: [coin(1)] });
     await run(devHistory(tokenReport()));
     const [req] = world.of('curvepad');
-    assert.equal(req?.path, `/coins/user-created-coins/${CREATOR}`);
+    assert.equal(req?.path, `/coins-v2/user-created-coins/${CREATOR}`);
     assert.deepEqual(req?.query, { offset: '0', limit: '100', includeNsfw: 'true' });
     for (const [k, v] of Object.entries(PUMP_HEADERS)) assert.equal(req?.headers[k], v);
     assert.equal(world.of('curvepadOld').length, 0);
@@ -330,9 +330,11 @@ describe('launchCheck', () => {
       { slot: S, owner: onCurveAddress('w1'), amount: 5 },
       { slot: S, owner: onCurveAddress('w2'), amount: 5 },
     ]);
-    report = tokenReport({ supplyUi: 0 });
+    // The holder list's own shares do not count either without a supply.
+    report = tokenReport({ supplyUi: 0, holdersAll: [holder(onCurveAddress('w1'), 30)] });
     const result = await run(launchCheck(report, world.rpcUrl));
     assert.equal(result?.bundledPct, 0);
+    assert.equal(result?.stillHeldPct, 0);
     assert.deepEqual(shown(report), [['medium', '2 wallets bought in the launch block (0.0%)', 'Possible bundled launch.', 10]]);
   });
 

@@ -57,9 +57,10 @@ export async function fetchCreatorCoins(creator: string): Promise<unknown[]> {
   if (!isValidPubkey(creator)) throw new Error('Not a valid creator address');
   const query = new URLSearchParams({ offset: '0', limit: '100', includeNsfw: 'true' });
   let lastError: unknown = null;
-  for (const base of [endpoints().curvepadApi, endpoints().curvepadApiOld]) {
+  // The current base serves the list under /coins-v2; the older base only ever knew /coins.
+  for (const route of [`${endpoints().curvepadApi}/coins-v2`, `${endpoints().curvepadApiOld}/coins`]) {
     try {
-      const answer = await getJSON(`${base}/coins/user-created-coins/${creator}?${query.toString()}`, { headers: { ...PUMP_HEADERS } }, COINS_TIMEOUT_MS);
+      const answer = await getJSON(`${route}/user-created-coins/${creator}?${query.toString()}`, { headers: { ...PUMP_HEADERS } }, COINS_TIMEOUT_MS);
       if (Array.isArray(answer)) return answer;
       const inner = isRec(answer) ? (Array.isArray(answer.coins) ? answer.coins : answer.data) : undefined;
       if (Array.isArray(inner)) return inner;
@@ -254,9 +255,9 @@ export async function launchCheck(report: ScanReport, rpcUrl: string): Promise<L
   const devBuyPct = pctOf(devBuy);
   const bundledPct = pctOf(blockTotal);
   const sniperPct = pctOf(snipeTotal);
-  const stillHeldPct = (report.holdersAll ?? [])
-    .filter((row) => block.has(row.owner) || snipe.has(row.owner))
-    .reduce((s, row) => s + row.pct, 0);
+  // Without a supply no share is known, the holders' own figures included.
+  const launchRows = (report.holdersAll ?? []).filter((row) => block.has(row.owner) || snipe.has(row.owner));
+  const stillHeldPct = supply > 0 ? launchRows.reduce((s, row) => s + row.pct, 0) : 0;
   const bundled = [...block.entries()]
     .map(([owner, amount]) => ({ owner, pct: pctOf(amount) }))
     .sort((a, b) => b.pct - a.pct)

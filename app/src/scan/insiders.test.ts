@@ -216,7 +216,7 @@ describe('insider profit map', () => {
     });
     assert.equal(world.rpcCalls('getTokenAccountsByOwner').length, 12);
     const first = world.rpcCalls('getTokenAccountsByOwner')[0]!.rpcParams;
-    assert.deepEqual(first?.slice(1), [{ mint: MINT }, { encoding: 'jsonParsed', commitment: 'confirmed' }]);
+    assert.deepEqual(first?.slice(1), [{ mint: MINT }, { encoding: 'jsonParsed' }]);
   });
 
   it('reads only the five oldest successful of 25 signatures', async () => {

@@ -66,7 +66,7 @@ export async function entryOf(rpcUrl: string, owner: string, mint: string): Prom
   if (!isValidPubkey(owner) || !isValidPubkey(mint)) throw new Error('Not a valid address');
   const accounts = list(
     at(
-      await rpc(rpcUrl, 'getTokenAccountsByOwner', [owner, { mint }, { encoding: 'jsonParsed', commitment: 'confirmed' }], RPC_OPTS),
+      await rpc(rpcUrl, 'getTokenAccountsByOwner', [owner, { mint }, { encoding: 'jsonParsed' }], RPC_OPTS),
       'value',
     ),
   );

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { fakeClock } from '../../testkit/clock.js';
 import { startWorld, type Answer, type World } from '../../testkit/world.js';
@@ -233,6 +234,8 @@ describe('rpc', () => {
     assert.equal((await call({ rpcResult: 446391203 })).v, 446391203);
     const none = await call({ rpcError: { code: -32429, message: 'x' } }, { retries: 0 });
     assert.deepEqual([none.attempts, none.elapsed], [[0], 700]);
+    const odd = await call({ rpcError: { code: -32429, message: 'x' } }, { retries: Number.NaN });
+    assert.deepEqual([odd.attempts.length, odd.e instanceof HttpError], [3, true]);
     const body = world.requests[0]?.body;
     assert.equal(body, '{"jsonrpc":"2.0","id":1,"method":"getSlot","params":[]}');
   });
@@ -419,6 +422,40 @@ describe('getJSON and the request log', () => {
       assert.deepEqual([headers['x-api-key'], headers.authorization, headers.accept], [undefined, undefined, 'application/json']);
     } finally {
       other.close();
+    }
+  });
+
+  it('decodes compressed answers and keeps one connection alive across requests', async () => {
+    const json = '{"pairs":[{"priceUsd":"150.1"}],"é":"ü"}';
+    const bodies: Record<string, [string | null, Buffer]> = {
+      gzip: ['gzip', gzipSync(json)],
+      br: ['br', brotliCompressSync(json)],
+      deflate: ['deflate', deflateSync(json)],
+      rawDeflate: ['deflate', deflateRawSync(json)],
+      bom: [null, Buffer.from(`\uFEFF${json}`)],
+      unknown: ['zstd', Buffer.from(json)],
+    };
+    let connections = 0;
+    const seen: string[] = [];
+    const server = createServer((req, res) => {
+      seen.push(String(req.headers['accept-encoding']));
+      const [encoding, body] = bodies[req.url?.slice(1) ?? ''] ?? [null, Buffer.from('{}')];
+      res.writeHead(200, { 'content-type': 'application/json', ...(encoding ? { 'content-encoding': encoding } : {}) });
+      res.end(body);
+    });
+    server.on('connection', () => connections++);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      for (const name of ['gzip', 'br', 'deflate', 'rawDeflate', 'bom']) {
+        assert.deepEqual(await getJSON(`${base}/${name}`), JSON.parse(json), name);
+      }
+      await assert.rejects(getJSON(`${base}/unknown`), /content-encoding "zstd"/);
+      assert.deepEqual(seen, new Array(6).fill('gzip, deflate, br'));
+      assert.equal(connections, 1, 'one kept-alive socket served every request');
+    } finally {
+      server.closeAllConnections();
+      server.close();
     }
   });
 

@@ -5,6 +5,9 @@
  * webhook secrets live in paths); the host is fine.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { Agent as HttpAgent, type IncomingMessage, request as httpRequest } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { brotliDecompress, gunzip, inflate, inflateRaw } from 'node:zlib';
 import { type Clock, delay, realClock } from '../base/clock.js';
 import { isRec, str } from '../base/json.js';
 import type { RequestLogEntry } from '../shared/records.js';
@@ -17,6 +20,8 @@ const PATH_MAX = 70;
 const PATH_CUT = 67;
 const BACKOFF_MS = 700;
 const MAX_REDIRECTS = 5;
+// An idle kept-alive socket is dropped before the usual server idle time-outs close it under us.
+const IDLE_SOCKET_MS = 4_000;
 
 /** An HTTP answer outside 200-299, or a JSON-RPC error answer. */
 export class HttpError extends Error {
@@ -183,7 +188,7 @@ function scrubSecrets(text: string, headers: Record<string, string> | undefined)
   if (!headers || !text) return text;
   let out = text;
   for (const [name, value] of Object.entries(headers)) {
-    if (!SECRET_HEADERS.includes(name.toLowerCase()) || value.length < 4) continue;
+    if (!SECRET_HEADERS.includes(name.toLowerCase()) || typeof value !== 'string' || value.length < 4) continue;
     const token = value.replace(/^(Bearer|Basic)\s+/i, '');
     for (const secret of new Set([value, token])) {
       if (secret.length >= 4) out = out.split(secret).join('***');
@@ -192,20 +197,132 @@ function scrubSecrets(text: string, headers: Record<string, string> | undefined)
   return out;
 }
 
+interface Answer {
+  status: number;
+  location: string | null;
+  text(): Promise<string>;
+  discard(): void;
+}
+
+// Plain node:http on agents made once and kept alive: fetch's own machinery cost about a
+// millisecond a request, more than a scan's own work between its rounds. Idle sockets are unref'd
+// by the agents, so they never hold the process open.
+const httpAgent = new HttpAgent({ keepAlive: true, timeout: IDLE_SOCKET_MS });
+const httpsAgent = new HttpsAgent({ keepAlive: true, timeout: IDLE_SOCKET_MS });
+
+const DEFAULT_HEADERS: Readonly<Record<string, string>> = {
+  accept: '*/*',
+  'user-agent': 'node',
+  'accept-encoding': 'gzip, deflate, br',
+};
+
+/** The body's bytes as text: decompressed as the answer says, decoded as UTF-8 (a BOM dropped). */
+function decodeBody(raw: Buffer, encoding: string): Promise<string> {
+  const done = (buf: Buffer): string => new TextDecoder().decode(buf);
+  const unzip = (fn: typeof gunzip, input: Buffer): Promise<Buffer> =>
+    new Promise((resolve, reject) => fn(input, (err, out) => (err ? reject(err) : resolve(out))));
+  switch (encoding) {
+    case '':
+    case 'identity':
+      return Promise.resolve(done(raw));
+    case 'gzip':
+    case 'x-gzip':
+      return unzip(gunzip, raw).then(done);
+    case 'br':
+      return unzip(brotliDecompress, raw).then(done);
+    case 'deflate':
+      // Servers send either zlib-wrapped or raw deflate under this name.
+      return unzip(inflate, raw).catch(() => unzip(inflateRaw, raw)).then(done);
+    default:
+      return Promise.reject(new TypeError(`Unsupported content-encoding "${encoding.slice(0, 40)}"`));
+  }
+}
+
+function readText(res: IncomingMessage, signal: AbortSignal): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let ended = false;
+    const fail = (err: unknown): void => {
+      // The same text fetch gave for an answer cut off mid-body.
+      reject(signal.aborted ? (signal.reason as unknown) : new TypeError('terminated', { cause: err }));
+    };
+    if (res.destroyed) {
+      fail(new Error('the answer was gone before its body was read'));
+      return;
+    }
+    res.on('data', (c: Buffer) => chunks.push(c));
+    res.on('error', fail);
+    res.on('end', () => {
+      ended = true;
+      const encoding = String(res.headers['content-encoding'] ?? '').trim().toLowerCase();
+      decodeBody(Buffer.concat(chunks), encoding).then(resolve, reject);
+    });
+    res.on('close', () => {
+      if (!ended) fail(new Error('the answer ended before its body'));
+    });
+  });
+}
+
+/** One HTTP exchange on the kept-alive agents; a failure before any answer reads "fetch failed". */
+function exchange(url: URL, method: string, headers: Record<string, string>, body: string | undefined, signal: AbortSignal): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    const https = url.protocol === 'https:';
+    if (!https && url.protocol !== 'http:') {
+      reject(new TypeError(`Unsupported URL scheme "${url.protocol.slice(0, 20)}"`));
+      return;
+    }
+    const out: Record<string, string> = { ...DEFAULT_HEADERS };
+    for (const [k, v] of Object.entries(headers)) {
+      // A header a caller left undefined is no header, not the text "undefined".
+      if (v !== undefined && v !== null) out[k.toLowerCase()] = String(v);
+    }
+    if (body !== undefined) {
+      out['content-type'] ??= 'text/plain;charset=UTF-8';
+      out['content-length'] = String(Buffer.byteLength(body));
+    }
+    let req: ReturnType<typeof httpRequest>;
+    try {
+      req = (https ? httpsRequest : httpRequest)(url, { method, headers: out, agent: https ? httpsAgent : httpAgent });
+    } catch (err) {
+      // A header value the HTTP layer refuses; its text names the header, never the value.
+      reject(err);
+      return;
+    }
+    signal.addEventListener('abort', () => req.destroy(signal.reason as Error), { once: true });
+    req.on('error', (err) => reject(signal.aborted ? (signal.reason as unknown) : new TypeError('fetch failed', { cause: err })));
+    req.on('response', (res) => {
+      // A socket that dies after the head fails the body read; unheard, it would end the process.
+      res.on('error', () => undefined);
+      const location = res.headers.location;
+      resolve({
+        status: res.statusCode ?? 0,
+        location: typeof location === 'string' ? location : null,
+        text: () => readText(res, signal),
+        discard: () => res.resume(),
+      });
+    });
+    req.end(body);
+  });
+}
+
 /**
  * Follows redirects ourselves so that each hop passes the loopback guard and a cross-origin hop
  * never carries our keys.
  */
-async function fetchFollowing(url: URL, opts: RequestOptions, signal: AbortSignal): Promise<Response> {
+async function fetchFollowing(url: URL, opts: RequestOptions, signal: AbortSignal): Promise<Answer> {
   let current = url;
   let method = (opts.method ?? 'GET').toUpperCase();
   let body = opts.body;
   let headers: Record<string, string> = { ...opts.headers };
   for (let hop = 0; ; hop++) {
-    const res = await fetch(current, { method, headers, body, signal, redirect: 'manual' });
-    const location = res.headers.get('location');
+    const res = await exchange(current, method, headers, body, signal);
+    const location = res.location;
     if (res.status < 300 || res.status > 399 || res.status === 304 || !location || hop >= MAX_REDIRECTS) return res;
-    await res.body?.cancel().catch(() => undefined);
+    res.discard();
     const next = new URL(location, current);
     checkLoopback(next.href);
     if (next.origin !== current.origin) {
@@ -214,14 +331,15 @@ async function fetchFollowing(url: URL, opts: RequestOptions, signal: AbortSigna
     if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {
       method = 'GET';
       body = undefined;
+      headers = Object.fromEntries(Object.entries(headers).filter(([k]) => k.toLowerCase() !== 'content-type'));
     }
     current = next;
   }
 }
 
 /**
- * fetch refuses user:password in a URL with an error that quotes the URL; send them as Basic
- * authentication instead, so neither the request nor a failure text carries them.
+ * A URL's user:password go as Basic authentication, so neither the request line nor a failure
+ * text carries them.
  */
 function withoutCredentials(url: URL, opts: RequestOptions): [URL, RequestOptions] {
   if (!url.username && !url.password) return [url, opts];
@@ -273,7 +391,8 @@ export async function getJSON(url: string, opts: RequestOptions = {}, timeoutMs:
     // Our own error: the platform's texts for a bad URL quote the whole URL.
     if (!parsedUrl) throw new TypeError('Invalid URL');
     checkLoopback(parsedUrl.href);
-    const res = await fetchFollowing(...withoutCredentials(parsedUrl, opts), controller.signal);
+    const [target, sendOpts] = withoutCredentials(parsedUrl, opts);
+    const res = await fetchFollowing(target, sendOpts, controller.signal);
     entry.status = res.status;
     if (res.status < 200 || res.status > 299) {
       let text = '';
@@ -282,7 +401,7 @@ export async function getJSON(url: string, opts: RequestOptions = {}, timeoutMs:
       } catch {
         text = '';
       }
-      const shown = cut(scrubSecrets(text, opts.headers), BODY_CUT);
+      const shown = cut(scrubSecrets(text, sendOpts.headers), BODY_CUT);
       throw new HttpError(`${parsedUrl.host} HTTP ${res.status}${shown ? ` ${shown}` : ''}`, res.status);
     }
     const text = await res.text();
@@ -439,7 +558,8 @@ function retryable(err: unknown): boolean {
 
 /** One Solana JSON-RPC call: one "rpc" slot for the whole call, retries and pauses included. */
 export function rpc(url: string, method: string, params: unknown[], opts: { retries?: number; timeoutMs?: number } = {}): Promise<unknown> {
-  const retries = Math.max(0, Math.trunc(opts.retries ?? 2));
+  // A retries value that is not a number would make no attempt at all and fail with nothing.
+  const retries = typeof opts.retries === 'number' && Number.isFinite(opts.retries) ? Math.max(0, Math.trunc(opts.retries)) : 2;
   const timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const body = JSON.stringify({ jsonrpc: '2.0', id: 1, method, params });
   return runLimited('rpc', rpcConcurrency, async () => {

@@ -13,6 +13,8 @@ const MINT = offCurveAddress('network-mint');
 const DEV = onCurveAddress('dev');
 const FUNDER = onCurveAddress('funder');
 const HOUR_MS = 3_600_000;
+const CURRENT_ROUTE = /^\/coins-v2\/user-created-coins\//;
+const OLD_ROUTE = /^\/coins\/user-created-coins\//;
 
 function report(funder: string | null, funderType: DevProfile['funderType'] = 'wallet', creator: string | null = DEV): ScanReport {
   const devProfile: DevProfile = { wallet: DEV, firstAt: null, established: false, funder, fundedSol: 1, sol: 0.2, funderType, funderAgeMs: null };
@@ -73,7 +75,7 @@ describe('rugger network', () => {
   }
 
   function launchpad(coinsOf: Record<string, unknown>, service: 'curvepad' | 'curvepadOld' = 'curvepad'): void {
-    world.on(service, /^\/coins\/user-created-coins\//, (req: Req) => {
+    world.on(service, service === 'curvepad' ? CURRENT_ROUTE : OLD_ROUTE, (req: Req) => {
       const wallet = req.path.split('/').at(-1)!;
       const coins = coinsOf[wallet];
       return coins === undefined ? { json: [] } : (coins as { status: number }).status ? (coins as { status: number }) : { json: coins };
@@ -175,6 +177,20 @@ describe('rugger network', () => {
     assert.equal(findings.at(-1)!.title, 'No serial-launch network behind the dev');
   });
 
+  it('keeps balances on their own keys when a key cannot be read', async () => {
+    const rows = sigRows(2, { seed: 'holes' });
+    // A hole before the paid wallet; and a hole in the fee payer's place, so the funder is not the payer.
+    const paid = buildTx({ feePayer: FUNDER, signature: rows[0]!.signature, keys: ['junk', { pubkey: w[0], pre: 0, post: 1e9 }] });
+    const notPaid = buildTx({ feePayer: onCurveAddress('stranger'), signature: rows[1]!.signature, keys: [{ pubkey: FUNDER, pre: 0, post: 1e9 }, { pubkey: w[1], pre: 0, post: 1e9 }] });
+    (paid['transaction'] as { message: { accountKeys: unknown[] } }).message.accountKeys[1] = { signer: false };
+    (notPaid['transaction'] as { message: { accountKeys: unknown[] } }).message.accountKeys[0] = null;
+    world.rpc('getSignaturesForAddress', { rpcResult: rows });
+    world.rpc('getTransaction', (p) => ({ rpcResult: p[0] === rows[0]!.signature ? paid : notPaid }));
+    launchpad({});
+    await run(ruggerNetwork(report(FUNDER), world.rpcUrl, add));
+    assert.deepEqual(world.of('curvepad').map((r) => r.path.split('/').at(-1)), [w[0], DEV]);
+  });
+
   it('fails when the funder list cannot be read', async () => {
     world.rpc('getSignaturesForAddress', { rpcError: { code: -32602, message: 'Invalid param' } });
     await assert.rejects(run(ruggerNetwork(report(FUNDER), world.rpcUrl, add)), /RPC getSignaturesForAddress: Invalid param/);
@@ -183,7 +199,7 @@ describe('rugger network', () => {
   it('looks up at most 20 wallets, never more than 4 at once (6 when urgent)', async () => {
     const many = Array.from({ length: 25 }, (_, i) => onCurveAddress(`r${i}`));
     funderPays(many.map((to) => ({ to, lamports: 100_000_000 })));
-    world.on('curvepad', /^\/coins\/user-created-coins\//, { json: { limit: 50, offset: 0, count: 0, coins: [] }, delayMs: 200 });
+    world.on('curvepad', CURRENT_ROUTE, { json: { limit: 50, offset: 0, count: 0, coins: [] }, delayMs: 200 });
     const atOnce = (): number => {
       const byTime = new Map<number, number>();
       for (const r of world.of('curvepad')) byTime.set(r.at, (byTime.get(r.at) ?? 0) + 1);
@@ -199,7 +215,7 @@ describe('rugger network', () => {
     world.reset();
     findings = [];
     funderPays(many.map((to) => ({ to, lamports: 100_000_000 })));
-    world.on('curvepad', /^\/coins\/user-created-coins\//, { json: [], delayMs: 200 });
+    world.on('curvepad', CURRENT_ROUTE, { json: [], delayMs: 200 });
     await run(urgent(() => ruggerNetwork(report(FUNDER), world.rpcUrl, add)));
     assert.equal(atOnce(), 6);
   });
@@ -258,9 +274,9 @@ describe('rugger network', () => {
   });
 
   it('creatorCoins reads a bare list or a coins record, and sends no bad address', async () => {
-    world.on('curvepad', `/coins/user-created-coins/${w[0]}`, { json: [coin('x'), { ...coin('late'), created_timestamp: 1e20 }, { ...coin('odd'), created_timestamp: 'soon' }] });
-    world.on('curvepad', `/coins/user-created-coins/${w[1]}`, { json: { coins: [coin('y'), 'junk'] } });
-    world.on('curvepad', `/coins/user-created-coins/${w[2]}`, { json: { data: [coin('z')] } });
+    world.on('curvepad', `/coins-v2/user-created-coins/${w[0]}`, { json: [coin('x'), { ...coin('late'), created_timestamp: 1e20 }, { ...coin('odd'), created_timestamp: 'soon' }] });
+    world.on('curvepad', `/coins-v2/user-created-coins/${w[1]}`, { json: { coins: [coin('y'), 'junk'] } });
+    world.on('curvepad', `/coins-v2/user-created-coins/${w[2]}`, { json: { data: [coin('z')] } });
     // A creation time that makes no date counts as missing.
     assert.deepEqual((await run(creatorCoins(w[0])))?.map((c) => c.createdAt), [FAKE_START_MS - 48 * HOUR_MS, null, null]);
     assert.deepEqual(await run(creatorCoins(w[1])), [{ mint: offCurveAddress('coin:y'), complete: false, usdMarketCap: 2841.3, createdAt: FAKE_START_MS - 48 * HOUR_MS }]);

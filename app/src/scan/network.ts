@@ -5,7 +5,7 @@ import type { AddFinding } from './findings.js';
 import { PUMP_HEADERS } from './launchpad.js';
 import { getJSON, netClock, rpc, runLimited, settle } from './net.js';
 import type { ScanReport } from './report.js';
-import { accountKeys } from './txparse.js';
+import { accountKeys, feePayer, solDelta } from './txparse.js';
 
 /** One wallet of the funder's network worth showing. */
 export interface Sibling {
@@ -55,7 +55,7 @@ const FUNDER_SIGS = 150;
 const FUNDER_TXS = 40;
 const MAX_LOOKED_UP = 20;
 const MAX_SIBLINGS = 12;
-const MIN_PAYMENT_LAMPORTS = 50_000_000;
+const MIN_PAYMENT_SOL = 0.05;
 const DEAD_MCAP_USD = 10_000;
 const DEAD_AGE_MS = 24 * 3_600_000;
 const TX_OPTS = { encoding: 'jsonParsed', maxSupportedTransactionVersion: 0, commitment: 'confirmed' };
@@ -88,9 +88,10 @@ function lookupCoins(wallet: string): Promise<{ coins: CreatorCoin[] | null; err
     const ep = endpoints();
     const query = `offset=0&limit=${COINS_LIMIT}&includeNsfw=true`;
     let error: string | null = null;
-    for (const base of [ep.curvepadApi, ep.curvepadApiOld]) {
+    // The current base serves the list under /coins-v2; the older base only ever knew /coins.
+    for (const route of [`${ep.curvepadApi}/coins-v2`, `${ep.curvepadApiOld}/coins`]) {
       const got = await settle(
-        getJSON(`${base}/coins/user-created-coins/${wallet}?${query}`, { headers: { ...PUMP_HEADERS } }, COINS_TIMEOUT_MS),
+        getJSON(`${route}/user-created-coins/${wallet}?${query}`, { headers: { ...PUMP_HEADERS } }, COINS_TIMEOUT_MS),
       );
       if (!got.ok) {
         error = got.e;
@@ -108,23 +109,17 @@ function isDead(coin: CreatorCoin, now: number): boolean {
   return coin.createdAt === null || now - coin.createdAt > DEAD_AGE_MS;
 }
 
-function lamportsAt(values: unknown, i: number): number {
-  return num(list(values)[i]) ?? 0;
-}
-
 /** Normal wallets the funder paid at least 0.05 SOL in transactions it signed for. */
 function recipientsOf(txs: readonly unknown[], funder: string): string[] {
   const found: string[] = [];
   for (const tx of txs) {
-    const keys = accountKeys(tx);
-    if (keys[0] !== funder) continue;
-    const pre = at(tx, 'meta', 'preBalances');
-    const post = at(tx, 'meta', 'postBalances');
-    keys.forEach((key, i) => {
-      if (i === 0 || key === funder || found.includes(key)) return;
-      if (lamportsAt(post, i) - lamportsAt(pre, i) < MIN_PAYMENT_LAMPORTS) return;
+    if (feePayer(tx) !== funder) continue;
+    // solDelta finds each key's balance by its own index, so an unreadable key cannot shift the rest.
+    for (const key of accountKeys(tx)) {
+      if (key === funder || found.includes(key)) continue;
+      if (solDelta(tx, key) < MIN_PAYMENT_SOL) continue;
       if (isValidPubkey(key) && isOnCurve(key)) found.push(key);
-    });
+    }
   }
   return found;
 }

@@ -3,7 +3,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { fakeClock, FAKE_START_MS } from '../../testkit/clock.js';
 import { mintAccount, offCurveAddress, onCurveAddress, ownerOnly, tokenAccount, uiTokenAmount, wrap, type MintSpec } from '../../testkit/solana.js';
 import { startWorld, type World } from '../../testkit/world.js';
-import { peekSolUsd } from './prices.js';
+import { peekSolUsd, resetSolUsd } from './prices.js';
 import { scanToken, TOKEN_2022, type ScanReport, type ScanResult } from './scanner.js';
 
 const NOW = FAKE_START_MS;
@@ -803,6 +803,110 @@ describe('scanToken: thresholds', () => {
       if (!onCurve) assert.equal(detail(r, 'Liquidity unknown'), "DexScreener hasn't indexed a pool for this token yet.");
     }
   });
+
+  it('the liquidity finding counts the pairs and names their DEXes, deepest first', async () => {
+    const cases: [pairs: PairFixture[], title: string, text: string][] = [
+      [[{ pairAddress: PAIR, dexId: 'raydium', liq: 60000 }], 'Liquidity $60.0K', '1 pair on raydium.'],
+      [
+        [
+          { pairAddress: offCurveAddress('p-met'), dexId: 'meteora', liq: 20000 },
+          { pairAddress: PAIR, dexId: 'raydium', liq: 40000 },
+          { pairAddress: offCurveAddress('p-ray'), dexId: 'raydium', liq: 5000 },
+        ],
+        'Liquidity $65.0K',
+        '3 pairs on raydium, meteora.',
+      ],
+    ];
+    for (const [pairs, title, text] of cases) {
+      world.reset();
+      rpcMint(PLAIN_MINT);
+      rpcHolders(PLAIN_MINT, [{ owner: W1, raw: pctRaw(1) }]);
+      dex(PLAIN_MINT, pairs.map((p) => pair({ base: PLAIN_MINT, ...p })));
+      rug(PLAIN_MINT);
+      const r = await scanReport(PLAIN_MINT);
+      assert.equal(detail(r, title), text);
+      assert.deepEqual([r.market?.pairs, r.market?.pairAddress, r.market?.dexId], [pairs.length, PAIR, 'raydium']);
+    }
+  });
+
+  it('a pair on the bonding curve puts the coin on the curve without a launchpad record', async () => {
+    for (const curvePair of [{ dexId: 'pumpfun' }, { dexId: 'raydium', labels: ['CLMM', 'bonding curve'] }]) {
+      world.reset();
+      rpcMint(PLAIN_MINT);
+      rpcHolders(PLAIN_MINT, [{ owner: W1, raw: pctRaw(1) }]);
+      // Curve pairs come without a liquidity figure.
+      dex(PLAIN_MINT, [pair({ pairAddress: PAIR, base: PLAIN_MINT, ...curvePair })]);
+      rug(PLAIN_MINT, { markets: [market(0)], lockers: { soon: { unlockDate: (NOW + HOUR) / 1000, usdcLocked: 5000 } } });
+      const r = await scanReport(PLAIN_MINT);
+      assert.deepEqual(
+        rows(r).filter((f) => /curve|iquidity|LP/.test(f[3])),
+        [['medium', 5, 'market', 'On Curvepad bonding curve']],
+        curvePair.dexId,
+      );
+      assert.deepEqual([r.market?.onCurve, r.market?.curveProgress, r.market?.liquidity, r.lpUnlockAt], [true, null, null, null]);
+    }
+  });
+
+  it('link labels fall back in order; the launchpad links stand in when the pair lists none', async () => {
+    rpcMint(PUMP_MINT);
+    rpcHolders(PUMP_MINT, [{ owner: W1, raw: pctRaw(1) }]);
+    dex(PUMP_MINT, [
+      {
+        ...pair({ pairAddress: PAIR, liq: 60000 }),
+        info: {
+          websites: [{ url: 'https://example.xyz' }, { label: 'Docs' }],
+          socials: [{ platform: 'telegram', url: 'https://t.me/example' }, { url: 'https://example.xyz/x' }],
+        },
+      },
+    ]);
+    rug(PUMP_MINT);
+    pad(PUMP_MINT, { telegram: 'https://t.me/pad' });
+    assert.deepEqual((await scanReport(PUMP_MINT)).market?.socials, [
+      { label: 'Website', url: 'https://example.xyz' },
+      { label: 'telegram', url: 'https://t.me/example' },
+      { label: 'Social', url: 'https://example.xyz/x' },
+    ]);
+    world.reset();
+    rpcMint(PUMP_MINT);
+    rpcHolders(PUMP_MINT, [{ owner: W1, raw: pctRaw(1) }]);
+    dex(PUMP_MINT, [pair({ pairAddress: PAIR, liq: 60000, socials: false })]);
+    rug(PUMP_MINT);
+    pad(PUMP_MINT, { telegram: 'https://t.me/pad' });
+    const r = await scanReport(PUMP_MINT);
+    assert.deepEqual(r.market?.socials, [
+      { label: 'Website', url: 'https://example.xyz' },
+      { label: 'twitter', url: 'https://x.com/example' },
+      { label: 'telegram', url: 'https://t.me/pad' },
+    ]);
+    assert.equal(r.image, 'https://ipfs.io/ipfs/bafkreicxfx');
+  });
+
+  it('a token RugCheck flags as rugged', async () => {
+    plainWorld({ rug: { rugged: true } });
+    const r = await scanReport(PLAIN_MINT);
+    assert.deepEqual(rows(r, 'rugcheck'), [['critical', 60, 'rugcheck', 'Flagged as RUGGED']]);
+    assert.equal(detail(r, 'Flagged as RUGGED'), 'RugCheck marks this token as already rugged.');
+    assert.deepEqual([r.rugged, r.verdict, r.raw.rugcheck?.rugged], [true, 'RUGGED', true]);
+  });
+
+  it('only a SOL-quoted launchpad coin gives a SOL price and a curve liquidity', async () => {
+    const cases: [quote: string | undefined, mcapInQuote: number, solUsd: number | null, liquidity: number | null][] = [
+      [undefined, 30, 150, 300],
+      ['11111111111111111111111111111111', 30, 150, 300],
+      [USDC, 4500, null, null],
+    ];
+    for (const [quote_mint, market_cap, solUsd, liquidity] of cases) {
+      world.reset();
+      resetSolUsd();
+      rpcMint(PUMP_MINT);
+      rpcHolders(PUMP_MINT, [{ owner: W1, raw: pctRaw(1) }]);
+      dex(PUMP_MINT, []);
+      rug(PUMP_MINT);
+      pad(PUMP_MINT, { quote_mint, market_cap, usd_market_cap: 4500, complete: false, real_token_reserves: 396_550_000_000_000, real_sol_reserves: 2e9 });
+      const r = await scanReport(PUMP_MINT);
+      assert.deepEqual([peekSolUsd(), r.market?.liquidity, r.market?.mcap], [solUsd, liquidity, 4500], String(quote_mint));
+    }
+  });
 });
 
 describe('scanToken: failed sources take only their own part', () => {
@@ -870,6 +974,49 @@ describe('scanToken: failed sources take only their own part', () => {
     ]);
     assert.equal(detail(r, 'Liquidity unknown'), `DexScreener unavailable (${host} HTTP 429).`);
     assert.equal(r.market?.mcapSource, 'Curvepad');
+  });
+
+  it('answers of odd shapes leave their parts empty instead of failing the scan', async () => {
+    const mint = mintAccount();
+    const data = mint.data as { parsed: { info: Record<string, unknown> } };
+    Object.assign(data.parsed.info, { supply: 12, decimals: '6', extensions: 'none', mintAuthority: 5, freezeAuthority: '' });
+    rpcAccount(PLAIN_MINT, mint);
+    world.rpc('getTokenLargestAccounts', { rpcResult: wrap([null, 5, { address: 7 }, { address: offCurveAddress('odd'), amount: 'lots' }]) });
+    world.rpc('getMultipleAccounts', { rpcResult: wrap({}) });
+    dex(PLAIN_MINT, [
+      null,
+      1,
+      'pair',
+      { chainId: 'solana', baseToken: null },
+      {
+        chainId: 'solana',
+        baseToken: { address: PLAIN_MINT },
+        liquidity: 'deep',
+        txns: 'many',
+        priceChange: [1],
+        labels: 'bonding curve',
+        info: { websites: 'x', socials: [null, { url: 5 }] },
+      },
+    ]);
+    rug(PLAIN_MINT, {
+      token: 'x',
+      tokenMeta: 5,
+      topHolders: [null, { owner: 5, pct: {} }],
+      markets: {},
+      lockers: [],
+      risks: [null, { name: 5, level: 'danger' }],
+      knownAccounts: [],
+      creatorTokens: 'x',
+      totalHolders: 'many',
+      graphInsidersDetected: null,
+    });
+    const r = await scanReport(PLAIN_MINT);
+    assert.deepEqual([r.supply, r.decimals, r.supplyUi, r.mintAuthority, r.freezeAuthority], ['12', 6, 0.000012, null, null]);
+    assert.deepEqual([r.name, r.symbol, r.rugCreatorTokens, r.lpUnlockAt], ['Unknown token', '???', null, null]);
+    const m = r.market!;
+    assert.deepEqual([m.pairs, m.onCurve, m.liquidity, m.txns, m.change, m.socials, m.holders], [1, false, null, { h1: {}, h24: {} }, {}, [], null]);
+    assert.deepEqual(holderView(r), [['', 0, 'wallet', null, false]]);
+    assert.deepEqual(rows(r, 'rugcheck'), []);
   });
 });
 

@@ -4,7 +4,7 @@
  * its own so a dead one only blanks its own part of the report.
  */
 import { at, bool, isRec, list, num, rec, str, type Rec } from '../base/json.js';
-import { IGNORE, isOnCurve, isValidPubkey, TOKEN_2022, TOKEN_PROGRAM } from './address.js';
+import { IGNORE, isOnCurve, isValidPubkey, SYSTEM_PROGRAM, TOKEN_2022, TOKEN_PROGRAM, WSOL } from './address.js';
 import { endpoints } from './endpoints.js';
 import { finalize, fmtAge, fmtPct, fmtUsd, makeAdd, type Finding } from './findings.js';
 import { fetchPumpFun } from './launchpad.js';
@@ -351,8 +351,8 @@ export async function scanToken(address: string, opts: ScanTokenOptions = {}): P
   }
   const tokenMeta = ext('tokenMetadata') ? extState('tokenMetadata') : null;
 
-  const supplyNum = supply !== null ? Number(supply) : NaN;
-  const supplyUi = decimals !== undefined && Number.isFinite(supplyNum) ? supplyNum / 10 ** decimals : null;
+  const supplyNum = num(supply);
+  const supplyUi = decimals !== undefined && supplyNum !== undefined ? supplyNum / 10 ** decimals : null;
 
   // Holders.
   const rugKnown = rec(rugRep?.knownAccounts);
@@ -408,7 +408,9 @@ export async function scanToken(address: string, opts: ScanTokenOptions = {}): P
 
   // Launchpad figures.
   const pfMcap = num(pf?.usd_market_cap) || null;
-  const pfMcapSol = num(pf?.market_cap) || null;
+  // A coin quoted in another currency (USDC) states `market_cap` in that currency, so it says nothing of SOL.
+  const pfSolQuoted = pf !== null && (pf.quote_mint == null || pf.quote_mint === SYSTEM_PROGRAM || pf.quote_mint === WSOL);
+  const pfMcapSol = pfSolQuoted ? num(pf.market_cap) || null : null;
   const pfTotal = num(pf?.total_supply);
   const pfSupply = pfTotal !== undefined ? pfTotal / 10 ** LAUNCHPAD_DECIMALS : supplyUi;
   const pfSolPrice = pfMcap && pfMcapSol ? pfMcap / pfMcapSol : null;
@@ -570,7 +572,7 @@ export async function scanToken(address: string, opts: ScanTokenOptions = {}): P
     setText(tokenMeta?.symbol) ||
     '???';
 
-  if (pfMcap && pfMcapSol) hintSolUsd(pfMcap / pfMcapSol);
+  if (pfSolPrice) hintSolUsd(pfSolPrice);
 
   const raw: RawExcerpts = {
     rpc: rpcOk ? { program, supply, decimals, mintAuthority, freezeAuthority } : null,

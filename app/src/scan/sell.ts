@@ -1,5 +1,6 @@
 import { errorText } from '../base/assert.js';
 import { at, isRec, list, num, str, type Rec } from '../base/json.js';
+import type { PositionQuote } from '../shared/records.js';
 import { LAMPORTS, WSOL } from './address.js';
 import { addF } from './deep.js';
 import { endpoints } from './endpoints.js';
@@ -20,13 +21,8 @@ export type SellTest =
       route: string;
     };
 
-export interface PositionQuote {
-  impactPct: number;
-  outSol: number;
-  outUsd: number | null;
-  lossPct: number | null;
-  route: string;
-}
+// The quote crosses the bridge to the trade panel, so its one definition lives in shared/.
+export type { PositionQuote };
 
 const QUOTE_TIMEOUT_MS = 10_000;
 const TEST_USD = 100;

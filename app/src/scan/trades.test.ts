@@ -103,6 +103,30 @@ describe('recentTrades', () => {
     await assert.rejects(clock.run(recentTrades(report({ pairAddress: null }), world.rpcUrl), { world }), new Error(NO_POOL));
   });
 
+  it('reads the launchpad\'s current row shape, and gives a hanging base 10 s', async () => {
+    const current = singles(10).map(([user, buy, sol], i) => ({
+      slotIndexId: `000446391210000012000${i}`,
+      tx: `s${i}`,
+      timestamp: new Date(1_789_049_410_000 - i * 1000).toISOString(),
+      userAddress: user,
+      type: buy ? 'buy' : 'sell',
+      program: 'pump',
+      amountSol: sol.toFixed(30),
+      baseAmount: '14634146.341463',
+    }));
+    current[2]!.type = 'sell';
+    world.on('curvepad', `/trades/all/${MINT}`, { hang: true });
+    world.on('curvepadOld', `/trades/all/${MINT}`, { json: { trades: current, pagination: { hasMore: false, limit: 100 } } });
+    const started = clock.now();
+    const out = await clock.run(recentTrades(report(), world.rpcUrl), { world });
+    assert.equal(out.source, 'Curvepad');
+    assert.deepEqual(out.trades.slice(1, 3), [
+      { user: w('single1'), buy: true, sol: 1.01, t: 1_789_049_409_000 },
+      { user: w('single2'), buy: false, sol: 1.02, t: 1_789_049_408_000 },
+    ]);
+    assert.equal(world.of('curvepadOld')[0]?.at, started + 10_000);
+  });
+
   it('asks the launchpad only for a real mint on the curve', async () => {
     for (const r of [report({ onCurve: false }), report({ mint: 'not/a/mint/../pump' }), report({ mint: 'So11111111111111111111111111111111111111112' })]) {
       world.reset();

@@ -1,5 +1,5 @@
 import { at, isRec, list, num, str } from '../base/json.js';
-import { WSOL, isOnCurve, isValidPubkey } from './address.js';
+import { LAMPORTS, WSOL, isOnCurve, isValidPubkey } from './address.js';
 import type { AddFn } from './deep.js';
 import { endpoints } from './endpoints.js';
 import { PUMP_HEADERS } from './launchpad.js';
@@ -83,13 +83,26 @@ export function wsolDelta(tx: unknown, owner: string): number {
 
 function curvepadTrade(row: unknown): Trade | null {
   const user = str(at(row, 'user'));
-  if (!user) return null;
+  if (!user) return currentCurvepadTrade(row);
   const seconds = num(at(row, 'timestamp'));
   return {
     user,
     buy: at(row, 'is_buy') === true,
-    sol: Math.abs((num(at(row, 'sol_amount')) ?? 0) / 1e9),
+    sol: Math.abs((num(at(row, 'sol_amount')) ?? 0) / LAMPORTS),
     t: seconds === undefined ? 0 : seconds * 1000,
+  };
+}
+
+// The launchpad's current trade rows: SOL as text in whole SOL, the time as ISO text.
+function currentCurvepadTrade(row: unknown): Trade | null {
+  const user = str(at(row, 'userAddress'));
+  if (!user) return null;
+  const ms = Date.parse(str(at(row, 'timestamp')) ?? '');
+  return {
+    user,
+    buy: at(row, 'type') === 'buy',
+    sol: Math.abs(num(at(row, 'amountSol')) ?? 0),
+    t: Number.isFinite(ms) ? ms : 0,
   };
 }
 

@@ -198,6 +198,34 @@ describe('update: group keys by the kind of their default', () => {
     ]);
   });
 
+  describe('a value that cannot be turned into a number or text is refused, never thrown', () => {
+    // Valid JSON whose own "toString" is data: String() and Number() throw on it.
+    const odd = (): unknown => JSON.parse('{"toString":1}');
+    table(
+      (s) => [s.autoHideSec, s.jupiterApiKey, s.watch.rescanMin, s.ai.model, s.telegram.chatId, s.momentum.milestones, s.ticker.x],
+      [
+        [
+          'in every kind of key',
+          {
+            autoHideSec: odd(),
+            jupiterApiKey: odd(),
+            watch: { rescanMin: odd() },
+            ai: { model: odd() },
+            telegram: { chatId: odd() },
+            momentum: { milestones: [odd(), 5] },
+            ticker: { x: odd() },
+          },
+          [25, '', 3, 'claude-haiku-4-5', null, [5], null],
+        ],
+      ],
+    );
+    test('one stored in the data file does not stop later updates', () => {
+      const stored = mergeSettings({ trade: { slippagePct: odd(), priorityMaxSol: odd() }, discord: { webhook: odd() } });
+      const s = applySettingsPatch(stored, { sound: false });
+      assert.deepEqual([s.sound, s.trade.slippagePct, s.trade.priorityMaxSol, s.discord.webhook], [false, 10, 0.002, '']);
+    });
+  });
+
   describe('chat id: a minus sign and 4 to 20 digits, as text', () => {
     const linked = (): Settings => applySettingsPatch(mergeSettings(undefined), { telegram: { chatId: '55555' } });
     table(

@@ -14,7 +14,6 @@ import type {
   RadarSettings,
   Settings,
   SettingsGroup,
-
   SetupState,
   TelegramSettings,
 } from '../shared/records.js';
@@ -177,8 +176,27 @@ export function mergeSettings(saved: unknown): Settings {
 
 // ---- Conversions by the type of a key's default -------------------------------------------------
 
-function toText(v: unknown, max: number): string {
-  return String(v ?? '').trim().slice(0, max);
+// Outside JSON can hold a record whose own "toString" is data; converting it throws, and an update
+// must never fail, so such a value counts as one that does not convert.
+function toNumber(v: unknown): number {
+  try {
+    return Number(v);
+  } catch {
+    return NaN;
+  }
+}
+
+function asText(v: unknown): string | undefined {
+  try {
+    return String(v);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The value as trimmed text cut to `max`; undefined when it cannot be text. */
+function toText(v: unknown, max: number): string | undefined {
+  return asText(v ?? '')?.trim().slice(0, max);
 }
 
 /** A group key converted by the kind of its default; `undefined` means refused. */
@@ -188,20 +206,20 @@ function convertByDefault(def: unknown, v: unknown): unknown {
     if (!Array.isArray(v)) return undefined;
     if (typeof def[0] === 'string') return v.filter((x): x is string => typeof x === 'string').slice(0, 20);
     return v
-      .map((x) => Number(x))
+      .map(toNumber)
       .filter((n) => Number.isFinite(n) && n > 0)
       .sort((a, b) => a - b)
       .slice(0, 12);
   }
   if (typeof def === 'number') {
-    const n = Number(v ?? 0);
+    const n = toNumber(v ?? 0);
     return Number.isFinite(n) ? Math.max(0, n) : undefined;
   }
   if (typeof def === 'string') return toText(v, TEXT_MAX);
   if (def === null) {
     if (v === null || v === undefined || v === '') return null;
     if (typeof v === 'number') return v;
-    return String(v).slice(0, NULL_TEXT_MAX);
+    return asText(v)?.slice(0, NULL_TEXT_MAX);
   }
   return undefined;
 }
@@ -233,11 +251,14 @@ export function applySettingsPatch(current: Settings, patchIn: unknown): Setting
 
   for (const [key, min, max] of TOP_NUMBERS) {
     if (patch[key] === undefined) continue;
-    const n = Number(patch[key]);
+    const n = toNumber(patch[key]);
     if (Number.isFinite(n)) work[key] = Math.round(Math.min(max, Math.max(min, n)));
   }
 
-  if (patch['jupiterApiKey'] !== undefined) work['jupiterApiKey'] = toText(patch['jupiterApiKey'], TEXT_MAX);
+  if (patch['jupiterApiKey'] !== undefined) {
+    const key = toText(patch['jupiterApiKey'], TEXT_MAX);
+    if (key !== undefined) work['jupiterApiKey'] = key;
+  }
 
   for (const group of SETTINGS_GROUPS) {
     const given = patch[group];
@@ -248,8 +269,8 @@ export function applySettingsPatch(current: Settings, patchIn: unknown): Setting
       for (const [key, value] of Object.entries(given)) {
         if (!Object.prototype.hasOwnProperty.call(defaults, key)) continue;
         if (group === 'telegram' && key === 'chatId') {
-          const id = String(value ?? '').trim();
-          if (CHAT_ID.test(id)) next[key] = id;
+          const id = asText(value ?? '')?.trim();
+          if (id !== undefined && CHAT_ID.test(id)) next[key] = id;
           continue;
         }
         const converted = convertByDefault(defaults[key], value);
@@ -260,9 +281,9 @@ export function applySettingsPatch(current: Settings, patchIn: unknown): Setting
   }
 
   const discord = work['discord'] as Rec;
-  const webhook = String(discord['webhook'] ?? '');
+  const webhook = asText(discord['webhook'] ?? '') ?? '';
   if (webhook !== '' && !isDiscordWebhook(webhook)) {
-    const previous = String((current.discord as unknown as Rec | undefined)?.['webhook'] ?? '');
+    const previous = asText((current.discord as unknown as Rec | undefined)?.['webhook'] ?? '') ?? '';
     // A stored address that is not a Discord webhook either is not kept on.
     discord['webhook'] = previous === '' || isDiscordWebhook(previous) ? previous : '';
   } else discord['webhook'] = webhook;
@@ -281,10 +302,10 @@ export function applySettingsPatch(current: Settings, patchIn: unknown): Setting
 
   const trade = work['trade'] as Rec;
   if (trade['mode'] !== 'live') trade['mode'] = 'paper';
-  let slippage = Number(trade['slippagePct'] ?? 0);
+  let slippage = toNumber(trade['slippagePct'] ?? 0);
   if (!Number.isFinite(slippage) || slippage === 0) slippage = 10;
   trade['slippagePct'] = Math.min(50, Math.max(0.5, slippage));
-  const priority = Number(trade['priorityMaxSol']);
+  const priority = toNumber(trade['priorityMaxSol']);
   trade['priorityMaxSol'] = Number.isFinite(priority) ? Math.min(0.05, Math.max(0, priority)) : DEFAULT_SETTINGS.trade.priorityMaxSol;
   const presets = (Array.isArray(trade['buyPresets']) ? trade['buyPresets'] : [])
     .filter((n): n is number => typeof n === 'number' && n > 0 && n <= 1000)

@@ -104,6 +104,16 @@ describe('load', () => {
     assert.equal(JSON.stringify(back).includes('\n'), false, 'compact JSON');
   });
 
+  test('without a log of its own, the store writes its lines to the error output', (t) => {
+    const errors: string[] = [];
+    t.mock.method(console, 'error', (line: string) => void errors.push(line));
+    writeFileSync(file(), '{"cut');
+    const store = new Store({ dir, clock, secrets: new Secrets({ dir }) });
+    store.load();
+    assert.equal(errors.length, 1);
+    assert.match(errors[0]!, /^tarnwick\.json unreadable — backed up and started fresh: /);
+  });
+
   test('a file saved with a byte-order mark loads', () => {
     writeFileSync(file(), '\ufeff{"settings":{"sound":false}}');
     const store = makeStore();

@@ -83,10 +83,21 @@ describe('chart-site rule', () => {
     assert.equal(attachDecision({ src: 'https://app.curvepad.fun/x', partition: CHART_PARTITION }), false);
   });
 
-  test('embedded pages open new windows in the system browser, also on chart sites', () => {
+  test('embedded pages run locked down, and open new windows in the system browser, also on chart sites', () => {
     const { windows, platform } = rig();
     windows.installLockdown();
     const policy = platform.windows.policy!;
+    assert.deepEqual(policy.preferences, {
+      preload: undefined,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      contextIsolation: true,
+      sandbox: true,
+      webSecurity: true,
+    });
+    assert.ok(Object.isFrozen(policy.preferences));
+    assert.equal(policy.attach({ src: 'https://www.curvepad.fun/coin/x', partition: CHART_PARTITION, preload: '/evil.js' }), true);
+    assert.equal(policy.navigate('https://evil.io/'), false);
     policy.external('https://dexscreener.com/solana/x');
     policy.external('javascript:alert(1)');
     assert.deepEqual(platform.external.log, ['https://dexscreener.com/solana/x']);

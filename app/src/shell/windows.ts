@@ -5,7 +5,7 @@ import type { Clock } from '../base/clock.js';
 import { isRec } from '../base/json.js';
 import type { EventMap, WinKind } from '../shared/bridge.js';
 import type { NavRequest } from '../shared/records.js';
-import type { AppWindow, AttachParams, EmbeddedPolicy, OS, PageName, Platform, Rect, WindowOptions } from '../platform/port.js';
+import type { AppWindow, AttachParams, EmbeddedPolicy, EmbeddedPreferences, OS, PageName, Platform, Rect, WindowOptions } from '../platform/port.js';
 
 /** The hosts whose chart pages the main window may embed; nothing else, not even another subdomain. */
 export const CHART_HOSTS: readonly string[] = Object.freeze(['curvepad.fun', 'www.curvepad.fun', 'dexscreener.com', 'www.geckoterminal.com']);
@@ -42,7 +42,7 @@ export function isChartUrl(url: unknown): boolean {
 }
 
 /** What an embedded page always gets, whatever the page asked for. */
-export const EMBEDDED_PREFERENCES = Object.freeze({
+export const EMBEDDED_PREFERENCES: EmbeddedPreferences = Object.freeze({
   preload: undefined,
   nodeIntegration: false,
   nodeIntegrationInSubFrames: false,
@@ -246,7 +246,7 @@ export class Windows {
 
   /** The embedded-page rules as the adapter applies them; installed before any window exists. */
   embeddedPolicy(): EmbeddedPolicy {
-    return { attach: attachDecision, navigate: embeddedNavDecision, external: (url) => this.openExternal(url) };
+    return { preferences: EMBEDDED_PREFERENCES, attach: attachDecision, navigate: embeddedNavDecision, external: (url) => this.openExternal(url) };
   }
   installLockdown(): void {
     this.deps.platform.windows.installEmbeddedLockdown(this.embeddedPolicy());

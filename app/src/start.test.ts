@@ -1,0 +1,71 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { fakeClock } from '../testkit/clock.js';
+import { FakePlatform } from '../testkit/platform.js';
+import { start } from './start.js';
+
+async function rig(argv: string[] = []) {
+  const dir = mkdtempSync(join(tmpdir(), 'tarnwick-start-'));
+  const clock = fakeClock();
+  const platform = new FakePlatform({ argv, clock, paths: { userData: dir, appRoot: '/opt/tarnwick/app' } });
+  const program = await start({ platform, clock, print: () => {} });
+  return { dir, clock, platform, program, done: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+test('start-up makes the tray, then the main window, the popup and the toast; a second launch brings main forward', async () => {
+  const { platform, program, done } = await rig(['--hidden']);
+  try {
+    assert.equal(platform.tray.icon?.iconPath, '/opt/tarnwick/app/build/tray.png');
+    assert.deepEqual(
+      platform.windows.created.map((w) => w.kind),
+      ['main', 'popup', 'toast'],
+    );
+    const main = platform.windows.get('main')!;
+    main.ready();
+    assert.equal(main.isVisible(), false);
+    assert.deepEqual(
+      platform.notify.log.map((n) => [n.title, n.silent, n.iconPath]),
+      [['Tarnwick is running', true, '/opt/tarnwick/app/build/icon.png']],
+    );
+    platform.app.secondInstance(['--hidden']);
+    assert.equal(main.isVisible(), true);
+    assert.ok(platform.windows.policy, 'the embedded-page lockdown is in place');
+    program.dispose();
+  } finally {
+    done();
+  }
+});
+
+test('dispose ends every timer it started and writes a pending save', async () => {
+  const { dir, clock, platform, program, done } = await rig();
+  try {
+    platform.tray.clickItem('Mini ticker');
+    platform.tray.clickItem('Radar');
+    program.dispose();
+    assert.equal(clock.countTimers(), 0);
+    assert.equal(JSON.parse(readFileSync(join(dir, 'tarnwick.json'), 'utf8')).settings.ticker.enabled, true);
+  } finally {
+    done();
+  }
+});
+
+test('Quit from the tray writes the data file before the windows close, and lets them close', async () => {
+  const { dir, platform, program, done } = await rig();
+  try {
+    platform.tray.clickItem('Launch radar');
+    let savedBeforeClose: boolean | null = null;
+    platform.windows.get('main')!.onClosed(() => {
+      savedBeforeClose = JSON.parse(readFileSync(join(dir, 'tarnwick.json'), 'utf8')).settings.radar.enabled;
+    });
+    platform.tray.clickItem('Quit');
+    assert.equal(program.isQuitting(), true);
+    assert.equal(savedBeforeClose, true);
+    assert.ok(platform.windows.created.every((w) => w.isDestroyed()));
+    program.dispose();
+  } finally {
+    done();
+  }
+});

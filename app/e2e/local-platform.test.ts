@@ -83,8 +83,13 @@ function raw(origin: string, target: string, upgrade: boolean): Promise<string> 
     const s = connect(Number(u.port), u.hostname, () => s.write(`${headers.join('\r\n')}\r\n\r\n`));
     let got = '';
     s.setEncoding('utf8');
-    s.on('data', (c: string) => (got += c));
-    s.on('close', () => resolve(got.split('\r\n')[0] ?? ''));
+    s.on('data', (c: string) => {
+      got += c;
+      if (!got.includes('\r\n')) return;
+      resolve(got.slice(0, got.indexOf('\r\n')));
+      s.destroy();
+    });
+    s.on('close', () => resolve(got));
     s.on('error', reject);
   });
 }

@@ -23,6 +23,7 @@ export type Service =
   | 'rugcheck'
   | 'curvepad'
   | 'curvepadOld'
+  | 'curvepadTrade'
   | 'curvepadSite'
   | 'jupiter'
   | 'rdap'
@@ -40,6 +41,7 @@ export const PREFIX: Readonly<Record<Service, string>> = {
   rugcheck: '/rugcheck/v1',
   curvepad: '/curvepad',
   curvepadOld: '/curvepadOld',
+  curvepadTrade: '/curvepadTrade',
   curvepadSite: '/curvepadSite',
   jupiter: '/jupiter',
   rdap: '/rdap',
@@ -226,6 +228,7 @@ export async function startWorld(opts: { clock?: Clock } = {}): Promise<World> {
       rugcheck: base + PREFIX.rugcheck,
       curvepadApi: base + PREFIX.curvepad,
       curvepadApiOld: base + PREFIX.curvepadOld,
+      curvepadTradeApi: base + PREFIX.curvepadTrade,
       curvepadSite: base + PREFIX.curvepadSite,
       jupiterPrice: `${base}${PREFIX.jupiter}/price/v3`,
       jupiterSwap: `${base}${PREFIX.jupiter}/swap/v1`,

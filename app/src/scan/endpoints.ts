@@ -12,6 +12,8 @@ export interface Endpoints {
   curvepadApi: string;
   /** The launchpad's older API base, asked second. */
   curvepadApiOld: string;
+  /** The launchpad's trade host (trade lists). */
+  curvepadTradeApi: string;
   /** The launchpad's public site (coin pages, request origin). */
   curvepadSite: string;
   /** Jupiter price API base (…/price/v3). */
@@ -37,6 +39,7 @@ export const REAL_ENDPOINTS: Readonly<Endpoints> = Object.freeze({
   rugcheck: 'https://api.rugcheck.xyz/v1',
   curvepadApi: 'https://frontend-api-v3.curvepad.fun',
   curvepadApiOld: 'https://frontend-api.curvepad.fun',
+  curvepadTradeApi: 'https://swap-api.curvepad.fun',
   curvepadSite: 'https://curvepad.fun',
   jupiterPrice: 'https://api.jup.ag/price/v3',
   jupiterSwap: 'https://api.jup.ag/swap/v1',

@@ -71,26 +71,35 @@ after(async () => {
 
 describe('recentTrades', () => {
   it('reads the launchpad list while on the curve, with the launchpad headers', async () => {
-    world.on('curvepad', `/trades/all/${MINT}`, { json: rows(singles(10)) });
+    world.on('curvepadTrade', `/v2/coins/${MINT}/trades`, { json: { trades: rows(singles(10)) } });
     const out = await clock.run(recentTrades(report(), world.rpcUrl), { world });
     assert.equal(out.source, 'Curvepad');
     assert.equal(out.trades.length, 10);
     assert.deepEqual(out.trades[1], { user: w('single1'), buy: true, sol: 1.01, t: 1_789_049_409_000 });
-    const req = world.of('curvepad')[0];
-    assert.deepEqual(req?.query, { limit: '200', offset: '0', minimumSize: '0' });
+    const req = world.of('curvepadTrade')[0];
+    assert.deepEqual(req?.query, { limit: '100' });
     assert.equal(req?.headers['accept'], 'application/json');
     assert.equal(req?.headers['user-agent'], 'Mozilla/5.0 Tarnwick');
     assert.equal(world.of('curvepadOld').length, 0);
   });
 
   it('falls back to the older base (a record with trades), then to the chain', async () => {
-    world.on('curvepad', '', { status: 500, json: { message: 'down' } });
+    world.on('curvepadTrade', '', { status: 500, json: { message: 'down' } });
     world.on('curvepadOld', `/trades/all/${MINT}`, { json: { trades: rows(singles(10)) } });
     assert.equal((await clock.run(recentTrades(report(), world.rpcUrl), { world })).source, 'Curvepad');
+    assert.deepEqual(world.of('curvepadOld')[0]?.query, { limit: '200', offset: '0', minimumSize: '0' });
+
+    // A silent trade host gets its 10 s before the older base is asked.
+    world.reset();
+    world.on('curvepadTrade', '', { hang: true });
+    world.on('curvepadOld', `/trades/all/${MINT}`, { json: rows(singles(10)) });
+    const started = clock.now();
+    assert.equal((await clock.run(recentTrades(report(), world.rpcUrl), { world })).source, 'Curvepad');
+    assert.equal(world.of('curvepadOld')[0]?.at, started + 10_000);
 
     // Nine trades on each base are not enough: the pool is read instead.
     world.reset();
-    world.on('curvepad', `/trades/all/${MINT}`, { json: rows(singles(9)) });
+    world.on('curvepadTrade', `/v2/coins/${MINT}/trades`, { json: { trades: rows(singles(9)) } });
     world.on('curvepadOld', `/trades/all/${MINT}`, { json: { trades: rows(singles(9)) } });
     pool([]);
     const out = await clock.run(recentTrades(report(), world.rpcUrl), { world });
@@ -99,11 +108,11 @@ describe('recentTrades', () => {
     assert.deepEqual(world.rpcCalls('getSignaturesForAddress')[0]?.rpcParams, [POOL, { limit: 60, commitment: 'confirmed' }]);
 
     world.reset();
-    world.on('curvepad', `/trades/all/${MINT}`, { json: rows(singles(9)) });
+    world.on('curvepadTrade', `/v2/coins/${MINT}/trades`, { json: { trades: rows(singles(9)) } });
     await assert.rejects(clock.run(recentTrades(report({ pairAddress: null }), world.rpcUrl), { world }), new Error(NO_POOL));
   });
 
-  it('reads the launchpad\'s current row shape, and gives a hanging base 10 s', async () => {
+  it('reads the trade host\'s current row shape', async () => {
     const current = singles(10).map(([user, buy, sol], i) => ({
       slotIndexId: `000446391210000012000${i}`,
       tx: `s${i}`,
@@ -115,16 +124,13 @@ describe('recentTrades', () => {
       baseAmount: '14634146.341463',
     }));
     current[2]!.type = 'sell';
-    world.on('curvepad', `/trades/all/${MINT}`, { hang: true });
-    world.on('curvepadOld', `/trades/all/${MINT}`, { json: { trades: current, pagination: { hasMore: false, limit: 100 } } });
-    const started = clock.now();
+    world.on('curvepadTrade', `/v2/coins/${MINT}/trades`, { json: { trades: current, pagination: { hasMore: false, limit: 100 } } });
     const out = await clock.run(recentTrades(report(), world.rpcUrl), { world });
     assert.equal(out.source, 'Curvepad');
     assert.deepEqual(out.trades.slice(1, 3), [
       { user: w('single1'), buy: true, sol: 1.01, t: 1_789_049_409_000 },
       { user: w('single2'), buy: false, sol: 1.02, t: 1_789_049_408_000 },
     ]);
-    assert.equal(world.of('curvepadOld')[0]?.at, started + 10_000);
   });
 
   it('asks the launchpad only for a real mint on the curve', async () => {
@@ -132,7 +138,7 @@ describe('recentTrades', () => {
       world.reset();
       pool([]);
       await clock.run(recentTrades(r, world.rpcUrl), { world });
-      assert.equal(world.of('curvepad').length + world.of('curvepadOld').length, 0);
+      assert.equal(world.of('curvepadTrade').length + world.of('curvepadOld').length, 0);
     }
   });
 
@@ -181,7 +187,7 @@ describe('recentTrades', () => {
 
 describe('tradeQuality', () => {
   async function judge(trades: T[]): Promise<{ out: FullTradeRecord; titles: string[]; found: Finding[] }> {
-    world.on('curvepad', `/trades/all/${MINT}`, { json: rows(trades) });
+    world.on('curvepadTrade', `/v2/coins/${MINT}/trades`, { json: { trades: rows(trades) } });
     const { add, found } = collector();
     const out = (await clock.run(tradeQuality(report(), world.rpcUrl, add), { world })) as FullTradeRecord;
     assert.ok(found.every((f) => f.group === 'trading'));
@@ -279,7 +285,7 @@ describe('tradeQuality', () => {
   });
 
   it('nine launchpad trades fall back to the chain and give the short record', async () => {
-    world.on('curvepad', `/trades/all/${MINT}`, { json: rows(singles(9)) });
+    world.on('curvepadTrade', `/v2/coins/${MINT}/trades`, { json: { trades: rows(singles(9)) } });
     world.on('curvepadOld', '', { status: 530, body: 'error code: 1016' });
     pool([]);
     const { add, found } = collector();

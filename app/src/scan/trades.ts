@@ -106,8 +106,7 @@ function currentCurvepadTrade(row: unknown): Trade | null {
   };
 }
 
-async function curvepadTrades(base: string, mint: string): Promise<Trade[] | null> {
-  const url = `${base}/trades/all/${mint}?limit=200&offset=0&minimumSize=0`;
+async function curvepadTrades(url: string): Promise<Trade[] | null> {
   const r = await settle(() => getJSON(url, { headers: { ...PUMP_HEADERS } }, CURVEPAD_MS));
   if (!r.ok) return null;
   const rows = Array.isArray(r.v) ? r.v : list(at(r.v, 'trades'));
@@ -142,8 +141,13 @@ export async function recentTrades(report: ScanReport, rpcUrl: string): Promise<
   // The mint goes into a URL path, so only a real address does.
   if (mint.endsWith('pump') && report.market?.onCurve === true && isValidPubkey(mint)) {
     const e = endpoints();
-    for (const base of [e.curvepadApi, e.curvepadApiOld]) {
-      const trades = await curvepadTrades(base, mint);
+    // The launchpad now lists trades on its trade host; the older API base keeps the old route.
+    const urls = [
+      `${e.curvepadTradeApi}/v2/coins/${mint}/trades?limit=100`,
+      `${e.curvepadApiOld}/trades/all/${mint}?limit=200&offset=0&minimumSize=0`,
+    ];
+    for (const url of urls) {
+      const trades = await curvepadTrades(url);
       if (trades && trades.length >= MIN_TRADES) return { source: 'Curvepad', trades };
     }
   }

@@ -6,6 +6,7 @@ import type { Display } from '../platform/port.js';
 import {
   CHART_PARTITION,
   PAGE_POLICY,
+  TRANSPARENT,
   Windows,
   attachDecision,
   embeddedNavDecision,
@@ -128,26 +129,46 @@ describe('openExternal', () => {
 
 describe('window table', () => {
   test('Linux gets solid windows in the table colours; elsewhere they are transparent', () => {
-    for (const kind of ['popup', 'toast', 'ticker'] as const) {
-      const linux = windowOptions(kind, 'linux', { iconPath: '/i.png' });
-      const mac = windowOptions(kind, 'darwin', { iconPath: '/i.png' });
-      assert.equal(linux.transparent, false);
-      assert.equal(mac.transparent, true);
-      assert.equal(linux.backgroundColor, kind === 'ticker' ? '#0c0e12' : '#0a0c0f');
-      assert.equal(linux.alwaysOnTop, 'screen-saver');
-      assert.equal(linux.skipTaskbar, true);
-    }
+    assert.deepEqual(TRANSPARENT, { win32: true, darwin: true, linux: false });
+    const look = (kind: 'main' | 'popup' | 'toast' | 'ticker' | 'overlay', os: 'linux' | 'darwin') => {
+      const o = windowOptions(kind, os, { iconPath: '/i.png' });
+      return [o.frame, o.transparent, o.backgroundColor, o.hasShadow, o.alwaysOnTop, o.skipTaskbar, o.focusable, o.resizable];
+    };
+    const clear = '#00000000';
+    // frame, transparent, colour, shadow, on top, out of the taskbar, takes focus, resizable
+    const table: [Parameters<typeof look>[0], Parameters<typeof look>[1], unknown[]][] = [
+      ['main', 'linux', [true, false, '#07080d', true, null, false, true, true]],
+      ['main', 'darwin', [true, false, '#07080d', true, null, false, true, true]],
+      ['popup', 'linux', [false, false, '#0a0c0f', true, 'screen-saver', true, true, false]],
+      ['popup', 'darwin', [false, true, clear, false, 'screen-saver', true, true, false]],
+      ['toast', 'linux', [false, false, '#0a0c0f', false, 'screen-saver', true, false, false]],
+      ['toast', 'darwin', [false, true, clear, false, 'screen-saver', true, false, false]],
+      ['ticker', 'linux', [false, false, '#0c0e12', false, 'screen-saver', true, false, true]],
+      ['ticker', 'darwin', [false, true, clear, false, 'screen-saver', true, false, true]],
+      ['overlay', 'linux', [false, false, '#000000', false, 'screen-saver', true, true, false]],
+      ['overlay', 'darwin', [false, false, '#000000', false, 'screen-saver', true, true, false]],
+    ];
+    for (const [kind, os, want] of table) assert.deepEqual(look(kind, os), want, `${kind} on ${os}`);
+    const ticker = windowOptions('ticker', 'linux', { iconPath: '', bounds: { x: 5, y: 6 } });
+    assert.deepEqual([ticker.bounds, ticker.minSize, ticker.maxSize, ticker.visibleOnAllWorkspaces], [
+      { x: 5, y: 6, width: 600, height: 44 },
+      [260, 32],
+      [1400, 120],
+      true,
+    ]);
+    assert.deepEqual(windowOptions('ticker', 'linux', { iconPath: '', bounds: { width: 900, height: 60 } }).bounds, { width: 900, height: 60 });
     const main = windowOptions('main', 'linux', { iconPath: '/i.png' });
-    assert.deepEqual([main.bounds, main.minSize, main.title, main.backgroundColor, main.embeddedPages], [
+    assert.deepEqual([main.bounds, main.minSize, main.title, main.iconPath, main.hideMenuBar, main.embeddedPages], [
       { width: 1280, height: 820 },
       [980, 620],
       'Tarnwick',
-      '#07080d',
+      '/i.png',
+      true,
       true,
     ]);
-    assert.equal(windowOptions('toast', 'linux', { iconPath: '' }).focusable, false);
-    assert.equal(windowOptions('ticker', 'linux', { iconPath: '' }).focusable, false);
+    for (const kind of ['popup', 'toast', 'ticker', 'overlay'] as const) assert.equal(windowOptions(kind, 'linux', { iconPath: '' }).embeddedPages, false);
     assert.deepEqual(windowOptions('popup', 'linux', { iconPath: '' }).bounds, { width: 400, height: 640 });
+    assert.deepEqual(windowOptions('toast', 'linux', { iconPath: '' }).bounds, { width: 380, height: 120 });
     const overlay = windowOptions('overlay', 'linux', { iconPath: '', bounds: RIGHT.bounds });
     assert.deepEqual([overlay.bounds, overlay.fullscreen, overlay.movable, overlay.resizable, overlay.backgroundColor], [
       RIGHT.bounds,

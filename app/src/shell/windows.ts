@@ -20,10 +20,8 @@ export const NAV_DELAY_MS = 120;
 const EDGE_PX = 10;
 const TOAST_WORKAREA_MARGIN_PX = 40;
 
-/** Whether windows can be transparent: everywhere but Linux. */
-export function transparentOn(os: OS): boolean {
-  return os !== 'linux';
-}
+/** Whether windows can be transparent: everywhere but Linux, where they are made solid instead. */
+export const TRANSPARENT: Readonly<Record<OS, boolean>> = Object.freeze({ win32: true, darwin: true, linux: false });
 
 /** The chart-site rule: "https://", one of the hosts exactly, then "/". */
 export function isChartUrl(url: unknown): boolean {
@@ -84,7 +82,7 @@ export const PAGE_POLICY: Readonly<Record<PageName, string>> = Object.freeze({
 
 /** The window table. */
 export function windowOptions(kind: WinKind, os: OS, o: { iconPath: string; bounds?: Partial<Rect> }): WindowOptions {
-  const transparent = transparentOn(os);
+  const transparent = TRANSPARENT[os];
   const clear = '#00000000';
   const b = o.bounds ?? {};
   switch (kind) {

@@ -164,6 +164,7 @@ async function main(): Promise<void> {
   console.log(`fastscan D=${D}ms runs=${RUNS}`);
   console.log(`median ${median.toFixed(1)} ms  min ${times[0]!.toFixed(1)} ms  max ${times[times.length - 1]!.toFixed(1)} ms`);
   console.log(`reference (${ROUNDS} requests in a row) median ${ref.toFixed(1)} ms`);
+  console.log(`median/D ${(median / D).toFixed(2)} (${ROUNDS} round trips at least)  reference/D ${(ref / D).toFixed(2)}`);
   console.log(`median/reference ${ratio.toFixed(2)} (target < ${TARGET})  requests per scan ${requests}`);
   console.log(ratio < TARGET ? 'PASS' : 'FAIL');
   process.exitCode = ratio < TARGET ? 0 : 1;

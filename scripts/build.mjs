@@ -1,7 +1,7 @@
 // Compiles both programs into one output folder (dist/ unless --out DIR) and copies the window
 // pages' static files beside their scripts. Exits non-zero on a type error, after emitting.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -37,4 +37,19 @@ function copyStatic(dir) {
   }
 }
 copyStatic(join(root, 'app'));
+
+// A source that was deleted or renamed must not leave its old output (a stale test would still run).
+function pruneStale(dir) {
+  if (!existsSync(dir)) return;
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) pruneStale(path);
+    else if (/\.js(\.map)?$/.test(name)) {
+      const source = join(root, relative(out, path)).replace(/\.js(\.map)?$/, '.ts');
+      if (!existsSync(source)) rmSync(path);
+    }
+  }
+}
+pruneStale(join(out, 'app'));
+pruneStale(join(out, 'bench'));
 process.exit(failed ? 1 : 0);

@@ -5,6 +5,7 @@ import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
+import type { Browser } from 'playwright-core';
 import { eventually } from '../testkit/clock.js';
 import { launchTestChromium, type TestBrowser } from '../testkit/chromium.js';
 import { realClock } from '../src/base/clock.js';
@@ -96,7 +97,7 @@ function raw(origin: string, target: string, upgrade: boolean): Promise<string> 
 
 describe('bridge over the socket', () => {
   test('requests are answered, failures keep their text, notices and events arrive', async () => {
-    await withRig(async ({ platform: p }) => {
+    await withRig(async ({ platform: p, lines }) => {
       const notices: unknown[] = [];
       p.bridge.onRequest(async (sender, name, args) => {
         if (name === 'search') throw new Error('Search is down: <b>"quoted"</b>');
@@ -129,6 +130,10 @@ describe('bridge over the socket', () => {
         tarnwick.onStatus((s) => { s.n = 99; got.push(['second', s.n]); });
         tarnwick.onStatus((s) => got.push(['third', s.n]));
         off();`);
+      // A payload the socket cannot carry is dropped and said; it never throws into the sender.
+      w.send('status', { n: 1n });
+      assert.equal(w.sent.at(-1)?.delivered, false);
+      assert.match(lines.at(-1) ?? '', /^window main: event status could not be sent: .*BigInt/);
       const payload = { n: 1 };
       w.send('status', payload);
       await eventually(async () => (await evalIn<unknown[]>(w, 'got')).length === 2);
@@ -225,6 +230,58 @@ describe('bridge over the socket', () => {
       assert.equal((await get(p.origin, page)).status, 200);
       assert.equal((await get(p.origin, '/control?t=nope')).status, 403);
       assert.equal((await get(p.origin, `/control?t=${p.controlToken}`)).status, 200);
+    });
+  });
+});
+
+describe('window life', () => {
+  test('an event sent when the window is ready reaches the page: its bridge is connected by then', async () => {
+    // The bridge's handshake is held back past the first paint, the order a busy machine may give.
+    const slowBridge = {
+      newContext: async (o: Parameters<Browser['newContext']>[0]) => {
+        const ctx = await tb.browser.newContext(o);
+        await ctx.routeWebSocket(/\/bridge\?/, async (ws) => {
+          await new Promise((r) => setTimeout(r, 300));
+          ws.connectToServer();
+        });
+        return ctx;
+      },
+    } as unknown as Browser;
+    const rig = await startLocal(tb, { browser: async () => slowBridge });
+    await (async ({ platform: p }: LocalRig) => {
+      p.bridge.onRequest(async () => null);
+      for (let i = 0; i < 3; i++) {
+        const w = p.windows.create(windowOptions('main', 'linux', { iconPath: '' }));
+        let deliveredAtReady: boolean | undefined;
+        w.onReadyToShow(() => {
+          w.send('navigation', { tab: `radar-${i}` });
+          deliveredAtReady = w.sent.at(-1)?.delivered;
+        });
+        await w.ready;
+        assert.equal(deliveredAtReady, true);
+        await eventually(async () => (await evalIn<string | null>(w, "document.querySelector('dd[data-name=navigation]')?.textContent ?? null")) === `radar-${i}`);
+        w.destroy();
+      }
+    })(rig).finally(() => rig.close());
+  });
+
+  test('a closed window lets go of its page and its record; the last one closed says so', async () => {
+    await withRig(async ({ platform: p }) => {
+      p.bridge.onRequest(async () => null);
+      let allClosed = 0;
+      p.app.onWindowAllClosed(() => allClosed++);
+      const main = await openWindow(p, 'main');
+      const overlay = p.windows.create(windowOptions('overlay', 'linux', { iconPath: '' }));
+      await overlay.ready;
+      const context = overlay.context!;
+      overlay.send('screenshot', `data:image/png;base64,${'A'.repeat(1 << 20)}`);
+      overlay.requestClose();
+      assert.equal(overlay.isDestroyed(), true);
+      assert.deepEqual([p.windows.list, allClosed], [[main], 0]);
+      await eventually(() => context.pages().length === 0);
+      main.requestClose();
+      assert.deepEqual([p.windows.list, allClosed], [[], 1]);
+      assert.equal(p.window('main'), undefined);
     });
   });
 });

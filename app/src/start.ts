@@ -135,11 +135,14 @@ export async function start(o: StartOptions): Promise<Program> {
 
   const secrets = new Secrets({ dir: app.paths.userData, os: platform.secrets });
   logEvent('app', `secrets at rest: ${secrets.backend() === 'os' ? 'the system keychain' : 'AES-256-GCM with a key file in the data folder (no system keychain here)'}`);
-  store = new Store({ dir: app.paths.userData, clock, secrets, log: (line) => logEvent('app', line) });
+  // The store's own lines (a file set aside, a failed save) go to the error output and the event log.
+  const storeLog = (line: string): void => {
+    console.error(line);
+    logEvent('app', line);
+  };
+  store = new Store({ dir: app.paths.userData, clock, secrets, log: storeLog });
   const db = store;
-  const outcome = store.load();
-  if (outcome.kind === 'set-aside') logEvent('app', `data file unreadable (${outcome.error}); set aside as ${outcome.to}`);
-  if (outcome.kind === 'blocked') logEvent('app', `data file unreadable and could not be set aside: ${outcome.error}`);
+  store.load();
 
   status = new Status({
     clock,

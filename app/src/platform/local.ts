@@ -52,6 +52,7 @@ import { XclipClipboard } from './xclip.js';
 
 const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 const SENT_KEPT = 200;
+const BRIDGE_WAIT_MS = 5_000;
 const BRIDGE_PATH = '/bridge';
 const BRIDGE_CLIENT = '/renderer/bridge-client.js';
 // Only these folders of the built program are served: the pages and what they import.
@@ -111,6 +112,9 @@ export class LocalWindow extends WindowRecord {
   /** Resolves when the first paint is ready; rejects when the page could not load. */
   readonly ready: Promise<void>;
   private settleReady!: { ok: () => void; fail: (e: unknown) => void };
+  /** Resolves when the page's bridge first connects. */
+  readonly connected: Promise<void>;
+  bridgeConnected!: () => void;
 
   constructor(
     options: WindowOptions,
@@ -121,6 +125,9 @@ export class LocalWindow extends WindowRecord {
       this.settleReady = { ok, fail };
     });
     this.ready.catch(() => {});
+    this.connected = new Promise<void>((ok) => {
+      this.bridgeConnected = ok;
+    });
   }
 
   get url(): string {
@@ -134,6 +141,7 @@ export class LocalWindow extends WindowRecord {
     this.host.resize(this);
   }
   protected override teardown(): void {
+    this.bridgeConnected();
     this.socket?.close(1001, 'window closed');
     this.socket = null;
     this.settleReady.fail(new Error('window closed'));
@@ -141,11 +149,20 @@ export class LocalWindow extends WindowRecord {
   }
 
   send(event: string, payload: unknown): void {
-    const open = !this.destroyed && this.socket !== null && this.socket.readyState === 1;
+    let text: string | null = null;
+    if (!this.destroyed && this.socket !== null && this.socket.readyState === 1) {
+      try {
+        text = encodeWire({ t: 'evt', name: event, payload });
+      } catch (err) {
+        // The shell's own copying takes more than JSON does; a payload ours cannot carry is dropped
+        // here and said, rather than thrown into whichever service sent it.
+        this.host.log(`window ${this.kind}: event ${event} could not be sent: ${errorText(err)}`);
+      }
+    }
     // A short record for tests and the control page; the program runs for days.
-    this.sent.push({ event, payload, delivered: open });
+    this.sent.push({ event, payload, delivered: text !== null });
     if (this.sent.length > SENT_KEPT) this.sent.splice(0, this.sent.length - SENT_KEPT);
-    if (open) this.socket!.send(encodeWire({ t: 'evt', name: event, payload }));
+    if (text !== null) this.socket!.send(text);
   }
 
   /** Called by the host once the page's first paint is done. */
@@ -175,6 +192,10 @@ class LocalWindows implements WindowsPort {
 
   get origin(): string {
     return this.platform.origin;
+  }
+
+  log(line: string): void {
+    this.platform.log(line);
   }
 
   create(options: WindowOptions): LocalWindow {
@@ -224,7 +245,12 @@ class LocalWindows implements WindowsPort {
     }
     w.context = context;
     if (this.loopbackOnly) await confineToLoopback(context);
-    await context.route('**/*', (route, req) => this.route(w, route, req));
+    // A window closing mid-navigation fails the route's answer; that must not end the program.
+    await context.route('**/*', (route, req) =>
+      this.route(w, route, req).catch((err) => {
+        if (!w.isDestroyed()) this.platform.log(`window ${w.kind}: request not handled: ${errorText(err)}`);
+      }),
+    );
     // The context's first page is the window's own; any later one is a window the page asked for.
     let first = true;
     context.on('page', (p) => {
@@ -242,6 +268,9 @@ class LocalWindows implements WindowsPort {
     await page.goto(w.url, { waitUntil: 'load' });
     // First paint: one frame after load.
     await page.evaluate('new Promise((r) => requestAnimationFrame(() => r(null)))');
+    // The shell's pages hear events from their first paint on; here that needs the socket, which the
+    // bridge opens as it loads but may finish after the paint.
+    if (!(await within(w.connected, BRIDGE_WAIT_MS)) && !w.isDestroyed()) this.platform.log(`window ${w.kind}: bridge not connected at first paint`);
     this.changed(w, false);
     w.markReady();
   }
@@ -339,12 +368,15 @@ class LocalWindows implements WindowsPort {
     w.context = null;
     w.page = null;
     if (ctx) void ctx.close().catch(() => {});
-    if (!this.closing && this.list.every((x) => x.isDestroyed())) this.platform.emitAllClosed();
+    // Forgotten at once: an overlay is made for every screen scan, and its record holds the screenshot.
+    const i = this.list.indexOf(w);
+    if (i >= 0) this.list.splice(i, 1);
+    if (!this.closing && this.list.length === 0) this.platform.emitAllClosed();
   }
 
   async shutdown(ownBrowser: boolean): Promise<void> {
     this.closing = true;
-    for (const w of this.list) w.destroy();
+    for (const w of [...this.list]) w.destroy();
     const b = this.browser;
     this.browser = null;
     if (b && ownBrowser) await (await b.catch(() => null))?.close().catch(() => {});
@@ -716,6 +748,7 @@ export class LocalPlatform implements Platform {
   private attach(w: LocalWindow, ws: WebSocket): void {
     if (w.isDestroyed() || w.socket) return ws.close(1008, 'refused');
     w.socket = ws;
+    w.bridgeConnected();
     const sender: Sender = { kind: w.kind };
     ws.on('close', () => {
       if (w.socket === ws) w.socket = null;
@@ -747,6 +780,18 @@ export class LocalPlatform implements Platform {
       }
     }
   }
+}
+
+/** True when `p` settles within `ms`; the timer never outlives the wait. */
+function within(p: Promise<unknown>, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    p.then(done, done);
+  });
 }
 
 function switchArg(s: { name: string; value?: string }): string {

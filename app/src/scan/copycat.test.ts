@@ -58,6 +58,7 @@ describe('copycat', () => {
   const cases: { name: string; ours: number; createdAt: number | null; level: string; title: string }[] = [
     { name: 'a bigger, older token', ours: 4_000, createdAt: -DAY, level: 'high', title: 'Copycat ticker: a bigger $EXM already exists' },
     { name: 'a bigger token without a creation time', ours: 4_000, createdAt: null, level: 'high', title: 'Copycat ticker: a bigger $EXM already exists' },
+    { name: 'a bigger token whose creation time makes no real date', ours: 4_000, createdAt: 1e20, level: 'high', title: 'Copycat ticker: a bigger $EXM already exists' },
     { name: 'not five times our liquidity', ours: 6_000, createdAt: -DAY, level: 'good', title: 'Unique ticker $EXM' },
     { name: 'a bigger token created after our launch', ours: 4_000, createdAt: -MIN, level: 'good', title: 'Unique ticker $EXM' },
   ];
@@ -70,6 +71,8 @@ describe('copycat', () => {
       assert.equal(found.length, 1);
       assert.deepEqual([found[0]?.level, found[0]?.title, found[0]?.group], [c.level, c.title, 'identity']);
       assert.equal(out?.count, 1);
+      // A time past the last real date reads as no time at all.
+      assert.equal(out?.biggest?.createdAt, c.createdAt === null || c.createdAt === 1e20 ? null : now + c.createdAt);
       if (c.level === 'high') {
         assert.equal(found[0]?.detail, `Example Two (${BIG.slice(0, 4)}…${BIG.slice(-4)}) has $25.0K liquidity. Make sure you have the contract you meant to buy.`);
         assert.equal(found[0]?.penalty, 15);

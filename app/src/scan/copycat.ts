@@ -71,6 +71,12 @@ export function shortDuration(ms: number): string {
   return `${Math.round(ms / DAY_MS)} days`;
 }
 
+/** A time in ms from an answer; one that makes no real date counts as missing. */
+function timeOf(v: unknown): number | null {
+  const ms = num(v);
+  return ms !== undefined && Number.isFinite(new Date(ms).getTime()) ? ms : null;
+}
+
 function tickerOf(symbol: string | null | undefined): string {
   return (symbol ?? '').trim().replace(/^\$/, '').trim();
 }
@@ -96,7 +102,7 @@ export async function copycat(report: ScanReport, add: AddFn): Promise<CopycatCh
       name: str(at(pair, 'baseToken', 'name')) || null,
       liq,
       mcap: num(at(pair, 'marketCap')) ?? num(at(pair, 'fdv')) ?? null,
-      createdAt: num(at(pair, 'pairCreatedAt')) ?? null,
+      createdAt: timeOf(at(pair, 'pairCreatedAt')),
     });
   }
   const others = [...byMint.values()].sort((a, b) => b.liq - a.liq);

@@ -134,9 +134,9 @@ describe('devHistory', () => {
     assert.deepEqual(result.recent[0], { mint: onCurveAddress('coin-2'), name: 'Coin 2', symbol: 'C2', mcap: 2841.3, complete: false, createdAt: NOW - 4 * DAY });
     assert.deepEqual(shown(report)[0], ['medium', 'Dev still holds 6.0%', 'The creator can dump on buyers at any time.', 8]);
 
-    // Without a time a coin goes last; a zero market cap reads as none.
+    // Without a time a coin goes last, as does one whose time makes no real date; a zero market cap reads as none.
     world.reset();
-    curvepad({ json: [coin(1, { created_timestamp: undefined, usd_market_cap: 0 }), coin(2)] });
+    curvepad({ json: [coin(1, { created_timestamp: undefined, usd_market_cap: 0 }), coin(2), coin(3, { created_timestamp: 1e20 })] });
     const two = await run(devHistory(tokenReport()));
     assert.ok(two && 'recent' in two);
     assert.deepEqual(
@@ -144,8 +144,11 @@ describe('devHistory', () => {
       [
         ['C2', 2841.3, NOW - 4 * DAY],
         ['C1', null, null],
+        ['C3', 2841.3, null],
       ],
     );
+    // A coin without a real time counts as old enough to be dead.
+    assert.equal(two.dead, 3);
   });
 
   it('falls back to RugCheck only when the launchpad fails', async () => {

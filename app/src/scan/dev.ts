@@ -81,6 +81,12 @@ interface Coin {
   createdAt: number | null;
 }
 
+/** A time in ms from an answer; one that makes no real date counts as missing. */
+function timeOf(v: unknown): number | null {
+  const ms = num(v);
+  return ms !== undefined && Number.isFinite(new Date(ms).getTime()) ? ms : null;
+}
+
 function fromCurvepad(item: unknown): Coin {
   return {
     mint: str(at(item, 'mint')) ?? '',
@@ -88,7 +94,7 @@ function fromCurvepad(item: unknown): Coin {
     symbol: str(at(item, 'symbol')) ?? null,
     usd: num(at(item, 'usd_market_cap')) ?? 0,
     complete: bool(at(item, 'complete')) === true,
-    createdAt: num(at(item, 'created_timestamp')) ?? null,
+    createdAt: timeOf(at(item, 'created_timestamp')),
   };
 }
 

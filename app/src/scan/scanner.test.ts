@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { fakeClock, FAKE_START_MS } from '../../testkit/clock.js';
+import { eventually, fakeClock, FAKE_START_MS } from '../../testkit/clock.js';
 import { mintAccount, offCurveAddress, onCurveAddress, ownerOnly, tokenAccount, uiTokenAmount, wrap, type MintSpec } from '../../testkit/solana.js';
 import { startWorld, type World } from '../../testkit/world.js';
 import { peekSolUsd, resetSolUsd } from './prices.js';
@@ -321,11 +321,29 @@ describe('scanToken: whole scans', () => {
       { label: 'Website', url: 'https://example.xyz' },
       { label: 'twitter', url: 'https://x.com/example' },
     ]);
-    assert.equal(r.links.dexscreener, m.url);
-    assert.equal(r.links.pumpfun, `${world.endpoints().curvepadSite}/coin/${PUMP_MINT}`);
-    assert.equal(r.raw.dexscreener?.pairs, 2);
-    assert.deepEqual(r.raw.computed, { mcapUsed: 120000, mcapSource: 'Curvepad', supplyUi: 1e9 });
-    assert.deepEqual(r.raw.rugcheck?.risks, ['Creator history of rugged tokens', 'Low amount of LP Providers']);
+    assert.deepEqual(r.links, {
+      dexscreener: m.url,
+      rugcheck: `https://rugcheck.xyz/tokens/${PUMP_MINT}`,
+      solscan: `https://solscan.io/token/${PUMP_MINT}`,
+      pumpfun: `${world.endpoints().curvepadSite}/coin/${PUMP_MINT}`,
+    });
+    assert.deepEqual(r.raw, {
+      rpc: { program: 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA', supply: SUPPLY_RAW, decimals: 6, mintAuthority: null, freezeAuthority: null },
+      pumpfun: {
+        usd_market_cap: 120000,
+        market_cap_sol: 800,
+        complete: true,
+        total_supply: 1e15,
+        real_sol_reserves: 0,
+        real_token_reserves: 0,
+        reply_count: 12,
+        creator: 'BQPsJEawxaostAfQ3USyLBHkdLiEQ46Py6CkDFHyk3QV',
+        created_timestamp: NOW - 3 * DAY,
+      },
+      dexscreener: { pairs: 2, dexId: 'pumpswap', pairAddress: PAIR, priceUsd: '0.0001233', marketCap: 123300, fdv: 123300, liquidityUsd: 58211.4, volume24: 412345.67, boosts: 30, pairCreatedAt: NOW - 3 * DAY },
+      rugcheck: { score: 1, score_normalised: 1, rugged: false, risks: ['Creator history of rugged tokens', 'Low amount of LP Providers'], markets: 1, insiders: 0 },
+      computed: { mcapUsed: 120000, mcapSource: 'Curvepad', supplyUi: 1e9 },
+    });
     assert.equal(peekSolUsd(), 150);
     assert.equal(r.deep, null);
     // Three rounds: lookup, four sources, owners; nothing else.
@@ -507,6 +525,96 @@ describe('scanToken: whole scans', () => {
       error: `Could not reach Solana RPC (RPC getAccountInfo: down) or RugCheck (${host} HTTP 502 bad gateway). Check your internet or set a custom RPC in Settings.`,
     });
   });
+
+  it('thin liquidity, and a coin nobody sold off and on the curve', async () => {
+    const base: Row[] = [...REVOKED, ['good', 0, 'holders', 'Largest wallet holds 5.0%'], ['good', 0, 'holders', 'Top 10 wallets hold 8.0%']];
+    const holdersRow = ['good', 0, 'holders', `${(2144).toLocaleString()} holders`] as Row;
+    const noSells = ['critical', 40, 'market', 'No one has sold in 24h'] as Row;
+    const noSellsText = { 'No one has sold in 24h': '120 buys and 0 sells — strong honeypot signal.' };
+    const cases: { name: string; pair: Partial<PairFixture>; rows: Row[]; score: number; verdict: string; honeypot: string[]; details: Record<string, string> }[] = [
+      {
+        // Price × supply gives a $2M market cap over $30K of liquidity.
+        name: 'thin liquidity',
+        pair: { liq: 30000, priceUsd: '0.002' },
+        rows: [
+          ['medium', 8, 'market', 'Liquidity is thin vs market cap'],
+          ...base,
+          ['good', 0, 'market', 'Liquidity $30.0K'],
+          ['good', 0, 'market', 'Trading for 3 days'],
+          ['good', 0, 'market', 'LP 100.0% locked/burned'],
+          holdersRow,
+        ],
+        score: 92,
+        verdict: 'LOWER RISK',
+        honeypot: [],
+        details: { 'Liquidity is thin vs market cap': 'Only 1.5% of market cap is in liquidity.', 'Liquidity $30.0K': '1 pair on raydium.' },
+      },
+      {
+        name: 'nobody sold',
+        pair: { liq: 60000, h24: { buys: 120, sells: 0 } },
+        rows: [noSells, ...base, ['good', 0, 'market', 'Liquidity $60.0K'], ['good', 0, 'market', 'Trading for 3 days'], ['good', 0, 'market', 'LP 100.0% locked/burned'], holdersRow],
+        score: 20,
+        verdict: 'HIGH RISK',
+        honeypot: ['Many buys and zero sells in 24h — sells are likely blocked'],
+        details: noSellsText,
+      },
+      {
+        // On the curve a holder can always sell back into it: no honeypot reason, the cap stays.
+        name: 'nobody sold on the curve',
+        pair: { dexId: 'pumpfun', h24: { buys: 120, sells: 0 } },
+        rows: [noSells, ['medium', 5, 'market', 'On Curvepad bonding curve'], ...base, ['good', 0, 'market', 'Trading for 3 days'], holdersRow],
+        score: 20,
+        verdict: 'HIGH RISK',
+        honeypot: [],
+        details: noSellsText,
+      },
+    ];
+    for (const c of cases) {
+      world.reset();
+      rpcMint(PLAIN_MINT);
+      rpcHolders(PLAIN_MINT, [
+        { owner: PAIR, raw: pctRaw(30) },
+        { owner: W1, raw: pctRaw(5) },
+        { owner: W2, raw: pctRaw(3) },
+      ]);
+      dex(PLAIN_MINT, [pair({ pairAddress: PAIR, base: PLAIN_MINT, dexId: 'raydium', ...c.pair })]);
+      rug(PLAIN_MINT, { markets: [market(100)], totalHolders: 2144 });
+      const r = await scanReport(PLAIN_MINT);
+      assert.deepEqual(rows(r), c.rows, c.name);
+      assert.deepEqual([r.score, r.verdict, r.honeypot], [c.score, c.verdict, c.honeypot], c.name);
+      assert.deepEqual(r.sources, { ...OK_SOURCES, pumpfun: null }, c.name);
+      assert.deepEqual(r.sourceErrors, NO_ERRORS, c.name);
+      assert.deepEqual(holderView(r), [
+        [PAIR, 30, 'pool', 'Liquidity pool', undefined],
+        [W1, 5, 'wallet', null, undefined],
+        [W2, 3, 'wallet', null, undefined],
+      ]);
+      for (const [title, text] of Object.entries(c.details)) assert.equal(detail(r, title), text, c.name);
+    }
+  });
+
+  it('asks the four sources at once, after the account lookup and before the owners lookup', async () => {
+    rpcMint(PUMP_MINT);
+    const gate = world.gate();
+    const held = { gate: gate.promise };
+    const ta = offCurveAddress('held-ta');
+    world.rpc('getTokenLargestAccounts', { rpcResult: wrap([{ address: ta, ...uiTokenAmount(pctRaw(5)) }]), ...held });
+    world.rpc('getMultipleAccounts', { rpcResult: wrap([tokenAccount({ mint: PUMP_MINT, owner: W1, amount: pctRaw(5) })]) });
+    world.on('dexscreener', `/tokens/v1/solana/${PUMP_MINT}`, { json: [pair({ pairAddress: PAIR, liq: 60000 })], ...held });
+    world.on('rugcheck', `/tokens/${PUMP_MINT}/report`, { json: rugReport(PUMP_MINT), ...held });
+    world.on('curvepad', `/coins-v3/${PUMP_MINT}`, { json: padCoin(PUMP_MINT), ...held });
+    const scanning = scanToken(PUMP_MINT, { rpcUrl: world.rpcUrl });
+    // Sources asked one after another would never have four requests open at once.
+    await eventually(() => world.open === 4);
+    const seen = (): string[] => world.requests.map((q) => q.rpcMethod ?? q.service);
+    assert.deepEqual(seen().slice(1).sort(), ['curvepad', 'dexscreener', 'getTokenLargestAccounts', 'rugcheck']);
+    assert.equal(seen()[0], 'getAccountInfo');
+    gate.open();
+    const r = await scanning;
+    assert.equal(r.kind, 'token');
+    assert.deepEqual(seen().slice(5), ['getMultipleAccounts']);
+    assert.deepEqual(holderView(r as ScanReport), [[W1, 5, 'wallet', null, undefined]]);
+  });
 });
 
 describe('scanToken: what the address is', () => {
@@ -577,17 +685,20 @@ describe('scanToken: what the address is', () => {
   });
 
   it('stable and wrapped mints are never tokens, with or without the RPC', async () => {
+    const sourcesAsked = (): number => world.requests.filter((q) => q.service !== 'rpc').length;
     rpcMint(USDC);
     assert.deepEqual(await scan(USDC), { kind: 'not_token', address: USDC });
+    assert.equal(sourcesAsked(), 0);
     world.reset();
     rpcDown();
     assert.deepEqual(await scan(WSOL), { kind: 'not_token', address: WSOL });
+    assert.equal(sourcesAsked(), 0);
     // A token account of USDC ends the same way.
     world.reset();
     rpcAccount(TA, tokenAccount({ mint: USDC, owner: W1 }));
     rpcMint(USDC);
     assert.deepEqual(await scan(TA), { kind: 'not_token', address: TA });
-    assert.equal(world.requests.filter((q) => q.service !== 'rpc').length, 0);
+    assert.equal(sourcesAsked(), 0);
   });
 });
 
@@ -1054,7 +1165,7 @@ describe('scanToken: contract extensions', () => {
   });
 });
 
-// Last in the file: the retry pauses move the shared fake clock, which the fixtures' times assume still.
+// Last in the file: retry pauses and time-outs move the shared fake clock, which the fixtures' times assume still.
 describe('scanToken: retries', () => {
   it('a rate-limited holder lookup is retried with the usual back-off', async () => {
     rpcMint(PLAIN_MINT);
@@ -1068,5 +1179,22 @@ describe('scanToken: retries', () => {
     assert.equal(calls, 2);
     assert.equal(clock.now() - before, 700);
     assert.deepEqual(holderView(r), [[W1, 9, 'wallet', null, undefined]]);
+  });
+});
+
+describe('scanToken: time-outs', () => {
+  it('gives each source its own time-out, the launchpad one per base, and shows each in sourceErrors', async () => {
+    rpcMint(PUMP_MINT);
+    rpcHolders(PUMP_MINT, [{ owner: W1, raw: pctRaw(5) }]);
+    for (const service of ['dexscreener', 'rugcheck', 'curvepad', 'curvepadOld'] as const) world.on(service, '', { hang: true });
+    const before = clock.now();
+    const r = await scanReport(PUMP_MINT);
+    const timedOut = (ms: number): string => `${host} timed out after ${ms} ms`;
+    assert.deepEqual(r.sources, { rpc: true, dexscreener: false, rugcheck: false, pumpfun: false });
+    assert.deepEqual(r.sourceErrors, { rpc: null, dexscreener: timedOut(12_000), rugcheck: timedOut(15_000), pumpfun: timedOut(10_000) });
+    assert.equal(world.of('curvepadOld')[0]!.at - before, 10_000);
+    assert.equal(clock.now() - before, 20_000);
+    assert.deepEqual(holderView(r), [[W1, 5, 'wallet', null, undefined]]);
+    assert.equal(detail(r, 'No trading pair found'), `DexScreener unavailable (${timedOut(12_000)}).`);
   });
 });

@@ -41,17 +41,24 @@ interface Script {
   sell?: Answer;
   /** The three ladder sells, by multiple. */
   ladder?: [Answer, Answer, Answer];
+  /** Holds the ladder answers until all three sells were asked, so only asks made together get through. */
+  together?: boolean;
 }
 
 let world: World;
 
 function script(tokenRaw: bigint, s: Script): void {
   const ladderRaw = [(tokenRaw * 5n) / 2n, tokenRaw * 10n, tokenRaw * 40n].map(String);
+  const all = world.gate();
+  let asked = 0;
   world.on('jupiter', '/swap/v1/quote', (req: Req) => {
     if (req.query.inputMint === WSOL) return s.buy;
     if (req.query.amount === String(tokenRaw)) return s.sell ?? NO_ROUTE;
     const i = ladderRaw.indexOf(req.query.amount ?? '');
-    return i >= 0 && s.ladder ? s.ladder[i]! : { status: 500, body: 'unexpected amount' };
+    if (i < 0 || !s.ladder) return { status: 500, body: 'unexpected amount' };
+    if (!s.together) return s.ladder[i]!;
+    if (++asked === ladderRaw.length) all.open();
+    return { ...s.ladder[i]!, gate: all.promise };
   });
 }
 
@@ -84,6 +91,7 @@ describe('sellSim', () => {
       buy: quote(String(tokenRaw)),
       sell: quote('633333334', '0.004', ['Meteora DLMM', 'Raydium', 'Meteora DLMM']),
       ladder: [quote('1', '-0.02'), quote('1', '0.1'), { status: 500 }],
+      together: true,
     });
     setJupiterKey('key-1');
     const report = tokenReport(false);

@@ -212,11 +212,12 @@ describe('clusterCheck', () => {
     assert.equal(withDev.findings[0]!.title, '2 top holders funded by the dev (7.5%)');
   });
 
-  it('names the eleventh cluster "11"', async () => {
+  it('names the eleventh cluster "11", tracing only the first 12 wallets', async () => {
     // A chain: each holder funded the next one, so every holder-linked pair is its own cluster.
-    const ws = Array.from({ length: 12 }, (_, i) => wallet(`chain-${i}`));
+    // The thirteenth wallet is never traced, so the twelfth funds no cluster of its own.
+    const ws = Array.from({ length: 13 }, (_, i) => wallet(`chain-${i}`));
     history(ws[0]!, ws[0]!);
-    for (let i = 1; i < 12; i++) history(ws[i]!, ws[i - 1]!);
+    for (let i = 1; i < 13; i++) history(ws[i]!, ws[i - 1]!);
     const report = tokenReport(ws.map((w, i) => row(w, 13 - i)));
     const result = await run(clusterCheck(report, world.rpcUrl, adder(report)));
     assert.deepEqual(
@@ -224,6 +225,8 @@ describe('clusterCheck', () => {
       ['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H', 'I', 'J', '11'],
     );
     assert.deepEqual(result?.clusters[10], { funder: ws[10], wallets: [ws[10], ws[11]], pct: 5, devLinked: false, id: '11' });
+    assert.equal(result?.checked, 12);
+    assert.equal(world.rpcCalls('getSignaturesForAddress').filter((r) => r.rpcParams?.[0] === ws[12]).length, 0);
     // A wallet in two clusters carries the first one's id.
     assert.equal(report.holdersAll![1]!.cluster, 'A');
     assert.equal(report.findings.find((f) => f.title.startsWith('Cluster 11'))?.title, 'Cluster 11: 2 linked holders (5.0%)');

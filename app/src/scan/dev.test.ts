@@ -384,6 +384,16 @@ describe('launchCheck', () => {
     const result = await run(launchCheck(report, world.rpcUrl));
     assert.equal(result?.creator, CREATOR);
     assert.equal(report.creator, null);
+
+    // A creator the fast scan found stays, whoever paid for the first launch transaction.
+    world.reset();
+    const payer = onCurveAddress('first-payer');
+    launch([{ slot: S, owner: payer, amount: 1 }]);
+    const known = tokenReport({ market: null });
+    const kept = await run(launchCheck(known, world.rpcUrl));
+    assert.equal(kept?.creator, CREATOR);
+    assert.equal(known.creator, CREATOR);
+    assert.deepEqual(kept?.bundled.map((b) => b.owner), [payer]);
   });
 
   it('fails on a failed signature page', async () => {

@@ -118,11 +118,16 @@ describe('fake clock', () => {
     try {
       world.ws('pumpportal', (socket) => socket.on('message', () => setTimeout(() => socket.send('ack'), 5)));
       const client = new WebSocket(world.endpoints().pumpportal);
+      // Connected first: a handshake still on its way from the client is nothing the world can see.
+      await new Promise((resolve, reject) => {
+        client.on('open', resolve);
+        client.on('error', reject);
+      });
       const reply = new Promise<string>((resolve, reject) => {
-        client.on('open', () => client.send('{"method":"subscribeNewToken"}'));
         client.on('message', (m) => resolve(String(m)));
         clock.after(1000, () => reject(new Error('timed out')));
       });
+      client.send('{"method":"subscribeNewToken"}');
       const t0 = clock.now();
       assert.equal(await clock.run(reply, { world }), 'ack');
       assert.equal(clock.now(), t0);

@@ -224,6 +224,33 @@ describe('deepScan', () => {
     assert.deepEqual(report.holdersAll, [wallet(1), wallet(2), wallet(3)]);
   });
 
+  it('gives launch and clustering time-outs their own texts, with no RPC error wording', async () => {
+    sellWorks();
+    // Every RPC answer takes 11 s: forty launch transactions and twelve holder histories queue far past the limits.
+    // The mint's forty all sit in the creation slot, so each is a launch transaction to fetch.
+    world.rpc('getSignaturesForAddress', (p) =>
+      p[0] === MINT ? { rpcResult: sigRows(40, { seed: 'slow-launch', stepSec: 0 }), delayMs: 11_000 } : { rpcResult: sigRows(3, { seed: String(p[0]) }), delayMs: 11_000 },
+    );
+    world.rpc('getTransaction', { rpcResult: null, delayMs: 11_000 });
+    const report = tokenReport({ holdersAll: Array.from({ length: 12 }, (_, i) => wallet(i)) });
+    const start = clock.now();
+    await clock.run(deepScan(report, { rpcUrl: world.rpcUrl, advanced: false }), { world });
+    report._deepSealed = true;
+
+    const deep = deepOf(report);
+    assert.equal(deep.at - start, 45_000);
+    assert.deepEqual(deep.stages, { launch: true, sell: true, dev: true, cluster: true });
+    assert.equal('launch' in deep || 'cluster' in deep, false);
+    const slow = (label: string, s: number): string => `${label} timed out after ${s}s — the public RPC is slow; a free Helius RPC (Settings) fixes this`;
+    assert.deepEqual(
+      [find(report, 'Launch analysis unavailable'), find(report, 'Holder clustering unavailable')],
+      [
+        { level: 'info', title: 'Launch analysis unavailable', detail: slow('Launch analysis', 45), penalty: 0, group: 'launch' },
+        { level: 'info', title: 'Holder clustering unavailable', detail: slow('Holder clustering', 40), penalty: 0, group: 'cluster' },
+      ],
+    );
+  });
+
   it('runs every stage with the advanced checks on, the second phase after the first', async () => {
     sellWorks();
     const report = tokenReport({ holdersAll: [wallet(1), wallet(2)] });
@@ -268,6 +295,52 @@ describe('deepScan', () => {
     // The insider control counts what phase 1 left: the dev's own 20 %.
     assert.equal(deep.insider?.pct, 20);
     assert.equal(deep.network, null);
+    report._deepSealed = true;
+  });
+
+  it('turns a failed developer history and second-phase failures into their own unavailable findings', async () => {
+    sellWorks();
+    const dev = onCurveAddress('p2-dev');
+    const funder = onCurveAddress('p2-funder');
+    const nowS = Math.floor(clock.now() / 1000);
+    const c = chain();
+    // The dev's first SOL came from the funder, so the developer profile names it.
+    c.record(
+      buildTx({ feePayer: funder, payerPre: 9e9, payerPost: 7e9 - 5000, keys: [{ pubkey: dev, pre: 0, post: 2e9 }], signature: signatureOf('p2-fund'), slot: 1000, blockTime: nowS - 30 * 86_400 }),
+      [funder, dev],
+    );
+    c.serve();
+    world.rpc('getSignaturesForAddress', { rpcError: { code: -32000, message: 'funder history gone' } }, (p) => p[0] === funder);
+    const market = { ageMs: 3_600_000, onCurve: false } as MarketInfo;
+    // Only the profit map reads the market cap.
+    Object.defineProperty(market, 'mcap', {
+      get() {
+        throw new Error('no market cap today');
+      },
+    });
+    const report = tokenReport({ creator: dev, market, holdersAll: [{ owner: dev, pct: 20, kind: 'wallet', label: null }, wallet(2)] });
+    // The launchpad is not scripted, so the history falls back to a RugCheck list that cannot be read.
+    Object.defineProperty(report, 'rugCreatorTokens', {
+      get() {
+        throw new Error('rug list unreadable');
+      },
+    });
+    await clock.run(deepScan(report, { rpcUrl: world.rpcUrl, clusters: false }), { world });
+
+    const deep = deepOf(report);
+    assert.equal(deep.stages.dev, true);
+    assert.equal('dev' in deep, false);
+    assert.deepEqual(find(report, 'Dev history unavailable'), { level: 'info', title: 'Dev history unavailable', detail: 'rug list unreadable', penalty: 0, group: 'dev' });
+    assert.equal(deep.devProfile?.funder, funder);
+    assert.equal(deep.stages.profit && deep.stages.network, true);
+    assert.equal('profit' in deep || 'network' in deep, false);
+    assert.deepEqual(
+      [find(report, 'Insider profit map unavailable'), find(report, 'Rugger network unavailable')],
+      [
+        { level: 'info', title: 'Insider profit map unavailable', detail: 'no market cap today', penalty: 0, group: 'insider' },
+        { level: 'info', title: 'Rugger network unavailable', detail: 'RPC getSignaturesForAddress: funder history gone', penalty: 0, group: 'network' },
+      ],
+    );
     report._deepSealed = true;
   });
 });

@@ -21,8 +21,9 @@ function systemTools() {
     ['xclip', 'xclip'],
     ['xdpyinfo', 'x11-utils'],
   ].filter(([cmd]) => !has(cmd));
-  if (missing.length === 0) return;
-  const packages = [...missing.map(([, pkg]) => pkg), 'fonts-dejavu-core'];
+  const fontsMissing = has('dpkg') && spawnSync('dpkg', ['-s', 'fonts-dejavu-core'], { stdio: 'ignore' }).status !== 0;
+  if (missing.length === 0 && !fontsMissing) return;
+  const packages = [...missing.map(([, pkg]) => pkg), ...(fontsMissing ? ['fonts-dejavu-core'] : [])];
   if (process.platform === 'linux' && process.getuid?.() === 0 && has('apt-get')) {
     console.log(`Installing ${packages.join(', ')} (apt-get)...`);
     execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
@@ -31,7 +32,7 @@ function systemTools() {
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
     });
   } else {
-    console.warn(`Missing system tools: ${missing.map(([cmd]) => cmd).join(', ')}. Install them (Debian: apt-get install ${packages.join(' ')}).`);
+    console.warn(`Missing system packages: ${packages.join(', ')}. Install them (Debian: apt-get install ${packages.join(' ')}).`);
   }
 }
 

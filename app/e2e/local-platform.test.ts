@@ -6,7 +6,7 @@ import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 import type { Browser } from 'playwright-core';
-import { eventually } from '../testkit/clock.js';
+import { eventually, fakeClock } from '../testkit/clock.js';
 import { launchTestChromium, type TestBrowser } from '../testkit/chromium.js';
 import { realClock } from '../src/base/clock.js';
 import type { Display } from '../src/platform/port.js';
@@ -370,6 +370,38 @@ describe('navigation lock', () => {
       assert.equal(w.page!.url(), url);
       assert.equal(await evalIn(w, 'tarnwick.settings()'), null);
       assert.equal(await evalIn(w, 'window.kept'), undefined);
+    });
+  });
+});
+
+describe('main window', () => {
+  test('showMain with a page request brings the window forward; its page hears the navigation 120 ms later', async () => {
+    await withRig(async ({ platform: p }) => {
+      p.bridge.onRequest(async () => null);
+      const clock = fakeClock();
+      const windows = new Windows({
+        platform: p,
+        clock,
+        iconPath: '/icon.png',
+        quitting: () => false,
+        send: (win, event, payload) => p.window(win)?.send(event, payload),
+      });
+      const w = windows.createMainWindow(false) as LocalWindow;
+      await w.ready;
+      await eventually(() => w.socket !== null);
+      await evalIn(w, 'window.navs = []; tarnwick.onNavigation((n) => navs.push(n))');
+      assert.equal(w.isVisible(), false);
+
+      windows.showMain({ tab: 'radar' });
+      assert.deepEqual([w.isVisible(), w.isFocused()], [true, true]);
+      clock.tick(119);
+      // A request answered after that moment: anything sent before it would have arrived first.
+      await evalIn(w, 'tarnwick.settings()');
+      assert.deepEqual(await evalIn(w, 'navs'), []);
+      clock.tick(1);
+      await eventually(async () => (await evalIn<unknown[]>(w, 'navs')).length === 1);
+      assert.deepEqual(await evalIn(w, 'navs'), [{ tab: 'radar' }]);
+      windows.dispose();
     });
   });
 });

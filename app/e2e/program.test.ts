@@ -44,7 +44,9 @@ test('the program runs on the local platform: bridge, tray, popup test and quit'
     await eventually(() => main.socket !== null);
     const said = program.applog.events().map((e) => e.msg);
     assert.ok(said.some((m) => /^platform: local — simulated: .*\btray\b/.test(m)));
-    assert.ok(said.includes('platform: local — unavailable: transparency, embedded-pages, secrets'));
+    assert.ok(said.includes('platform: local — unavailable: transparency, embedded-pages'));
+    assert.ok(said.includes('platform: local — key-file: secrets'));
+    assert.ok(said.some((m) => m.startsWith('secrets at rest: AES-256-GCM with a key file')));
     assert.ok(said.some((m) => /^shell ready in \d+ ms$/.test(m)));
     assert.ok(said.some((m) => /^main window ready in \d+ ms$/.test(m)));
 

@@ -1,10 +1,15 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fakeClock } from '../testkit/clock.js';
 import { FakePlatform } from '../testkit/platform.js';
+import { configureNet, getRpcConcurrency, rpc } from './scan/net.js';
+import { hintSolUsd, jupiterHeaders } from './scan/prices.js';
+import type { StatusRecord } from './shared/records.js';
 import { start } from './start.js';
 
 async function rig(argv: string[] = []) {
@@ -66,6 +71,40 @@ test('Quit from the tray writes the data file before the windows close, and lets
     assert.ok(platform.windows.created.every((w) => w.isDestroyed()));
     program.dispose();
   } finally {
+    done();
+  }
+});
+
+test('settings and status are wired to the network layer: RPC limit, Jupiter key, SOL price, RPC health', async () => {
+  const { clock, platform, program, done } = await rig();
+  const server = createServer((_req, res) => {
+    res.setHeader('content-type', 'application/json');
+    res.end('{"jsonrpc":"2.0","id":1,"result":42}');
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const restore = configureNet({ loopbackOnly: true });
+  try {
+    program.settings.updateSettings({ rpcConcurrency: 7, jupiterApiKey: 'jup-key' });
+    assert.equal(getRpcConcurrency(), 7);
+    assert.deepEqual(jupiterHeaders(), { 'x-api-key': 'jup-key' });
+
+    hintSolUsd(151.5);
+    assert.equal(program.status.status().solUsd, 151.5);
+
+    const main = platform.windows.get('main')!;
+    clock.tick(1_000);
+    main.sent.length = 0;
+    const { port } = server.address() as AddressInfo;
+    assert.equal(await rpc(`http://127.0.0.1:${port}/`, 'getSlot', [], { retries: 0 }), 42);
+    // The health flipped to working: that alone asks for a status push.
+    clock.tick(100);
+    const pushed = main.sentOf('status') as StatusRecord[];
+    assert.equal(pushed.length, 1);
+    assert.deepEqual(pushed[0]!.rpc, { ok: true, error: null });
+    program.dispose();
+  } finally {
+    restore();
+    server.close();
     done();
   }
 });

@@ -5,6 +5,8 @@ import { errorText } from './base/assert.js';
 import type { Clock } from './base/clock.js';
 import { realClock } from './base/clock.js';
 import { REQUEST_NAMES, type RequestName } from './shared/bridge.js';
+import { onRpcStatus, rpcStatus, setRpcConcurrency } from './scan/net.js';
+import { peekSolUsd, setJupiterKey } from './scan/prices.js';
 import type { Capability, Platform } from './platform/port.js';
 import { AppLog } from './shell/applog.js';
 import { BridgeHost, type NoticeHandlers, type RequestHandlers } from './shell/bridgehost.js';
@@ -149,8 +151,8 @@ export async function start(o: StartOptions): Promise<Program> {
     store,
     version: app.version,
     sources: {
-      solUsd: () => null,
-      rpc: () => ({ ok: null, lastError: null }),
+      solUsd: () => peekSolUsd(),
+      rpc: () => ({ ok: rpcStatus.ok, lastError: rpcStatus.lastError }),
       feed: () => null,
       unread: () => null,
       bot: () => null,
@@ -159,12 +161,14 @@ export async function start(o: StartOptions): Promise<Program> {
     broadcast: (event, record) => bridge.broadcast(event, record),
   });
   const st = status;
+  // The RPC pill turns as soon as the health flips between working and failing.
+  const offRpcHealth = onRpcStatus(() => st.pushStatus());
   settings = new SettingsService({
     store,
     clock,
     os: app.os,
-    setRpcConcurrency: () => {},
-    setJupiterKey: () => {},
+    setRpcConcurrency,
+    setJupiterKey,
     broadcast: (event, record) => bridge.broadcast(event, record),
     pushStatus: () => st.pushStatus(),
     logEvent: (kind, msg) => logEvent(kind, msg),
@@ -194,6 +198,7 @@ export async function start(o: StartOptions): Promise<Program> {
     dispose: () => {
       // Reverse order of start-up; the store is written last, so a pending save is not lost.
       tray?.dispose();
+      offRpcHealth();
       st.dispose();
       windows!.dispose();
       db.flush();

@@ -528,7 +528,8 @@ export class LocalPlatform implements Platform {
       'open-external': 'recorded',
       'login-item': 'recorded',
       'single-instance': 'real',
-      secrets: 'unavailable',
+      // No OS-backed encryption here; the store protects secrets with a key file in the data folder.
+      secrets: 'key-file',
       bridge: 'real',
     } satisfies Record<Facility, Capability>);
     this.server = createServer((req, res) => this.serve(req, res));

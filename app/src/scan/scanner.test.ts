@@ -219,7 +219,8 @@ const REVOKED: Row[] = [
 /** A typical graduated coin: pumpswap pair, RPC holders, a locked pool and a far lock. */
 function graduatedWorld(mint = PUMP_MINT): void {
   const CEX = onCurveAddress('cex');
-  const AMM_K = onCurveAddress('known-amm');
+  // Off the curve too: RugCheck's pool label is taken before the program rule.
+  const AMM_K = offCurveAddress('known-amm');
   const PROG = offCurveAddress('locker');
   rpcMint(mint);
   rpcHolders(mint, [
@@ -294,7 +295,7 @@ describe('scanToken: whole scans', () => {
       [W1, 7, 'wallet', null, undefined],
       [onCurveAddress('cex'), 6, 'cex', 'Exchange Hot Wallet', undefined],
       [offCurveAddress('locker'), 4, 'program', 'Program-owned (pool / bonding curve / locker)', undefined],
-      [onCurveAddress('known-amm'), 3.5, 'pool', 'Meteora Pool', undefined],
+      [offCurveAddress('known-amm'), 3.5, 'pool', 'Meteora Pool', undefined],
       [W2, 3.3333, 'wallet', null, undefined],
       [offCurveAddress('closed'), 1, 'program', 'Program-owned (pool / bonding curve / locker)', undefined],
     ]);

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
@@ -185,6 +185,17 @@ describe('save and flush', () => {
     assert.equal(existsSync(`${file()}.tmp`), false);
     clock.tick(1_000);
     assert.equal(writes, 1);
+  });
+
+  test('the data file is readable by its owner alone, also when written over a leftover temporary file', () => {
+    const store = makeStore();
+    store.load();
+    store.flush();
+    assert.equal(statSync(file()).mode & 0o777, 0o600);
+    writeFileSync(`${file()}.tmp`, 'left by a crash', { mode: 0o644 });
+    store.flush();
+    assert.equal(statSync(file()).mode & 0o777, 0o600);
+    assert.equal(typeof onDisk()['settings'], 'object');
   });
 
   test('a failed save keeps the previous file whole, and the next change tries again', () => {

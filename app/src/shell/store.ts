@@ -3,7 +3,7 @@
  * debounced and always go through a temporary file and a rename, so the file on disk is always a
  * whole version, the old one or the new one.
  */
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fchmodSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorText } from '../base/assert.js';
 import type { Clock } from '../base/clock.js';
@@ -55,6 +55,8 @@ export const nodeStoreFs: StoreFs = {
     // 0600: the file holds the user's trading data; secrets in it are protected on top of that.
     const fd = openSync(path, 'w', 0o600);
     try {
+      // The mode above applies only to a new file; a temporary one left by a crash keeps its own.
+      if (process.platform !== 'win32') fchmodSync(fd, 0o600);
       writeSync(fd, text, null, 'utf8');
       fsyncSync(fd);
     } finally {

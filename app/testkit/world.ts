@@ -14,7 +14,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { type Clock, delay, realClock } from '../src/base/clock.js';
 import { isRec } from '../src/base/json.js';
-import { type Endpoints, useEndpoints } from '../src/scan/endpoints.js';
+import { type Endpoints, REAL_ENDPOINTS, useEndpoints } from '../src/scan/endpoints.js';
 import { configureNet, netInflight, resetNetState } from '../src/scan/net.js';
 
 export type Service =
@@ -238,6 +238,10 @@ export async function startWorld(opts: { clock?: Clock } = {}): Promise<World> {
       telegram: base + PREFIX.telegram,
       pumpportal: `ws://127.0.0.1:${port}${PREFIX.pumpportal}`,
       solanaRpc: base + PREFIX.rpc,
+      // Link pages are only shown, never requested: keep the real ones so links read as users see them.
+      dexscreenerSite: REAL_ENDPOINTS.dexscreenerSite,
+      rugcheckSite: REAL_ENDPOINTS.rugcheckSite,
+      explorerSite: REAL_ENDPOINTS.explorerSite,
     }),
     url: (service, path = '') => base + PREFIX[service] + path,
     requests: [],

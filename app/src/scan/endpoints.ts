@@ -30,6 +30,10 @@ export interface Endpoints {
   telegram: string;
   /** PumpPortal data websocket. */
   pumpportal: string;
+  /** Public pages a report links to (never requested by the program). */
+  dexscreenerSite: string;
+  rugcheckSite: string;
+  explorerSite: string;
   /** The public Solana RPC, used when the user set none. */
   solanaRpc: string;
 }
@@ -48,6 +52,9 @@ export const REAL_ENDPOINTS: Readonly<Endpoints> = Object.freeze({
   x: 'https://api.x.com',
   telegram: 'https://api.telegram.org',
   pumpportal: 'wss://pumpportal.fun/api/data',
+  dexscreenerSite: 'https://dexscreener.com',
+  rugcheckSite: 'https://rugcheck.xyz',
+  explorerSite: 'https://solscan.io',
   solanaRpc: 'https://api.mainnet-beta.solana.com',
 });
 

@@ -191,6 +191,11 @@ describe('formatters', () => {
     [999950, '$1000.0K'],
     [1_500_000, '$1.50M'],
     [1_250_000_000, '$1.25B'],
+    // Exact halves go up, also where the quotient's float lies just below the half.
+    [1150, '$1.2K'],
+    [1250, '$1.3K'],
+    [1_005_000, '$1.01M'],
+    [1_015_000_000, '$1.02B'],
   ];
   for (const [v, want] of usd) it(`fmtUsd(${String(v)}) = ${want}`, () => assert.equal(fmtUsd(v), want));
 

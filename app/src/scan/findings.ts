@@ -152,12 +152,18 @@ function amount(v: unknown): number | undefined {
   return typeof v === 'number' || typeof v === 'string' ? num(v) : undefined;
 }
 
+/** `digits` decimals, nearest written value; a decimal half goes up even when the float sits just below it. */
+function fixed(x: number, digits: number): string {
+  const scale = 10 ** digits;
+  return (Math.round(Number((x * scale).toPrecision(15))) / scale).toFixed(digits);
+}
+
 export function fmtUsd(v: unknown): string {
   const n = amount(v);
   if (n === undefined) return MISSING;
-  if (n >= 1e9) return `$${(n / 1e9).toFixed(2)}B`;
-  if (n >= 1e6) return `$${(n / 1e6).toFixed(2)}M`;
-  if (n >= 1e3) return `$${(n / 1e3).toFixed(1)}K`;
+  if (n >= 1e9) return `$${fixed(n / 1e9, 2)}B`;
+  if (n >= 1e6) return `$${fixed(n / 1e6, 2)}M`;
+  if (n >= 1e3) return `$${fixed(n / 1e3, 1)}K`;
   return `$${Math.round(n)}`;
 }
 

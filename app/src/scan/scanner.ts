@@ -49,9 +49,6 @@ const DEX_TIMEOUT_MS = 12_000;
 const RUGCHECK_TIMEOUT_MS = 15_000;
 
 // Pages a user opens from the report; they are links, never requested by the program.
-const DEXSCREENER_PAGE = 'https://dexscreener.com';
-const RUGCHECK_PAGE = 'https://rugcheck.xyz';
-const SOLSCAN_PAGE = 'https://solscan.io';
 
 const BURN_ADDRESS = '1nc1nerator11111111111111111111111111111111';
 const KNOWN_OWNERS: ReadonlyMap<string, { label: string; kind: HolderKind }> = new Map([
@@ -620,7 +617,7 @@ export async function scanToken(address: string, opts: ScanTokenOptions = {}): P
 
   // A pair's own page only when it is a web address: the field is outside text.
   const dexPage =
-    market && /^https?:\/\//i.test(market.url) && market.url.includes('dexscreener') ? market.url : `${DEXSCREENER_PAGE}/solana/${mint}`;
+    market && /^https?:\/\//i.test(market.url) && market.url.includes('dexscreener') ? market.url : `${endpoints().dexscreenerSite}/solana/${mint}`;
   const creatorTokens = rugRep?.creatorTokens;
   const holders = rows.length ? rows : null;
   const result: ScanReport = {
@@ -665,8 +662,8 @@ export async function scanToken(address: string, opts: ScanTokenOptions = {}): P
     },
     links: {
       dexscreener: dexPage,
-      rugcheck: `${RUGCHECK_PAGE}/tokens/${mint}`,
-      solscan: `${SOLSCAN_PAGE}/token/${mint}`,
+      rugcheck: `${endpoints().rugcheckSite}/tokens/${mint}`,
+      solscan: `${endpoints().explorerSite}/token/${mint}`,
       pumpfun: isPump ? `${ep.curvepadSite}/coin/${mint}` : null,
     },
     deep: null,

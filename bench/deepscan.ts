@@ -6,6 +6,7 @@
  *   node .tmp/<name>/bench/deepscan.js [D_ms=25] [runs=3]
  */
 import { buildTx, offCurveAddress, onCurveAddress, sigRows, tokenAccount, wrap, type TxSpec } from '../app/testkit/solana.js';
+import { blankReport } from '../app/testkit/report.js';
 import { startWorld, type World } from '../app/testkit/world.js';
 import { WSOL } from '../app/src/scan/address.js';
 import { deepScan } from '../app/src/scan/deep.js';
@@ -158,10 +159,8 @@ function report(): ScanReport {
     ...HOLDERS.map((owner, i): HolderRow => ({ owner, pct: 6 - i * 0.3, kind: 'wallet', label: null })),
     { owner: DEV, pct: 1.2, kind: 'wallet', label: null },
   ];
-  return {
-    kind: 'token', mint: MINT, name: 'Bench Coin', symbol: 'BENCH', image: null, program: 'SPL Token', decimals: 6,
-    supply: '1000000000000000', supplyUi: 1e9, mayhem: false, mintAuthority: null, freezeAuthority: null, creator: DEV,
-    pairAddress: POOL, rugged: false, findings: [],
+  return blankReport({
+    mint: MINT, name: 'Bench Coin', symbol: 'BENCH', creator: DEV, pairAddress: POOL,
     market: {
       dexId: 'pumpswap', url: '', pairAddress: POOL, priceUsd: 0.00005, mcap: 50_000, mcapSource: 'DexScreener', liquidity: 18_000,
       vol24: 90_000, change: { h1: 4, h24: 30 }, txns: { h1: { buys: 40, sells: 30 }, h24: { buys: 900, sells: 700 } },
@@ -169,15 +168,11 @@ function report(): ScanReport {
       socials: [{ label: 'Website', url: 'https://benchcoin.xyz' }, { label: 'Twitter', url: 'https://x.com/benchcoin' }],
       pairs: 1, boosts: 0, replies: 12, holders: 800,
     },
-    holders: holdersAll.slice(0, 10), holdersAll, top1: 6, top10: 46, rugcheckScore: null, rugCreatorTokens: null,
-    lpUnlockAt: null, rugInsiders: [],
+    holders: holdersAll.slice(0, 10), holdersAll, top1: 6, top10: 46,
     sources: { rpc: true, dexscreener: true, rugcheck: false, pumpfun: false },
-    sourceErrors: { rpc: null, dexscreener: null, rugcheck: null, pumpfun: null },
-    links: { dexscreener: '', rugcheck: '', solscan: '', pumpfun: null },
-    deep: null,
     raw: { rpc: null, pumpfun: null, dexscreener: null, rugcheck: null, computed: { mcapUsed: 50_000, mcapSource: 'DexScreener', supplyUi: 1e9 } },
-    scannedAt: Date.now(), tookMs: 900, score: 100, verdict: 'LOWER RISK', honeypot: [], counts: { critical: 0, high: 0, medium: 0, good: 0 },
-  };
+    scannedAt: Date.now(), tookMs: 900,
+  });
 }
 
 /** Most intervals open at once; an end and a start at the same ms do not overlap. */

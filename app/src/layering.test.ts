@@ -32,8 +32,8 @@ const IMPORT_RE = /(?:^|\n)\s*(?:import|export)\b[^'"`;]*?\bfrom\s*['"]([^'"]+)[
 export function importsOf(text: string): string[] {
   const found: string[] = [];
   for (const m of text.matchAll(IMPORT_RE)) {
-    const spec = m[1] ?? m[2] ?? m[3];
-    if (spec) found.push(spec);
+    const specifier = m[1] ?? m[2] ?? m[3];
+    if (specifier) found.push(specifier);
   }
   return found;
 }
@@ -75,12 +75,12 @@ test('no file imports across a forbidden layer', () => {
   const problems: string[] = [];
   for (const path of sources(join(root, 'app'))) {
     const file = relative(root, path).split(sep).join('/');
-    for (const spec of importsOf(readFileSync(path, 'utf8'))) {
-      const target = spec.startsWith('.')
-        ? relative(root, resolve(dirname(path), spec)).split(sep).join('/').replace(/\.js$/, '.ts')
-        : spec.replace(/^node:/, 'node:');
+    for (const specifier of importsOf(readFileSync(path, 'utf8'))) {
+      const target = specifier.startsWith('.')
+        ? relative(root, resolve(dirname(path), specifier)).split(sep).join('/').replace(/\.js$/, '.ts')
+        : specifier;
       const why = violation(file, target);
-      if (why) problems.push(`${file} -> ${spec}: ${why}`);
+      if (why) problems.push(`${file} -> ${specifier}: ${why}`);
     }
   }
   assert.deepEqual(problems, []);

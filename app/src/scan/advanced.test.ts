@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { fakeClock } from '../../testkit/clock.js';
+import { blankReport } from '../../testkit/report.js';
 import { buildTx, offCurveAddress, onCurveAddress, sigRows, wrap, type SigRowSpec, type TxSpec } from '../../testkit/solana.js';
-import { startWorld, type World } from '../../testkit/world.js';
+import { suiteWorld } from '../../testkit/suite.js';
+import type { World } from '../../testkit/world.js';
 import { WSOL } from './address.js';
 import { advancedChecks, devDistribution, devProfile, insiderControl } from './advanced.js';
 import type { HolderCluster } from './cluster.js';
@@ -47,45 +49,20 @@ function market(over: Partial<MarketInfo> = {}): MarketInfo {
 }
 
 function report(over: Partial<ScanReport> = {}): ScanReport {
-  return {
-    kind: 'token',
+  return blankReport({
     mint: MINT,
     name: 'Example',
     symbol: 'EXM',
-    image: null,
-    program: 'SPL Token',
-    decimals: 6,
     supply: '1000000000000',
     supplyUi: 1_000_000,
-    mayhem: false,
-    mintAuthority: null,
-    freezeAuthority: null,
     creator: DEV,
     pairAddress: POOL,
-    rugged: false,
-    findings: [],
     market: market(),
-    holders: null,
     holdersAll: [],
-    top1: null,
-    top10: null,
-    rugcheckScore: null,
-    rugCreatorTokens: null,
-    lpUnlockAt: null,
-    rugInsiders: [],
     sources: { rpc: true, dexscreener: true, rugcheck: false, pumpfun: null },
-    sourceErrors: { rpc: null, dexscreener: null, rugcheck: null, pumpfun: null },
-    links: { dexscreener: '', rugcheck: '', solscan: '', pumpfun: null },
-    deep: null,
     raw: { rpc: null, pumpfun: null, dexscreener: null, rugcheck: null, computed: { mcapUsed: null, mcapSource: null, supplyUi: 1_000_000 } },
-    scannedAt: 0,
-    tookMs: 0,
-    score: 100,
-    verdict: 'LOWER RISK',
-    honeypot: [],
-    counts: { critical: 0, high: 0, medium: 0, good: 0 },
     ...over,
-  };
+  });
 }
 
 function holder(owner: string, pct: number, kind: HolderRow['kind'] = 'wallet'): HolderRow {
@@ -144,13 +121,7 @@ function handOut(to: [string, number][], devPre = 500_000): Omit<TxSpec, 'feePay
   };
 }
 
-before(async () => {
-  world = await startWorld({ clock });
-});
-beforeEach(() => world.reset());
-after(async () => {
-  await world.close();
-});
+suiteWorld((w) => (world = w), { clock });
 
 describe('devDistribution', () => {
   it('counts quiet transfers to wallets, not the pool, and names what is still held', async () => {

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { beforeEach, describe, it } from 'node:test';
 import { fakeClock } from '../../testkit/clock.js';
+import { blankReport } from '../../testkit/report.js';
+import { suiteWorld } from '../../testkit/suite.js';
 import { startWorld, type World } from '../../testkit/world.js';
 import { aiQuestion, ask, compact, DEFAULT_MODEL, EXPLAIN, NO_KEY, SYSTEM, type AiTurn } from './ai.js';
 import type { DeepRecord } from './deep.js';
@@ -13,45 +15,7 @@ const DEV = 'BQPsJEawxaostAfQ3USyLBHkdLiEQ46Py6CkDFHyk3QV';
 const KEY = 'sk-ant-api03-test-KEY-0123456789';
 
 function report(over: Partial<ScanReport> = {}): ScanReport {
-  return {
-    kind: 'token',
-    mint: MINT,
-    name: 'Example',
-    symbol: 'EXM',
-    image: null,
-    program: 'SPL Token',
-    decimals: 6,
-    supply: '1000000000000000',
-    supplyUi: 1e9,
-    mayhem: false,
-    mintAuthority: null,
-    freezeAuthority: null,
-    creator: DEV,
-    pairAddress: null,
-    rugged: false,
-    findings: [],
-    market: null,
-    holders: null,
-    holdersAll: null,
-    top1: null,
-    top10: null,
-    rugcheckScore: null,
-    rugCreatorTokens: null,
-    lpUnlockAt: null,
-    rugInsiders: [],
-    sources: { rpc: true, dexscreener: false, rugcheck: false, pumpfun: null },
-    sourceErrors: { rpc: null, dexscreener: null, rugcheck: null, pumpfun: null },
-    links: { dexscreener: '', rugcheck: '', solscan: '', pumpfun: null },
-    deep: null,
-    raw: { rpc: null, pumpfun: null, dexscreener: null, rugcheck: null, computed: { mcapUsed: null, mcapSource: null, supplyUi: 1e9 } },
-    scannedAt: 0,
-    tookMs: 0,
-    score: 62,
-    verdict: 'CAUTION',
-    honeypot: [],
-    counts: { critical: 0, high: 0, medium: 0, good: 0 },
-    ...over,
-  };
+  return blankReport({ mint: MINT, name: 'Example', symbol: 'EXM', creator: DEV, score: 62, verdict: 'CAUTION', ...over });
 }
 
 function finding(level: Finding['level'], title: string, detail = ''): Finding {
@@ -155,14 +119,8 @@ describe('ask against the Messages API', () => {
     },
   });
 
-  before(async () => {
-    world = await startWorld();
-  });
-  after(async () => {
-    await world.close();
-  });
+  suiteWorld((w) => (world = w));
   beforeEach(() => {
-    world.reset();
     world.on('anthropic', '/v1/messages', answer('  - Liquidity is thin.\nBottom line: risky.  '), 'POST');
   });
 

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { beforeEach, describe, it } from 'node:test';
 import { fakeClock, FAKE_START_MS } from '../../testkit/clock.js';
 import { buildTx, offCurveAddress, onCurveAddress, sigRows } from '../../testkit/solana.js';
-import { startWorld, type World } from '../../testkit/world.js';
+import { suiteWorld } from '../../testkit/suite.js';
+import type { World } from '../../testkit/world.js';
 import { clusterCheck, fundingOf, isHotWallet } from './cluster.js';
 import { adder } from './deep.js';
 import type { Finding } from './findings.js';
@@ -47,14 +48,8 @@ function run<T>(p: Promise<T>): Promise<T> {
   return clock.run(p, { world });
 }
 
-before(async () => {
-  world = await startWorld({ clock });
-});
-after(async () => {
-  await world.close();
-});
+suiteWorld((w) => (world = w), { clock });
 beforeEach(() => {
-  world.reset();
   // Anything not scripted has no history.
   world.rpc('getSignaturesForAddress', { rpcResult: [] });
 });

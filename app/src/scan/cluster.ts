@@ -4,7 +4,7 @@ import { isSealed, type AddFn } from './deep.js';
 import { fmtPct } from './findings.js';
 import { netClock, rpc, settle } from './net.js';
 import type { HolderRow, ScanReport } from './report.js';
-import { accountKeys, solDelta } from './txparse.js';
+import { accountKeys, solDelta, TX_OPTS } from './txparse.js';
 
 /** The first funding of a wallet, read from its oldest transaction. */
 export interface FundingInfo {
@@ -34,7 +34,6 @@ export interface HolderClusters {
 }
 
 const RPC_OPTS = { retries: 1 };
-const TX_OPTS = { encoding: 'jsonParsed', maxSupportedTransactionVersion: 0, commitment: 'confirmed' };
 const FUNDING_PAGE = 1000;
 const HOT_PAGE = 200;
 const HOT_SPAN_S = 1800;

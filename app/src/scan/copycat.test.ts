@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { fakeClock } from '../../testkit/clock.js';
 import { onCurveAddress } from '../../testkit/solana.js';
-import { startWorld, type World } from '../../testkit/world.js';
+import { suiteWorld } from '../../testkit/suite.js';
+import type { World } from '../../testkit/world.js';
 import { copycat, isFreeHost, registrable, shortDuration, websiteCheck } from './copycat.js';
 import type { AddFn } from './deep.js';
 import type { Finding } from './findings.js';
@@ -44,13 +45,7 @@ function search(pairs: unknown[]): void {
   world.on('dexscreener', '/latest/dex/search', { json: { schemaVersion: '1.0.0', pairs } });
 }
 
-before(async () => {
-  world = await startWorld({ clock });
-});
-beforeEach(() => world.reset());
-after(async () => {
-  await world.close();
-});
+suiteWorld((w) => (world = w), { clock });
 
 describe('copycat', () => {
   const BIG = onCurveAddress('big');

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { beforeEach, describe, it } from 'node:test';
 import { fakeClock } from '../../testkit/clock.js';
 import { buildTx, offCurveAddress, onCurveAddress, signatureOf, sigRows, tokenAccount, wrap } from '../../testkit/solana.js';
-import { startWorld, type Answer, type World } from '../../testkit/world.js';
+import { suiteWorld } from '../../testkit/suite.js';
+import type { Answer, World } from '../../testkit/world.js';
 import { WSOL } from './address.js';
 import { addF, deepScan, withTimeout, type DeepRecord, type StageKey } from './deep.js';
 import type { Finding } from './findings.js';
@@ -63,14 +64,8 @@ function until(pred: () => boolean): Promise<void> {
   });
 }
 
-before(async () => {
-  world = await startWorld({ clock });
-});
-after(async () => {
-  await world.close();
-});
+suiteWorld((w) => (world = w), { clock });
 beforeEach(() => {
-  world.reset();
   resetSolUsd();
   world.rpc('getSignaturesForAddress', { rpcResult: [] });
 });

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { fakeClock, FAKE_START_MS } from '../../testkit/clock.js';
 import { buildTx, offCurveAddress, onCurveAddress, signatureOf, sigRows } from '../../testkit/solana.js';
-import { startWorld, type Answer, type World } from '../../testkit/world.js';
+import { suiteWorld } from '../../testkit/suite.js';
+import type { Answer, World } from '../../testkit/world.js';
 import { devHistory, fetchCreatorCoins, launchCheck } from './dev.js';
 import type { Finding } from './findings.js';
 import { PUMP_HEADERS } from './launchpad.js';
@@ -48,15 +49,7 @@ function run<T>(p: Promise<T>): Promise<T> {
   return clock.run(p, { world });
 }
 
-before(async () => {
-  world = await startWorld({ clock });
-});
-after(async () => {
-  await world.close();
-});
-beforeEach(() => {
-  world.reset();
-});
+suiteWorld((w) => (world = w), { clock });
 
 describe('devHistory', () => {
   it('asks the launchpad for the creator coins with its headers', async () => {

@@ -6,7 +6,7 @@ import { fmtPct, fmtUsd } from './findings.js';
 import { PUMP_HEADERS } from './launchpad.js';
 import { getJSON, netClock, rpc, settle } from './net.js';
 import type { ScanReport } from './report.js';
-import { feePayer, tokenDeltas } from './txparse.js';
+import { feePayer, tokenDeltas, TX_OPTS } from './txparse.js';
 
 export interface DevCoin {
   mint: string;
@@ -49,7 +49,6 @@ const SIG_PAGES = 4;
 const LAUNCH_TXS = 40;
 const BUNDLED_KEEP = 12;
 const RECENT_KEEP = 6;
-const TX_OPTS = { encoding: 'jsonParsed', maxSupportedTransactionVersion: 0, commitment: 'confirmed' };
 
 /** The creator's coins from the launchpad, newer API base first. */
 export async function fetchCreatorCoins(creator: string): Promise<unknown[]> {

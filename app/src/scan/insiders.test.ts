@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { beforeEach, describe, it } from 'node:test';
 import { fakeClock } from '../../testkit/clock.js';
+import { blankReport } from '../../testkit/report.js';
 import { buildTx, offCurveAddress, onCurveAddress, sigRows, tokenAccount, wrap, type TxSpec } from '../../testkit/solana.js';
-import { startWorld, type World } from '../../testkit/world.js';
+import { suiteWorld } from '../../testkit/suite.js';
+import type { World } from '../../testkit/world.js';
 import { WSOL } from './address.js';
 import type { DeepRecord } from './deep.js';
 import type { Finding } from './findings.js';
@@ -25,19 +27,14 @@ function market(mcap: number | null): MarketInfo {
 }
 
 function report(holdersAll: HolderRow[], over: Partial<ScanReport> = {}): ScanReport {
-  return {
-    kind: 'token', mint: MINT, name: 'Profit', symbol: 'PRF', image: null, program: 'SPL Token', decimals: 6,
-    supply: '1000000000000000', supplyUi: SUPPLY, mayhem: false, mintAuthority: null, freezeAuthority: null, creator: DEV,
-    pairAddress: null, rugged: false, findings: [], market: market(50_000), holders: holdersAll.slice(0, 10), holdersAll,
-    top1: null, top10: null, rugcheckScore: null, rugCreatorTokens: null, lpUnlockAt: null, rugInsiders: [],
+  return blankReport({
+    mint: MINT, name: 'Profit', symbol: 'PRF', supplyUi: SUPPLY, creator: DEV,
+    market: market(50_000), holders: holdersAll.slice(0, 10), holdersAll,
     sources: { rpc: true, dexscreener: false, rugcheck: false, pumpfun: true },
-    sourceErrors: { rpc: null, dexscreener: null, rugcheck: null, pumpfun: null },
-    links: { dexscreener: '', rugcheck: '', solscan: '', pumpfun: null },
     deep: { done: false, at: 0, stages: {} },
     raw: { rpc: null, pumpfun: null, dexscreener: null, rugcheck: null, computed: { mcapUsed: null, mcapSource: null, supplyUi: SUPPLY } },
-    scannedAt: 0, tookMs: 0, score: 100, verdict: 'LOWER RISK', honeypot: [], counts: { critical: 0, high: 0, medium: 0, good: 0 },
     ...over,
-  };
+  });
 }
 
 const wallet = (owner: string, pct: number): HolderRow => ({ owner, pct, kind: 'wallet', label: null });
@@ -99,14 +96,8 @@ describe('insider profit map', () => {
     world.rpc('getTransaction', (p) => ({ rpcResult: txBySig.get(p[0] as string) ?? null }));
   }
 
-  before(async () => {
-    world = await startWorld({ clock });
-  });
-  after(async () => {
-    await world.close();
-  });
+  suiteWorld((w) => (world = w), { clock });
   beforeEach(() => {
-    world.reset();
     resetSolUsd();
     findings = [];
     world.on('jupiter', '/price/v3', { json: { [WSOL]: { usdPrice: SOL_USD, blockId: 1, decimals: 9, priceChange24h: 0 } } });

@@ -4,7 +4,7 @@ import { type AddFinding, fmtPct, fmtUsd } from './findings.js';
 import { rpc, settle } from './net.js';
 import { getSolUsd } from './prices.js';
 import type { ScanReport } from './report.js';
-import { solDelta, tokenDeltas } from './txparse.js';
+import { solDelta, tokenDeltas, TX_OPTS } from './txparse.js';
 
 export type ProfitRole = 'dev' | 'dev-funded' | 'launch' | 'dev-gift' | `top ${number}`;
 
@@ -44,7 +44,6 @@ export interface EntryInfo {
 }
 
 const RPC_OPTS = { retries: 1 };
-const TX_OPTS = { encoding: 'jsonParsed', maxSupportedTransactionVersion: 0, commitment: 'confirmed' };
 const ENTRY_SIGS = 25;
 const ENTRY_TXS = 5;
 /** A SOL outflow beyond fees and rent: below this the tokens came as a gift. */

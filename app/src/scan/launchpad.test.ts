@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import { type FakeClock, fakeClock } from '../../testkit/clock.js';
-import { startWorld, type World } from '../../testkit/world.js';
+import { afterEach, describe, it } from 'node:test';
+import { fakeClock } from '../../testkit/clock.js';
+import { suiteWorld } from '../../testkit/suite.js';
+import type { World } from '../../testkit/world.js';
 import { fetchPumpFun, PUMP_HEADERS, searchTokens } from './launchpad.js';
 import { HttpError, isTimeout } from './net.js';
 
@@ -51,17 +52,10 @@ function pair(base: string, liquidityUsd: number | undefined, extra: Record<stri
 }
 
 describe('launchpad and search', () => {
-  let clock: FakeClock;
+  const clock = fakeClock();
   let world: World;
 
-  before(async () => {
-    clock = fakeClock();
-    world = await startWorld({ clock });
-  });
-  after(async () => {
-    await world.close();
-  });
-  beforeEach(() => world.reset());
+  suiteWorld((w) => (world = w), { clock });
   afterEach(() => assert.equal(clock.countTimers(), 0, 'a timer was left behind'));
 
   describe('fetchPumpFun', () => {

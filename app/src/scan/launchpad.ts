@@ -1,4 +1,5 @@
 import { at, isRec, list, num, type Rec, str } from '../base/json.js';
+import type { SearchHit } from '../shared/records.js';
 import { addressSegment } from './address.js';
 import { endpoints, REAL_ENDPOINTS } from './endpoints.js';
 import { getJSON } from './net.js';
@@ -19,16 +20,8 @@ const SEARCH_MAX_QUERY = 100;
 const SEARCH_MAX_HITS = 20;
 export const PUMP_NOT_FOUND = 'Curvepad: token not found';
 
-export interface SearchHit {
-  mint: string;
-  name: string;
-  symbol: string;
-  image: string | null;
-  mcap: number | null;
-  liquidity: number;
-  priceUsd: number | null;
-  pairCreatedAt: number | null;
-}
+// Search hits cross the bridge to the windows, so their one definition lives in shared/.
+export type { SearchHit };
 
 /** The launchpad's coin record of a mint: the current base first, then the older one. */
 export async function fetchPumpFun(mint: string): Promise<Rec> {

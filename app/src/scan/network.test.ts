@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { beforeEach, describe, it } from 'node:test';
 import { fakeClock, FAKE_START_MS } from '../../testkit/clock.js';
+import { blankReport } from '../../testkit/report.js';
 import { buildTx, offCurveAddress, onCurveAddress, sigRows } from '../../testkit/solana.js';
-import { startWorld, type Req, type World } from '../../testkit/world.js';
+import { suiteWorld } from '../../testkit/suite.js';
+import type { Req, World } from '../../testkit/world.js';
 import type { DevProfile } from './advanced.js';
 import type { Finding } from './findings.js';
 import { urgent } from './net.js';
@@ -18,18 +20,7 @@ const OLD_ROUTE = /^\/coins\/user-created-coins\//;
 
 function report(funder: string | null, funderType: DevProfile['funderType'] = 'wallet', creator: string | null = DEV): ScanReport {
   const devProfile: DevProfile = { wallet: DEV, firstAt: null, established: false, funder, fundedSol: 1, sol: 0.2, funderType, funderAgeMs: null };
-  return {
-    kind: 'token', mint: MINT, name: 'Net', symbol: 'NET', image: null, program: 'SPL Token', decimals: 6,
-    supply: '1000000000000000', supplyUi: 1e9, mayhem: false, mintAuthority: null, freezeAuthority: null, creator,
-    pairAddress: null, rugged: false, findings: [], market: null, holders: null, holdersAll: null, top1: null, top10: null,
-    rugcheckScore: null, rugCreatorTokens: null, lpUnlockAt: null, rugInsiders: [],
-    sources: { rpc: true, dexscreener: false, rugcheck: false, pumpfun: null },
-    sourceErrors: { rpc: null, dexscreener: null, rugcheck: null, pumpfun: null },
-    links: { dexscreener: '', rugcheck: '', solscan: '', pumpfun: null },
-    deep: { done: false, at: 0, stages: {}, devProfile },
-    raw: { rpc: null, pumpfun: null, dexscreener: null, rugcheck: null, computed: { mcapUsed: null, mcapSource: null, supplyUi: 1e9 } },
-    scannedAt: 0, tookMs: 0, score: 100, verdict: 'LOWER RISK', honeypot: [], counts: { critical: 0, high: 0, medium: 0, good: 0 },
-  };
+  return blankReport({ mint: MINT, name: 'Net', symbol: 'NET', creator, deep: { done: false, at: 0, stages: {}, devProfile } });
 }
 
 /** A launchpad coin record (trimmed to what is read), `ageH` hours old. */
@@ -82,14 +73,8 @@ describe('rugger network', () => {
     });
   }
 
-  before(async () => {
-    world = await startWorld({ clock });
-  });
-  after(async () => {
-    await world.close();
-  });
+  suiteWorld((w) => (world = w), { clock });
   beforeEach(() => {
-    world.reset();
     findings = [];
   });
 

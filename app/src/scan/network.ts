@@ -5,7 +5,7 @@ import type { AddFinding } from './findings.js';
 import { PUMP_HEADERS } from './launchpad.js';
 import { getJSON, netClock, rpc, runLimited, settle } from './net.js';
 import type { ScanReport } from './report.js';
-import { accountKeys, feePayer, solDelta } from './txparse.js';
+import { accountKeys, feePayer, solDelta, TX_OPTS } from './txparse.js';
 
 /** One wallet of the funder's network worth showing. */
 export interface Sibling {
@@ -58,7 +58,6 @@ const MAX_SIBLINGS = 12;
 const MIN_PAYMENT_SOL = 0.05;
 const DEAD_MCAP_USD = 10_000;
 const DEAD_AGE_MS = 24 * 3_600_000;
-const TX_OPTS = { encoding: 'jsonParsed', maxSupportedTransactionVersion: 0, commitment: 'confirmed' };
 const GROUP = 'network';
 
 function readCoin(v: unknown): CreatorCoin {

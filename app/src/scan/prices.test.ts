@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import { eventually, type FakeClock, fakeClock } from '../../testkit/clock.js';
-import { startWorld, type World } from '../../testkit/world.js';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { eventually, fakeClock } from '../../testkit/clock.js';
+import { suiteWorld } from '../../testkit/suite.js';
+import type { World } from '../../testkit/world.js';
 import { getSolUsd, hintSolUsd, peekSolUsd, resetSolUsd, setJupiterKey, WSOL } from './prices.js';
 
 const USDC = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v';
@@ -25,18 +26,11 @@ function pair(quoteSymbol: string, priceUsd: string, liquidityUsd?: number, base
 }
 
 describe('SOL price', () => {
-  let clock: FakeClock;
+  const clock = fakeClock();
   let world: World;
 
-  before(async () => {
-    clock = fakeClock();
-    world = await startWorld({ clock });
-  });
-  after(async () => {
-    await world.close();
-  });
+  suiteWorld((w) => (world = w), { clock });
   beforeEach(() => {
-    world.reset();
     resetSolUsd();
     setJupiterKey(null);
   });

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { eventually, fakeClock, FAKE_START_MS } from '../../testkit/clock.js';
 import { mintAccount, offCurveAddress, onCurveAddress, ownerOnly, tokenAccount, uiTokenAmount, wrap, type MintSpec } from '../../testkit/solana.js';
-import { startWorld, type World } from '../../testkit/world.js';
+import { suiteWorld } from '../../testkit/suite.js';
+import type { World } from '../../testkit/world.js';
 import { peekSolUsd, resetSolUsd } from './prices.js';
 import { scanToken, TOKEN_2022, type ScanReport, type ScanResult } from './scanner.js';
 
@@ -25,12 +26,13 @@ const clock = fakeClock();
 let world: World;
 let host: string;
 
-before(async () => {
-  world = await startWorld({ clock });
-  host = new URL(world.base).host;
-});
-after(() => world.close());
-beforeEach(() => world.reset());
+suiteWorld(
+  (w) => {
+    world = w;
+    host = new URL(w.base).host;
+  },
+  { clock },
+);
 
 function scan(address: string): Promise<ScanResult> {
   return clock.run(scanToken(address, { rpcUrl: world.rpcUrl }), { world });

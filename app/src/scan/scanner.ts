@@ -556,18 +556,14 @@ export async function scanToken(address: string, opts: ScanTokenOptions = {}): P
   // Name and symbol.
   const side = deepest ? (baseAddress(deepest) === mint ? 'baseToken' : 'quoteToken') : null;
   const tokenMetaRug = rec(rugRep?.tokenMeta);
-  const name =
-    (side && setText(at(deepest, side, 'name'))) ||
-    setText(pf?.name) ||
-    setText(tokenMetaRug.name) ||
-    setText(tokenMeta?.name) ||
-    'Unknown token';
-  const symbol =
-    (side && setText(at(deepest, side, 'symbol'))) ||
-    setText(pf?.symbol) ||
-    setText(tokenMetaRug.symbol) ||
-    setText(tokenMeta?.symbol) ||
-    '???';
+  const metaText = (field: 'name' | 'symbol'): string | null =>
+    (side && setText(at(deepest, side, field))) ||
+    setText(pf?.[field]) ||
+    setText(tokenMetaRug[field]) ||
+    setText(tokenMeta?.[field]) ||
+    null;
+  const name = metaText('name') || 'Unknown token';
+  const symbol = metaText('symbol') || '???';
 
   if (pfSolPrice) hintSolUsd(pfSolPrice);
 

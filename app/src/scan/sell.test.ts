@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
-import { startWorld, type Answer, type Req, type World } from '../../testkit/world.js';
+import { beforeEach, describe, it } from 'node:test';
+import { suiteWorld } from '../../testkit/suite.js';
+import type { Answer, Req, World } from '../../testkit/world.js';
 import { WSOL } from './address.js';
 import type { Finding } from './findings.js';
 import { resetSolUsd, setJupiterKey } from './prices.js';
@@ -70,14 +71,8 @@ function solPrice(usd: number | null): void {
 const titles = (r: ScanReport): string[] => r.findings.map((f) => f.title);
 const sells = (r: ScanReport): Finding[] => r.findings.filter((f) => f.group === 'sell');
 
-before(async () => {
-  world = await startWorld();
-});
-after(async () => {
-  await world.close();
-});
+suiteWorld((w) => (world = w));
 beforeEach(() => {
-  world.reset();
   resetSolUsd();
   setJupiterKey('');
 });

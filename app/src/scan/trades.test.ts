@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { fakeClock } from '../../testkit/clock.js';
 import { buildTx, offCurveAddress, onCurveAddress, sigRows, type TxSpec } from '../../testkit/solana.js';
-import { startWorld, type World } from '../../testkit/world.js';
+import { suiteWorld } from '../../testkit/suite.js';
+import type { World } from '../../testkit/world.js';
 import { WSOL } from './address.js';
 import type { AddFn } from './deep.js';
 import type { Finding } from './findings.js';
@@ -61,13 +62,7 @@ function pool(specs: (Omit<TxSpec, 'signature'> | null)[]): void {
   });
 }
 
-before(async () => {
-  world = await startWorld({ clock });
-});
-beforeEach(() => world.reset());
-after(async () => {
-  await world.close();
-});
+suiteWorld((w) => (world = w), { clock });
 
 describe('recentTrades', () => {
   it('reads the launchpad list while on the curve, with the launchpad headers', async () => {

@@ -5,10 +5,7 @@ import { endpoints } from './endpoints.js';
 import { PUMP_HEADERS } from './launchpad.js';
 import { getJSON, rpc, settle } from './net.js';
 import type { ScanReport } from './report.js';
-import { solDelta, tokenDeltas } from './txparse.js';
-
-/** How the advanced checks fetch transactions. */
-export const TX_OPTS = { encoding: 'jsonParsed', maxSupportedTransactionVersion: 0, commitment: 'confirmed' } as const;
+import { solDelta, tokenDeltas, TX_OPTS } from './txparse.js';
 
 export const NO_POOL = 'No pool to read trades from';
 const CURVEPAD_MS = 10_000;

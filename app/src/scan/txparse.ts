@@ -12,6 +12,9 @@ export interface TokenDelta {
   post: number;
 }
 
+/** getTransaction options whose answers come in the parsed shape read here. */
+export const TX_OPTS = { encoding: 'jsonParsed', maxSupportedTransactionVersion: 0, commitment: 'confirmed' } as const;
+
 const RAW_AMOUNT = /^-?\d+$/;
 
 function rawAmount(entry: unknown): bigint {

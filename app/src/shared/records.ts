@@ -320,7 +320,7 @@ export interface RawTokenData {
   tookMs: number;
 }
 
-/** One token search hit; the scan engine's `SearchHit` has this shape. */
+/** One token search hit, as the scan engine's launchpad search gives it. */
 export interface SearchHit {
   mint: string;
   name: string;

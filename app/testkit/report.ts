@@ -1,0 +1,47 @@
+import type { ScanReport } from '../src/scan/report.js';
+
+/**
+ * A token report with nothing found: no market, no holders, RPC the only source. Every call makes
+ * fresh objects, since the checks write into the report they are given.
+ */
+export function blankReport(over: Partial<ScanReport> = {}): ScanReport {
+  return {
+    kind: 'token',
+    mint: '9BB6NFEcjBCtnNLFko2FqVQBq8HHM13kCyYcdQbgpump',
+    name: 'Example',
+    symbol: 'EXM',
+    image: null,
+    program: 'SPL Token',
+    decimals: 6,
+    supply: '1000000000000000',
+    supplyUi: 1e9,
+    mayhem: false,
+    mintAuthority: null,
+    freezeAuthority: null,
+    creator: null,
+    pairAddress: null,
+    rugged: false,
+    findings: [],
+    market: null,
+    holders: null,
+    holdersAll: null,
+    top1: null,
+    top10: null,
+    rugcheckScore: null,
+    rugCreatorTokens: null,
+    lpUnlockAt: null,
+    rugInsiders: [],
+    sources: { rpc: true, dexscreener: false, rugcheck: false, pumpfun: null },
+    sourceErrors: { rpc: null, dexscreener: null, rugcheck: null, pumpfun: null },
+    links: { dexscreener: '', rugcheck: '', solscan: '', pumpfun: null },
+    deep: null,
+    raw: { rpc: null, pumpfun: null, dexscreener: null, rugcheck: null, computed: { mcapUsed: null, mcapSource: null, supplyUi: 1e9 } },
+    scannedAt: 0,
+    tookMs: 0,
+    score: 100,
+    verdict: 'LOWER RISK',
+    honeypot: [],
+    counts: { critical: 0, high: 0, medium: 0, good: 0 },
+    ...over,
+  };
+}

@@ -26,3 +26,7 @@ export function delay(clock: Clock, ms: number): Promise<void> {
     clock.after(ms, resolve);
   });
 }
+
+export const MINUTE_MS = 60_000;
+export const HOUR_MS = 3_600_000;
+export const DAY_MS = 86_400_000;

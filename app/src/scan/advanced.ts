@@ -1,3 +1,4 @@
+import { HOUR_MS, DAY_MS } from '../base/clock.js';
 import { at, list, num, str } from '../base/json.js';
 import { LAMPORTS, isOnCurve } from './address.js';
 import { fundingOf, isHotWallet } from './cluster.js';
@@ -12,8 +13,6 @@ import { solDelta, tokenDeltas } from './txparse.js';
 export { copycat, websiteCheck, registrable, FREE_HOSTS } from './copycat.js';
 export { recentTrades, tradeQuality } from './trades.js';
 
-const HOUR_MS = 3_600_000;
-const DAY_MS = 86_400_000;
 const BURNER_GAP_MS = 3 * HOUR_MS;
 const YOUNG_MS = 24 * HOUR_MS;
 const FRESH_FUNDER_MS = 3 * DAY_MS;

@@ -1,3 +1,4 @@
+import { MINUTE_MS, HOUR_MS, DAY_MS } from '../base/clock.js';
 import { at, list, num, rec, str } from '../base/json.js';
 import type { AddFn } from './deep.js';
 import { endpoints } from './endpoints.js';
@@ -7,9 +8,6 @@ import type { ScanReport } from './report.js';
 
 const SEARCH_MS = 10_000;
 const RDAP_MS = 10_000;
-const MINUTE_MS = 60_000;
-const HOUR_MS = 3_600_000;
-const DAY_MS = 86_400_000;
 const COPYCAT_MIN_USD = 20_000;
 const COPYCAT_FACTOR = 5;
 

@@ -1,3 +1,4 @@
+import { DAY_MS } from '../base/clock.js';
 import { at, bool, isRec, list, num, str } from '../base/json.js';
 import { isOnCurve, isValidPubkey } from './address.js';
 import { addF, isSealed } from './deep.js';
@@ -42,7 +43,6 @@ export interface LaunchAnalysis {
 
 const COINS_TIMEOUT_MS = 10_000;
 const DEAD_USD = 10_000;
-const DAY_MS = 86_400_000;
 const LAUNCH_MAX_AGE_MS = 3 * DAY_MS;
 const SIG_PAGE = 1000;
 const SIG_PAGES = 4;

@@ -3,6 +3,7 @@
  * DexScreener, RugCheck and, for launchpad coins, the launchpad's API. Every source is settled on
  * its own so a dead one only blanks its own part of the report.
  */
+import { HOUR_MS, DAY_MS } from '../base/clock.js';
 import { at, bool, isRec, list, num, rec, str, type Rec } from '../base/json.js';
 import { IGNORE, isOnCurve, isValidPubkey, SYSTEM_PROGRAM, TOKEN_2022, TOKEN_PROGRAM, WSOL } from './address.js';
 import { endpoints } from './endpoints.js';
@@ -62,8 +63,6 @@ const POOL_LIKE = ['AMM', 'LOCKER', 'POOL', 'CURVE', 'PROGRAM', 'BURN'];
 /** Raw token units on sale on a fresh launchpad curve (793.1M tokens of 6 decimals). */
 const CURVE_TOKENS_RAW = 793_100_000_000_000;
 const LAUNCHPAD_DECIMALS = 6;
-const HOUR_MS = 3_600_000;
-const DAY_MS = 86_400_000;
 const RISK_CAP_POINTS = 25;
 const MIN_LOCK_USD = 100;
 

@@ -70,6 +70,74 @@ export function violation(file: string, target: string): string | null {
   return null;
 }
 
+/** Each file's imports of other app files, as repo-relative paths; tests are left out. */
+function importGraph(root: string): Map<string, string[]> {
+  const graph = new Map<string, string[]>();
+  for (const path of sources(join(root, 'app', 'src'))) {
+    const file = relative(root, path).split(sep).join('/');
+    if (file.endsWith('.test.ts')) continue;
+    const targets = importsOf(readFileSync(path, 'utf8'))
+      .filter((s) => s.startsWith('.'))
+      .map((s) => relative(root, resolve(dirname(path), s)).split(sep).join('/').replace(/\.js$/, '.ts'));
+    graph.set(file, targets);
+  }
+  return graph;
+}
+
+/** The files of every import circle (each one found from its first file in sorted order). */
+export function importCircles(graph: Map<string, string[]>): string[][] {
+  const circles: string[][] = [];
+  const done = new Set<string>();
+  for (const start of [...graph.keys()].sort()) {
+    // A file is in a circle when it can reach itself; walk once from each file not yet placed.
+    if (done.has(start)) continue;
+    const seen = new Set<string>();
+    const stack = [...(graph.get(start) ?? [])];
+    let circular = false;
+    while (stack.length > 0) {
+      const f = stack.pop()!;
+      if (f === start) circular = true;
+      if (seen.has(f)) continue;
+      seen.add(f);
+      stack.push(...(graph.get(f) ?? []));
+    }
+    if (!circular) continue;
+    const members = [...seen].filter((f) => f === start || reaches(graph, f, start)).sort();
+    for (const m of members) done.add(m);
+    circles.push(members);
+  }
+  return circles;
+}
+
+function reaches(graph: Map<string, string[]>, from: string, to: string): boolean {
+  const seen = new Set<string>();
+  const stack = [from];
+  while (stack.length > 0) {
+    const f = stack.pop()!;
+    if (f === to) return true;
+    if (seen.has(f)) continue;
+    seen.add(f);
+    stack.push(...(graph.get(f) ?? []));
+  }
+  return false;
+}
+
+test('the shell services import no file that imports them back', () => {
+  const circles = importCircles(importGraph(repoRoot())).filter((c) => c.some((f) => f.startsWith('app/src/shell/')));
+  assert.deepEqual(circles, []);
+});
+
+test('import circles are found whole', () => {
+  const graph = new Map<string, string[]>([
+    ['a', ['b']],
+    ['b', ['c']],
+    ['c', ['a', 'd']],
+    ['d', []],
+    ['e', ['e']],
+  ]);
+  assert.deepEqual(importCircles(graph), [['a', 'b', 'c'], ['e']]);
+});
+
 test('no file imports across a forbidden layer', () => {
   const root = repoRoot();
   const problems: string[] = [];

@@ -19,7 +19,7 @@ import type {
 } from '../shared/records.js';
 import { SETTINGS_GROUPS } from '../shared/records.js';
 import type { RequestHandlers } from './bridgehost.js';
-import type { StoreData } from './store.js';
+import type { StoreData } from './data.js';
 
 const ALERT_TYPES = ['devsell', 'risk', 'smart', 'radar', 'graduation', 'momentum', 'social', 'trade'];
 

@@ -8,36 +8,15 @@ import { join } from 'node:path';
 import { errorText } from '../base/assert.js';
 import type { Clock } from '../base/clock.js';
 import { isRec, type Rec } from '../base/json.js';
-import type { Alert, Settings } from '../shared/records.js';
-import type { ScanReport } from '../scan/report.js';
+import type { Settings } from '../shared/records.js';
+import { LIST_KEYS, type StoreData } from './data.js';
 import { SECRET_PATHS, type Reveal } from './secrets.js';
 import { mergeSettings } from './settings.js';
 
 export const DATA_FILE = 'tarnwick.json';
 export const SAVE_DEBOUNCE_MS = 400;
 
-/** Keys the store makes lists of on every load, whatever the file holds there. */
-export const LIST_KEYS = ['history', 'watchlist', 'wallets', 'walletActivity', 'alerts'] as const;
-
-/**
- * The top-level record. Each key has one owner that creates, limits and changes it; keys this
- * version does not know are kept and written back unchanged.
- */
-export interface StoreData {
-  settings: Settings;
-  history: ScanReport[];
-  /** When the first-launch setup was finished or skipped; absent on a first launch. */
-  onboarded?: number;
-  watchlist: unknown[];
-  wallets: unknown[];
-  walletActivity: unknown[];
-  alerts: Alert[];
-  /** The online service's sign-in token (secret), null when signed out; made by the account client. */
-  account?: { token: string | null };
-  /** A random identifier of this installation; made by the community client. */
-  installId?: string;
-  [key: string]: unknown;
-}
+export { LIST_KEYS, type StoreData };
 
 /** The file operations the store uses; tests replace some to make them fail. */
 export interface StoreFs {

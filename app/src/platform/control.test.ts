@@ -18,7 +18,7 @@ test('the control page drives the simulated parts and escapes what it shows', as
     onExit: () => {},
   });
   try {
-    const target = { platform: p };
+    const target = p.controlTarget;
     const act = (action: string, arg = '') => runControlAction(target, new URLSearchParams({ action, arg }));
     let pressed = 0;
     let clicked = 0;

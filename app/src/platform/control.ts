@@ -1,11 +1,31 @@
 // The local adapter's control page: lets a person do by hand what the missing shell would let them
 // do (tray, shortcuts, notifications, dialogs, window close) and see what was recorded. Plain forms,
 // no script; every form carries the control token.
-import type { LocalPlatform } from './local.js';
-import type { WinKind } from './port.js';
+import type { Capability, Facility, Rect, WinKind } from './port.js';
+import type { ExternalLog, MemoryClipboard, SimDialogs, SimNotify, SimScreen, SimShortcuts, SimTray } from './simulated.js';
 
+/** One window as the page shows and drives it. */
+export interface ControlWindow {
+  readonly kind: WinKind;
+  readonly onTop: string | null;
+  getBounds(): Rect;
+  isVisible(): boolean;
+  requestClose(): void;
+  minimize(): void;
+}
+
+/** What the control page shows and drives: the simulated parts, the windows and the quit. */
 export interface ControlTarget {
-  platform: LocalPlatform;
+  windows(): readonly ControlWindow[];
+  readonly tray: SimTray;
+  readonly shortcuts: SimShortcuts;
+  readonly notify: SimNotify;
+  readonly dialogs: SimDialogs;
+  readonly screen: SimScreen;
+  readonly memoryClipboard: MemoryClipboard | null;
+  readonly external: ExternalLog;
+  readonly capabilities: Readonly<Record<Facility, Capability>>;
+  quit(): void;
 }
 
 function esc(v: unknown): string {
@@ -29,10 +49,10 @@ function field(token: string, action: string, label: string, placeholder: string
 }
 
 export function renderControlPage(target: ControlTarget, token: string): string {
-  const p = target.platform;
+  const p = target;
   const rows: string[] = [];
   rows.push('<h2>Windows</h2><table><tr><th>kind</th><th>visible</th><th>bounds</th><th>on top</th><th></th></tr>');
-  for (const w of p.windowList()) {
+  for (const w of p.windows()) {
     const b = w.getBounds();
     rows.push(
       `<tr><td>${esc(w.kind)}</td><td>${w.isVisible() ? 'yes' : 'no'}</td><td>${b.x},${b.y} ${b.width}×${b.height}</td>` +
@@ -79,12 +99,12 @@ const KINDS: readonly WinKind[] = ['main', 'popup', 'toast', 'ticker', 'overlay'
 
 /** Performs one form action; answers a line for the log. */
 export function runControlAction(target: ControlTarget, form: URLSearchParams): string {
-  const p = target.platform;
+  const p = target;
   const action = form.get('action') ?? '';
   const arg = form.get('arg') ?? '';
   const win = () => {
     const kind = KINDS.find((k) => k === arg);
-    const w = kind ? p.window(kind) : undefined;
+    const w = kind ? [...p.windows()].reverse().find((x) => x.kind === kind) : undefined;
     if (!w) throw new Error(`No window "${arg}"`);
     return w;
   };
@@ -129,7 +149,7 @@ export function runControlAction(target: ControlTarget, form: URLSearchParams): 
       p.memoryClipboard.setText(arg);
       return 'text copied';
     case 'quit':
-      p.app.quit();
+      p.quit();
       return 'quit';
     default:
       throw new Error(`Unknown action "${action}"`);

@@ -591,6 +591,22 @@ export class LocalPlatform implements Platform {
     return this.windows.list.filter((w) => !w.isDestroyed());
   }
 
+  /** What the control page drives. */
+  get controlTarget(): ControlTarget {
+    return {
+      windows: () => this.windowList(),
+      tray: this.tray,
+      shortcuts: this.shortcuts,
+      notify: this.notify,
+      dialogs: this.dialogs,
+      screen: this.screen,
+      memoryClipboard: this.memoryClipboard,
+      external: this.external,
+      capabilities: this.capabilities,
+      quit: () => this.app.quit(),
+    };
+  }
+
   log(line: string): void {
     this.logFn(line);
   }
@@ -693,7 +709,7 @@ export class LocalPlatform implements Platform {
   }
 
   private control(req: IncomingMessage, res: ServerResponse, url: URL): void {
-    const target: ControlTarget = { platform: this };
+    const target = this.controlTarget;
     if (req.method === 'GET') {
       if (url.searchParams.get('t') !== this.controlToken) return end(res, 403, 'Forbidden');
       res.writeHead(200, {

@@ -290,7 +290,7 @@ export const NOTICES = {
   'open-link': { sentBy: CARD },
   copy: { sentBy: CARD },
   'hide-popup': { sentBy: ['popup'] },
-  'open-main': { sentBy: ['popup', 'toast'] },
+  'open-main': { sentBy: CARD },
   'toast-height': { sentBy: ['toast'] },
 } as const satisfies { readonly [K in NoticeName]: NoticeEntry };
 
@@ -338,6 +338,19 @@ export function isNoticeName(name: string): name is NoticeName {
 }
 export function isEventName(name: string): name is EventName {
   return Object.prototype.hasOwnProperty.call(EVENTS, name);
+}
+
+/** The text a page gets for a request its window may not ask. */
+export const NOT_IN_THIS_WINDOW = 'Not available in this window';
+
+/** Whether the catalogue lets this window ask this request. */
+export function mayAsk(name: RequestName, win: WinKind): boolean {
+  return (REQUESTS[name].askedBy as readonly WinKind[]).includes(win);
+}
+
+/** Whether the catalogue lets this window send this notice. */
+export function maySend(name: NoticeName, win: WinKind): boolean {
+  return (NOTICES[name].sentBy as readonly WinKind[]).includes(win);
 }
 
 /** Whether the catalogue sends this event to this window. */

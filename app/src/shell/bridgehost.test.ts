@@ -51,7 +51,7 @@ const NOTICE_TABLE: Record<string, WinKind[]> = {
   'window-ready': M, 'overlay-box': ['overlay'], 'overlay-cancel': ['overlay'],
   'ticker-close': ['ticker'], 'ticker-open': ['ticker'], 'ticker-width': ['ticker'],
   'ticker-drag-start': ['ticker'], 'ticker-drag-move': ['ticker'], 'ticker-drag-end': ['ticker'],
-  'open-link': CARD, copy: CARD, 'hide-popup': ['popup'], 'open-main': ['popup', 'toast'], 'toast-height': ['toast'],
+  'open-link': CARD, copy: CARD, 'hide-popup': ['popup'], 'open-main': CARD, 'toast-height': ['toast'],
 };
 
 const EVENT_TABLE: Record<string, WinKind[]> = {
@@ -130,12 +130,14 @@ function rig(over: Partial<RequestHandlers> = {}, noticeOver: Partial<NoticeHand
 }
 
 const POPUP: Sender = { kind: 'popup' };
+const MAIN: Sender = { kind: 'main' };
+const ALL: WinKind[] = ['main', 'popup', 'toast', 'ticker', 'overlay'];
 
 describe('requests', () => {
   test('arguments reach the handler unchanged and in order, with the sending window', async () => {
     const { host, seen } = rig();
-    assert.equal(await host.request(POPUP, 'watch-update', ['M1', { entryMcap: 5, sizeUsd: null }, 'extra']), 'answer of watch-update');
-    assert.deepEqual(seen, [{ name: 'watch-update', sender: POPUP, args: ['M1', { entryMcap: 5, sizeUsd: null }, 'extra'] }]);
+    assert.equal(await host.request(MAIN, 'watch-update', ['M1', { entryMcap: 5, sizeUsd: null }, 'extra']), 'answer of watch-update');
+    assert.deepEqual(seen, [{ name: 'watch-update', sender: MAIN, args: ['M1', { entryMcap: 5, sizeUsd: null }, 'extra'] }]);
   });
 
   test('auto-exit set reaches its handler as one record; auto-exit read stays positional', async () => {
@@ -156,7 +158,7 @@ describe('requests', () => {
   ] as const) {
     test(`${label} fails the page's call with exactly its text`, async () => {
       const { host } = rig({ scan: handler as unknown as RequestHandlers['scan'] });
-      await assert.rejects(host.request(POPUP, 'scan', ['x']), (err: Error) => err.message === 'Not a valid Solana address');
+      await assert.rejects(host.request(MAIN, 'scan', ['x']), (err: Error) => err.message === 'Not a valid Solana address');
     });
   }
 
@@ -165,6 +167,28 @@ describe('requests', () => {
     await assert.rejects(host.request(POPUP, 'toString', []), /Unknown request: toString/);
     await assert.rejects(host.request(POPUP, 'read-file', []), /Unknown request/);
     assert.deepEqual(seen, []);
+  });
+
+  test('the popup asking a main-only request gets "Not available in this window" and nothing runs', async () => {
+    const { host, seen } = rig();
+    await assert.rejects(host.request(POPUP, 'clear-history', []), (err: Error) => err.message === 'Not available in this window');
+    await assert.rejects(host.request(POPUP, 'withdraw', [{ to: 'x', sol: 1 }]), /^Error: Not available in this window$/);
+    assert.deepEqual(seen, []);
+  });
+
+  test('every request runs for exactly the windows the catalogue names', async () => {
+    const { host, seen } = rig();
+    for (const name of REQUEST_NAMES) {
+      for (const kind of ALL) {
+        const allowed = REQUEST_TABLE[name]!.includes(kind);
+        const out = await host.request({ kind }, name, []).then(
+          (v) => v,
+          (err: Error) => err.message,
+        );
+        assert.equal(out, allowed ? `answer of ${name}` : 'Not available in this window', `${name} from ${kind}`);
+      }
+    }
+    assert.equal(seen.length, Object.values(REQUEST_TABLE).reduce((n, w) => n + w.length, 0));
   });
 
   test('a real handler answers through the registry', async () => {
@@ -196,6 +220,24 @@ describe('notices', () => {
     host.notice(POPUP, 'format-disk', null);
     await new Promise((r) => setImmediate(r));
     assert.deepEqual(noticeErrors, ['copy: clipboard busy', 'format-disk: Unknown notice: format-disk', 'open-link: no browser']);
+  });
+});
+
+describe('notices from the wrong window', () => {
+  test('do nothing, for every notice and every window the catalogue does not name', () => {
+    const { host, seen, noticeErrors } = rig();
+    let refused = 0;
+    for (const name of NOTICE_NAMES) {
+      for (const kind of ALL) {
+        if (NOTICE_TABLE[name]!.includes(kind)) continue;
+        host.notice({ kind }, name, undefined);
+        refused++;
+      }
+    }
+    assert.deepEqual(seen, []);
+    assert.equal(noticeErrors.length, refused);
+    host.notice(MAIN, 'overlay-box', { x: 0, y: 0, w: 9, h: 9, vw: 9, vh: 9 });
+    assert.equal(noticeErrors.at(-1), 'overlay-box: Not available in this window (main)');
   });
 });
 

@@ -11,6 +11,9 @@ import {
   handlerArgs,
   isNoticeName,
   isRequestName,
+  mayAsk,
+  maySend,
+  NOT_IN_THIS_WINDOW,
   type BroadcastEvent,
   type EventAudience,
   type EventMap,
@@ -74,10 +77,13 @@ export class BridgeHost {
 
   /**
    * Runs a request's handler. Its answer settles the page's call; whatever it throws (also
-   * synchronously) fails the call with exactly the thrown text.
+   * synchronously) fails the call with exactly the thrown text. A window the catalogue does not
+   * name for the request is refused before anything runs: a page that went wrong (or the
+   * third-party content the main window embeds) cannot reach what its window has no use for.
    */
   async request(sender: Sender, name: string, args: readonly unknown[]): Promise<unknown> {
     if (!isRequestName(name)) throw new Error(`Unknown request: ${name}`);
+    if (!mayAsk(name, sender.kind)) throw new Error(NOT_IN_THIS_WINDOW);
     const handler = this.deps.requests[name] as (sender: Sender, ...args: unknown[]) => unknown;
     try {
       return await handler(sender, ...handlerArgs(name, Array.isArray(args) ? args : []));
@@ -86,10 +92,17 @@ export class BridgeHost {
     }
   }
 
-  /** Runs a notice's handler; nothing goes back to the page, a failure is reported here. */
+  /**
+   * Runs a notice's handler; nothing goes back to the page, a failure is reported here. A notice
+   * from a window the catalogue does not name for it does nothing.
+   */
   notice(sender: Sender, name: string, arg: unknown): void {
     if (!isNoticeName(name)) {
       this.deps.onNoticeError(name, `Unknown notice: ${name}`);
+      return;
+    }
+    if (!maySend(name, sender.kind)) {
+      this.deps.onNoticeError(name, `${NOT_IN_THIS_WINDOW} (${sender.kind})`);
       return;
     }
     const report = (err: unknown): void => this.deps.onNoticeError(name, errorText(err));

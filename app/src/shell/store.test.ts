@@ -174,6 +174,26 @@ describe('save and flush', () => {
     assert.equal(writes, 1);
   });
 
+  test('a steady stream of changes is written at the latest 2 s after the first unsaved one', () => {
+    const store = makeStore();
+    store.load();
+    const writtenAt: number[] = [];
+    const start = clock.now();
+    for (let i = 0; i < 50; i++) {
+      store.data.onboarded = i;
+      store.save();
+      const before = writes;
+      clock.tick(100);
+      if (writes > before) writtenAt.push(clock.now() - start);
+    }
+    // Changes every 100 ms from 0 to 4.9 s: a write every 2 s instead of none until they stop.
+    assert.deepEqual(writtenAt, [2_000, 4_000]);
+    assert.equal(onDisk()['onboarded'], 39);
+    clock.tick(300);
+    assert.equal(onDisk()['onboarded'], 49, 'the quiet after the stream still writes 400 ms after the last change');
+    assert.equal(writes, 3);
+  });
+
   test('a flush right after a change is on disk at once and cancels the scheduled write', () => {
     const store = makeStore();
     store.load();

@@ -15,6 +15,8 @@ import { mergeSettings } from './settings.js';
 
 export const DATA_FILE = 'tarnwick.json';
 export const SAVE_DEBOUNCE_MS = 400;
+/** The longest a change waits for its write while further changes keep restarting the debounce. */
+export const SAVE_MAX_WAIT_MS = 2_000;
 
 export { LIST_KEYS, type StoreData };
 
@@ -79,6 +81,8 @@ export class Store {
   private readonly fs: StoreFs;
   private readonly log: (line: string) => void;
   private pending: (() => void) | null = null;
+  /** When the oldest change not yet written was made; null when nothing waits. */
+  private firstUnsavedAt: number | null = null;
   private loaded = false;
   /** Set when an unreadable file could not be set aside: it is never written over in this run. */
   private refuseWrites: string | null = null;
@@ -126,10 +130,16 @@ export class Store {
     return { kind: 'loaded' };
   }
 
-  /** Schedules a write 400 ms from now; each further call restarts the wait. */
+  /**
+   * Schedules a write 400 ms from now; each further call restarts the wait, but never past 2 s
+   * after the first unsaved change, so a steady stream of changes is not all lost to a crash.
+   */
   save(): void {
+    const now = this.deps.clock.now();
+    this.firstUnsavedAt ??= now;
+    const delayMs = Math.max(0, Math.min(SAVE_DEBOUNCE_MS, this.firstUnsavedAt + SAVE_MAX_WAIT_MS - now));
     this.pending?.();
-    this.pending = this.deps.clock.after(SAVE_DEBOUNCE_MS, () => {
+    this.pending = this.deps.clock.after(delayMs, () => {
       this.pending = null;
       this.flush();
     });
@@ -139,6 +149,7 @@ export class Store {
   flush(): void {
     this.pending?.();
     this.pending = null;
+    this.firstUnsavedAt = null;
     if (this.refuseWrites !== null) return;
     const tmp = `${this.path}.tmp`;
     try {
@@ -159,6 +170,7 @@ export class Store {
   dispose(): void {
     this.pending?.();
     this.pending = null;
+    this.firstUnsavedAt = null;
   }
 
   private setAside(err: unknown): LoadOutcome {

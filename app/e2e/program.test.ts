@@ -7,10 +7,13 @@ import { after, before, test } from 'node:test';
 import { eventually } from '../testkit/clock.js';
 import { launchTestChromium, type TestBrowser } from '../testkit/chromium.js';
 import type { LocalWindow } from '../src/platform/local.js';
+import { configureNet } from '../src/scan/net.js';
 import { start } from '../src/start.js';
 import { startLocal } from './helpers.js';
 
 let tb: TestBrowser;
+// Start-up asks for the SOL price; here nothing may leave this machine.
+after(configureNet({ loopbackOnly: true }));
 before(async () => {
   tb = await launchTestChromium();
 });
@@ -55,7 +58,7 @@ test('the program runs on the local platform: bridge, tray, popup test and quit'
     assert.equal(settings.ticker.enabled, false);
     const status = await evalIn<{ version: string }>(main, 'tarnwick.status()');
     assert.equal(status.version, p.app.version);
-    assert.match(await evalIn<string>(main, "tarnwick.scan('x').catch((e) => e.message)"), /^"scan" is not available in this build yet$/);
+    assert.deepEqual(await evalIn(main, "tarnwick.scan('x')"), { kind: 'invalid', address: 'x' });
 
     await evalIn(main, "window.pushed = []; tarnwick.onSettings((s) => pushed.push(s.ticker.enabled)); window.navs = []; tarnwick.onNavigation((n) => navs.push(n.tab))");
     // The tray, driven through the token-protected control page as a person would.

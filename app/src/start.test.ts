@@ -4,13 +4,16 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import { fakeClock } from '../testkit/clock.js';
 import { FakePlatform } from '../testkit/platform.js';
 import { configureNet, getRpcConcurrency, rpc } from './scan/net.js';
 import { hintSolUsd, jupiterHeaders } from './scan/prices.js';
 import type { StatusRecord } from './shared/records.js';
 import { start } from './start.js';
+
+// Start-up asks for the SOL price; here nothing may leave this machine.
+after(configureNet({ loopbackOnly: true }));
 
 async function rig(argv: string[] = []) {
   const dir = mkdtempSync(join(tmpdir(), 'tarnwick-start-'));

@@ -6,10 +6,11 @@ import type { Clock } from './base/clock.js';
 import { realClock } from './base/clock.js';
 import { REQUEST_NAMES, type RequestName } from './shared/bridge.js';
 import { onRpcStatus, rpcStatus, setRpcConcurrency } from './scan/net.js';
-import { peekSolUsd, setJupiterKey } from './scan/prices.js';
+import { getSolUsd, peekSolUsd, setJupiterKey } from './scan/prices.js';
 import type { Capability, Platform } from './platform/port.js';
 import { AppLog } from './shell/applog.js';
 import { BridgeHost, type NoticeHandlers, type RequestHandlers } from './shell/bridgehost.js';
+import { Scans, scanHandlers } from './shell/scans.js';
 import { Secrets } from './shell/secrets.js';
 import { SettingsService, settingsHandlers } from './shell/settings.js';
 import { Status } from './shell/status.js';
@@ -18,10 +19,11 @@ import { Tray } from './shell/tray.js';
 import { Windows } from './shell/windows.js';
 
 export const APP_ID = 'com.tarnwick.app';
+const SOL_PRICE_MS = 60_000;
 
 /** What this build does not do yet; printed at start so nobody mistakes it for the whole program. */
 export const NOT_BUILT_YET: readonly string[] = Object.freeze([
-  'scanning (clipboard watcher, hotkeys, screen scan, scan orchestration)',
+  'the screen scan',
   'live monitoring, alerts, radar, Telegram and Discord',
   'trading, journal and the online service',
   'the mini ticker window and the screen-scan overlay',
@@ -44,6 +46,7 @@ export interface Program {
   readonly bridge: BridgeHost;
   readonly windows: Windows;
   readonly tray: Tray;
+  readonly scans: Scans;
   isQuitting(): boolean;
   /** "Quit" in the tray: sets `quitting` and asks the shell to quit. */
   quit(): void;
@@ -65,6 +68,7 @@ export async function start(o: StartOptions): Promise<Program> {
   let settings: SettingsService | null = null;
   let status: Status | null = null;
   let tray: Tray | null = null;
+  let scans: Scans | null = null;
 
   const logEvent = (kind: Parameters<AppLog['logEvent']>[0], msg: unknown) => applog?.logEvent(kind, msg);
   const mark = (what: string) => {
@@ -76,7 +80,7 @@ export async function start(o: StartOptions): Promise<Program> {
   app.setAppId(APP_ID);
 
   let windows: Windows | null = null;
-  const requests = buildRequests(() => ({ settings: settings!, status: status!, applog: applog!, windows: windows! }));
+  const requests = buildRequests(() => ({ settings: settings!, status: status!, applog: applog!, windows: windows!, scans: scans! }));
   const notices: NoticeHandlers = {
     'window-ready': () => mark('interface ready'),
     'overlay-box': notBuiltNotice('overlay-box'),
@@ -91,7 +95,10 @@ export async function start(o: StartOptions): Promise<Program> {
     copy: (_s, text) => {
       if (typeof text === 'string') void platform.clipboard.writeText(text).catch((err) => logEvent('clipboard', `copy failed: ${errorText(err)}`));
     },
-    'hide-popup': () => windows?.onHidePopup(),
+    'hide-popup': () => {
+      windows?.onHidePopup();
+      scans?.notePopupHidden();
+    },
     'open-main': (_s, nav) => windows?.onOpenMain(nav),
     'toast-height': (_s, h) => windows?.onToastHeight(h),
   };
@@ -109,6 +116,7 @@ export async function start(o: StartOptions): Promise<Program> {
     quitting: () => quitting,
     send: (win, event, payload) => bridge.send(win as never, event, payload as never),
     onMainReady: () => mark('main window ready'),
+    showPopup: () => (scans ? scans.showPopup() : windows!.raisePopup()),
   });
   windows.installLockdown();
   bridge.attach(platform.bridge);
@@ -180,6 +188,27 @@ export async function start(o: StartOptions): Promise<Program> {
   settings.start();
   const live = settings;
 
+  const iconPath = join(app.paths.appRoot, 'build', 'icon.png');
+  scans = new Scans({
+    clock,
+    store,
+    broadcast: (event: 'scan-started' | 'scan-result', payload: unknown) => bridge.broadcast(event, payload as never),
+    sendHistory: (rows) => bridge.send('main', 'history', rows),
+    raisePopup: () => windows!.raisePopup(),
+    popup: () => windows!.get('popup'),
+    os: app.os,
+    notify: platform.notify,
+    iconPath,
+    showMain: (nav) => windows!.showMain(nav),
+    logEvent: (kind, msg) => logEvent(kind, msg),
+  });
+  const sc = scans;
+
+  // The SOL price now and every minute; each answer goes out with the status.
+  const solPrice = () => void getSolUsd().then(() => st.pushStatus());
+  solPrice();
+  const offSolTimer = clock.every(SOL_PRICE_MS, solPrice);
+
   const program: Program = {
     store,
     settings,
@@ -187,6 +216,7 @@ export async function start(o: StartOptions): Promise<Program> {
     applog,
     bridge,
     windows,
+    scans,
     get tray() {
       return tray!;
     },
@@ -198,6 +228,8 @@ export async function start(o: StartOptions): Promise<Program> {
     dispose: () => {
       // Reverse order of start-up; the store is written last, so a pending save is not lost.
       tray?.dispose();
+      offSolTimer();
+      sc.dispose();
       offRpcHealth();
       st.dispose();
       windows!.dispose();
@@ -255,6 +287,7 @@ interface Built {
   status: Status;
   applog: AppLog;
   windows: Windows;
+  scans: Scans;
 }
 
 function notBuilt(name: string): () => never {
@@ -278,6 +311,7 @@ function buildRequests(get: () => Built): RequestHandlers {
     status: () => get().status.status(),
     'app-events': () => get().applog.events(),
     'popup-test': () => get().windows.popupTest(),
+    ...scanHandlers(() => get().scans),
   };
   Object.assign(handlers, built);
   return handlers as unknown as RequestHandlers;

@@ -1,5 +1,6 @@
 // The composition root: builds what exists so far in the fixed start-up order and wires it to the
 // platform. Services not built yet are not pretended: their bridge requests fail with a plain text.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorText } from './base/assert.js';
 import type { Clock } from './base/clock.js';
@@ -17,6 +18,10 @@ import { Status } from './shell/status.js';
 import { Store } from './shell/store.js';
 import { Tray } from './shell/tray.js';
 import { Windows } from './shell/windows.js';
+import { Account, accountHandlers, machineFingerprint } from './trade/account.js';
+import { RemoteWallet } from './trade/remote-wallet.js';
+import { readServiceConfig, SERVICE_CONFIG_FILE, serviceLine } from './trade/service.js';
+import { walletHandlers } from './trade/trade.js';
 
 export const APP_ID = 'com.tarnwick.app';
 const SOL_PRICE_MS = 60_000;
@@ -25,7 +30,7 @@ const SOL_PRICE_MS = 60_000;
 export const NOT_BUILT_YET: readonly string[] = Object.freeze([
   'the screen scan',
   'live monitoring, alerts, radar, Telegram and Discord',
-  'trading, journal and the online service',
+  'the trade journal, paper trading, auto-exit, copy trading and the community list',
   'the mini ticker window and the screen-scan overlay',
   'the window interface (placeholder pages stand in)',
 ]);
@@ -36,6 +41,8 @@ export interface StartOptions {
   /** Launch time, taken before anything else. */
   t0?: number;
   print?: (line: string) => void;
+  /** The online service's address file; service-config.json in the app folder when not given. */
+  serviceConfigPath?: string;
 }
 
 export interface Program {
@@ -47,6 +54,8 @@ export interface Program {
   readonly windows: Windows;
   readonly tray: Tray;
   readonly scans: Scans;
+  readonly wallet: RemoteWallet;
+  readonly account: Account;
   isQuitting(): boolean;
   /** "Quit" in the tray: sets `quitting` and asks the shell to quit. */
   quit(): void;
@@ -69,6 +78,8 @@ export async function start(o: StartOptions): Promise<Program> {
   let status: Status | null = null;
   let tray: Tray | null = null;
   let scans: Scans | null = null;
+  let wallet: RemoteWallet | null = null;
+  let account: Account | null = null;
 
   const logEvent = (kind: Parameters<AppLog['logEvent']>[0], msg: unknown) => applog?.logEvent(kind, msg);
   const mark = (what: string) => {
@@ -80,7 +91,18 @@ export async function start(o: StartOptions): Promise<Program> {
   app.setAppId(APP_ID);
 
   let windows: Windows | null = null;
-  const requests = buildRequests(() => ({ settings: settings!, status: status!, applog: applog!, windows: windows!, scans: scans! }));
+  const requests = buildRequests(() => ({ settings: settings!, status: status!, applog: applog!, windows: windows!, scans: scans! }), {
+    ...accountHandlers(() => account),
+    ...walletHandlers({
+      wallet: () => wallet,
+      trades: () => {
+        const t = store?.data['trades'];
+        return Array.isArray(t) ? t : [];
+      },
+      broadcastTradeDone: (done) => bridge.broadcast('trade-done', done),
+      logEvent: (kind, msg) => logEvent(kind, msg),
+    }),
+  });
   const notices: NoticeHandlers = {
     'window-ready': () => mark('interface ready'),
     'overlay-box': notBuiltNotice('overlay-box'),
@@ -208,6 +230,15 @@ export async function start(o: StartOptions): Promise<Program> {
   const solPrice = () => void getSolUsd().then(() => st.pushStatus());
   solPrice();
   const offSolTimer = clock.every(SOL_PRICE_MS, solPrice);
+  const service = readServiceConfig(o.serviceConfigPath ?? join(app.paths.appRoot, SERVICE_CONFIG_FILE));
+  logEvent('app', serviceLine(service));
+  // The account client comes later in the order; the wallet reads it at each call.
+  wallet = new RemoteWallet({ getAccount: () => account, getSettings: () => live.current });
+  account = new Account({
+    store,
+    base: service.base,
+    fingerprint: () => machineFingerprint({ os: app.os, readText: (p) => readFileSync(p, 'utf8'), run: (cmd, args, opts) => platform.proc.run(cmd, args, opts) }),
+  });
 
   const program: Program = {
     store,
@@ -217,6 +248,8 @@ export async function start(o: StartOptions): Promise<Program> {
     bridge,
     windows,
     scans,
+    wallet,
+    account,
     get tray() {
       return tray!;
     },
@@ -303,7 +336,7 @@ function notBuiltNotice(name: string): () => void {
 }
 
 /** Every request of the catalogue: the ones built here, and a plain failure for the rest. */
-function buildRequests(get: () => Built): RequestHandlers {
+function buildRequests(get: () => Built, more: Partial<RequestHandlers>): RequestHandlers {
   const handlers: Record<string, unknown> = {};
   for (const name of REQUEST_NAMES) handlers[name] = notBuilt(name);
   const built: Partial<Record<RequestName, unknown>> = {
@@ -312,6 +345,7 @@ function buildRequests(get: () => Built): RequestHandlers {
     'app-events': () => get().applog.events(),
     'popup-test': () => get().windows.popupTest(),
     ...scanHandlers(() => get().scans),
+    ...more,
   };
   Object.assign(handlers, built);
   return handlers as unknown as RequestHandlers;

@@ -61,6 +61,8 @@ export interface RequestOptions {
   body?: string;
   /** Lets a caller abort the exchange; the failure then counts as an abort. */
   signal?: AbortSignal;
+  /** Values the request carries outside its headers (a password, a token): masked in any echo. */
+  secrets?: readonly string[];
 }
 
 let clock: Clock = realClock;
@@ -77,6 +79,11 @@ export function configureNet(opts: { clock?: Clock; loopbackOnly?: boolean }): (
     clock = prevClock;
     loopbackOnly = prevLoopback;
   };
+}
+
+/** Whether only loopback hosts may be reached (tests and the fake world). */
+export function isLoopbackOnly(): boolean {
+  return loopbackOnly;
 }
 
 /** The clock every scan-engine module takes its time and timers from. */
@@ -184,10 +191,13 @@ function rpcLogPath(body: string | undefined): string | null {
 const SECRET_HEADERS = ['authorization', 'x-api-key', 'cookie', 'proxy-authorization'];
 
 /** A service that echoes a request back in its error body must not carry our keys into a log. */
-function scrubSecrets(text: string, headers: Record<string, string> | undefined): string {
-  if (!headers || !text) return text;
+function scrubSecrets(text: string, headers: Record<string, string> | undefined, extra: readonly string[] = []): string {
+  if (!text) return text;
   let out = text;
-  for (const [name, value] of Object.entries(headers)) {
+  for (const secret of extra) {
+    if (typeof secret === 'string' && secret.length >= 4) out = out.split(secret).join('***');
+  }
+  for (const [name, value] of Object.entries(headers ?? {})) {
     if (!SECRET_HEADERS.includes(name.toLowerCase()) || typeof value !== 'string' || value.length < 4) continue;
     const token = value.replace(/^(Bearer|Basic)\s+/i, '');
     for (const secret of new Set([value, token])) {
@@ -401,7 +411,7 @@ export async function getJSON(url: string, opts: RequestOptions = {}, timeoutMs:
       } catch {
         text = '';
       }
-      const shown = cut(scrubSecrets(text, sendOpts.headers), BODY_CUT);
+      const shown = cut(scrubSecrets(text, sendOpts.headers, opts.secrets), BODY_CUT);
       throw new HttpError(`${parsedUrl.host} HTTP ${res.status}${shown ? ` ${shown}` : ''}`, res.status);
     }
     const text = await res.text();

@@ -29,16 +29,16 @@ export * from './launchpad.js';
 export type * from './report.js';
 export { isReport } from './report.js';
 // The rest of the engine's public surface, so the other subsystems import one module.
-export { getJSON, rpc, urgent, background, isUrgent, settle, sleep, getLog, onLog, LOG_MAX } from './net.js';
+export { getJSON, rpc, urgent, background, isUrgent, settle, sleep, getLog, onLog, LOG_MAX, isLoopbackOnly, HttpError } from './net.js';
 export type { RequestLogEntry, SettleResult } from './net.js';
-export { getSolUsd, peekSolUsd, hintSolUsd } from './prices.js';
+export { getSolUsd, peekSolUsd, hintSolUsd, jupiterHeaders } from './prices.js';
 export { tokenDeltas, solDelta, accountKeys, feePayer } from './txparse.js';
 export type { TokenDelta } from './txparse.js';
 export { ask, compact, EXPLAIN, SYSTEM, aiQuestion } from './ai.js';
 export type { AiTurn, AiAnswer } from './ai.js';
 export { deepScan } from './deep.js';
 export type { DeepOptions, DeepRecord } from './deep.js';
-export { positionQuote } from './sell.js';
+export { positionQuote, jupQuote } from './sell.js';
 export type { PositionQuote } from './sell.js';
 
 export interface ScanTokenOptions {

@@ -1,0 +1,79 @@
+// The online service end to end on the local platform: sign in through the main window's bridge,
+// the trading wallet as the windows get it, and one withdrawal reaching the service once.
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { eventually } from '../testkit/clock.js';
+import { launchTestChromium, type TestBrowser } from '../testkit/chromium.js';
+import { fakeChain, fakeService } from '../testkit/service.js';
+import { onCurveAddress } from '../testkit/solana.js';
+import { startWorld, type World } from '../testkit/world.js';
+import type { LocalWindow } from '../src/platform/local.js';
+import { start } from '../src/start.js';
+import { startLocal } from './helpers.js';
+
+let tb: TestBrowser;
+let world: World;
+before(async () => {
+  tb = await launchTestChromium();
+  world = await startWorld();
+});
+after(async () => {
+  await world.close();
+  await tb.close();
+});
+
+function evalIn<T>(w: LocalWindow, script: string): Promise<T> {
+  return w.page!.evaluate(script) as Promise<T>;
+}
+
+test('sign in from the main window, see the trading wallet, withdraw 0.5 SOL once', async () => {
+  const svc = fakeService(world);
+  const chain = fakeChain(world);
+  const password = 'e2e-Passw0rd!';
+  svc.users.set('eve@example.com', { email: 'eve@example.com', password, verified: true, referralCode: 'EVE1', commissionBalanceLamports: 0, totalEarnedLamports: 0, referredCount: 0 });
+  const rig = await startLocal(tb);
+  const p = rig.platform;
+  const cfg = join(p.app.paths.userData, 'service-config.json');
+  writeFileSync(cfg, JSON.stringify({ backendUrl: `${svc.base}/` }));
+  const program = await start({ platform: p, print: () => {}, serviceConfigPath: cfg });
+  try {
+    program.settings.updateSettings({ rpcUrl: world.rpcUrl });
+    const said = program.applog.events().map((e) => e.msg);
+    assert.ok(said.includes(`online service: ${new URL(svc.base).host}`));
+    const main = p.window('main')!;
+    await main.ready;
+    await eventually(() => main.socket !== null);
+
+    const signed = await evalIn<{ ok: boolean; user: { email: string } }>(main, `tarnwick.logIn({ email: 'eve@example.com', password: ${JSON.stringify(password)} })`);
+    assert.equal(signed.ok, true);
+    assert.equal(signed.user.email, 'eve@example.com');
+    const who = await evalIn<{ ok: boolean; loggedIn: boolean; serviceUrl: string }>(main, 'tarnwick.whoAmI()');
+    assert.deepEqual([who.ok, who.loggedIn, who.serviceUrl], [true, true, svc.base]);
+
+    await evalIn(main, 'window.done = []; tarnwick.onTradeDone((d) => done.push(d))');
+    const created = await evalIn<{ ok: boolean; address: string }>(main, 'tarnwick.walletCreate()');
+    assert.equal(created.ok, true);
+    chain.setBalance(created.address, 2_000_000_000);
+    const info = await evalIn<{ address: string; locked: boolean; withdrawFeeReserve: number; trades: unknown[] }>(main, 'tarnwick.tradeInfo()');
+    assert.deepEqual([info.address, info.locked, info.withdrawFeeReserve, info.trades], [created.address, false, 0.00002, []]);
+    assert.match(await evalIn<string>(main, 'tarnwick.depositQr()'), /^<svg/);
+
+    const to = onCurveAddress('e2e-dest');
+    const out = await evalIn<{ ok: boolean; sol: number; to: string }>(main, `tarnwick.withdraw({ to: '${to}', sol: 0.5 })`);
+    assert.deepEqual([out.ok, out.sol, out.to], [true, 0.5, to]);
+    assert.equal(svc.calls('wallet/withdraw').length, 1);
+    assert.equal(svc.calls('wallet/withdraw')[0]!.body, `{"to":"${to}","sol":0.5}`);
+    assert.ok(program.applog.events().some((e) => e.kind === 'trade' && e.msg === `withdrew 0.5 SOL to ${to.slice(0, 4)}…${to.slice(-4)}`));
+    await eventually(async () => (await evalIn<unknown[]>(main, 'done')).length === 2);
+
+    program.store.flush();
+    const file = readFileSync(join(p.app.paths.userData, 'tarnwick.json'), 'utf8');
+    const token = program.account.token!;
+    assert.ok(!file.includes(token) && !file.includes(password));
+  } finally {
+    program.dispose();
+    await rig.close();
+  }
+});

@@ -132,8 +132,11 @@ export interface World {
   rpc(method: string, answer: RpcAnswer, match?: (params: unknown[]) => boolean): void;
   /** A gate for `Answer.gate`: requests wait on it until the test opens it. */
   gate(): { promise: Promise<void>; open(): void };
-  /** Serves websocket connections under the service's prefix. */
-  ws(service: Service, handler: (socket: WebSocket, req: IncomingMessage) => void): void;
+  /**
+   * Serves websocket connections under the service's prefix. `accept`, when given, may refuse an
+   * upgrade (the client sees HTTP 503 and no open).
+   */
+  ws(service: Service, handler: (socket: WebSocket, req: IncomingMessage) => void, accept?: (req: IncomingMessage) => boolean): void;
   /** Forgets requests, rules and websocket handlers. */
   reset(): void;
   /** Closes every socket, restores the endpoints and the net configuration. */
@@ -175,6 +178,7 @@ export async function startWorld(opts: { clock?: Clock } = {}): Promise<World> {
   const clock = opts.clock ?? realClock;
   let rules: Rule[] = [];
   let wsHandlers = new Map<Service, (socket: WebSocket, req: IncomingMessage) => void>();
+  let wsAccept = new Map<Service, (req: IncomingMessage) => boolean>();
   let busy = 0;
   let parked = 0;
   const sockets = new Set<Socket>();
@@ -206,6 +210,12 @@ export async function startWorld(opts: { clock?: Clock } = {}): Promise<World> {
     const handler = found ? wsHandlers.get(found.service) : undefined;
     if (!handler) {
       socket.end('HTTP/1.1 404 Not Found\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+      return;
+    }
+    const accept = found ? wsAccept.get(found.service) : undefined;
+    if (accept && !accept(req)) {
+      markWs();
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
       return;
     }
     markWs();
@@ -263,13 +273,16 @@ export async function startWorld(opts: { clock?: Clock } = {}): Promise<World> {
       });
       return { promise, open };
     },
-    ws(service, handler) {
+    ws(service, handler, accept) {
       wsHandlers.set(service, handler);
+      if (accept) wsAccept.set(service, accept);
+      else wsAccept.delete(service);
     },
     reset() {
       world.requests.length = 0;
       rules = [];
       wsHandlers = new Map();
+      wsAccept = new Map();
       world.maxOpen = world.open;
     },
     async close() {

@@ -198,6 +198,8 @@ export interface TopSettings {
   advancedChecks: boolean;
   /** Jupiter's API key (sent as `x-api-key`). Secret: protected at rest. */
   jupiterApiKey: string;
+  /** PumpPortal's API key (the stream delivers trades only to keyed connections). Secret: protected at rest. */
+  pumpPortalApiKey: string;
   buyLinks: BuyLink[];
 }
 
@@ -213,6 +215,8 @@ export interface StatusRecord {
   rpc: { ok: boolean | null; error: string | null };
   live: boolean;
   liveWanted: boolean;
+  /** Live trades are wanted but no PumpPortal key is set, so they cannot arrive. */
+  liveNeedsKey: boolean;
   watching: boolean;
   radar: boolean;
   unread: number;

@@ -30,6 +30,7 @@ export const SECRET_PATHS: readonly (readonly string[])[] = Object.freeze([
   ['settings', 'ai', 'apiKey'],
   ['settings', 'social', 'xBearer'],
   ['settings', 'jupiterApiKey'],
+  ['settings', 'pumpPortalApiKey'],
   ['account', 'token'],
 ]);
 

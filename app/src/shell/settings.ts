@@ -56,6 +56,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = deepFreeze<Settings>({
   clusterCheck: true,
   advancedChecks: true,
   jupiterApiKey: '',
+  pumpPortalApiKey: '',
   buyLinks: DEFAULT_BUY_LINKS.map((l) => ({ ...l })),
   watch: { rescanMin: 3, walletPollSec: 20, devSellPctOfBag: 25, devSellPctOfSupply: 0.5, liqDropPct: 30 },
   momentum: {
@@ -255,9 +256,10 @@ export function applySettingsPatch(current: Settings, patchIn: unknown): Setting
     if (Number.isFinite(n)) work[key] = Math.round(Math.min(max, Math.max(min, n)));
   }
 
-  if (patch['jupiterApiKey'] !== undefined) {
-    const key = toText(patch['jupiterApiKey'], TEXT_MAX);
-    if (key !== undefined) work['jupiterApiKey'] = key;
+  for (const name of ['jupiterApiKey', 'pumpPortalApiKey'] as const) {
+    if (patch[name] === undefined) continue;
+    const key = toText(patch[name], TEXT_MAX);
+    if (key !== undefined) work[name] = key;
   }
 
   for (const group of SETTINGS_GROUPS) {
@@ -343,6 +345,8 @@ export interface SettingsServices {
   applyTicker?: (() => void) | null;
   lpAlarm?: { close(): void; targets: { clear(): void } } | null;
   watcher?: { sync(): void } | null;
+  /** The live feed: a new PumpPortal key reopens its socket. */
+  feed?: { keyChanged(): void } | null;
   setLoginItem?: ((item: LoginItem) => void) | null;
   refreshTray?: (() => void) | null;
 }
@@ -427,6 +431,10 @@ export class SettingsService {
         alarm.close();
         alarm.targets.clear();
       });
+    }
+    if (next.pumpPortalApiKey !== prev.pumpPortalApiKey && svc.feed) {
+      const feed = svc.feed;
+      effect('live feed', () => feed.keyChanged());
     }
     if (svc.watcher) {
       const watcher = svc.watcher;

@@ -40,6 +40,7 @@ describe('status record', () => {
       rpc: { ok: null, error: null },
       live: false,
       liveWanted: false,
+      liveNeedsKey: false,
       watching: true,
       radar: false,
       unread: 0,
@@ -55,7 +56,7 @@ describe('status record', () => {
   test('every field follows its source', () => {
     const { status, data } = rig({
       rpc: () => ({ ok: false, lastError: 'api HTTP 429' }),
-      feed: () => ({ connected: true, needed: true }),
+      feed: () => ({ connected: true, needed: true, needsKey: true }),
       unread: () => 4,
       bot: () => ({ polling: true, username: 'tw_bot' }),
       hotkeyProblems: () => ['Alt+S is already used by another app'],
@@ -66,7 +67,7 @@ describe('status record', () => {
     data.settings.telegram.chatId = '12345';
     const s = status.status();
     assert.deepEqual(s.rpc, { ok: false, error: 'api HTTP 429' });
-    assert.deepEqual([s.live, s.liveWanted, s.watching, s.radar, s.unread, s.ticker], [true, true, false, true, 4, true]);
+    assert.deepEqual([s.live, s.liveWanted, s.liveNeedsKey, s.watching, s.radar, s.unread, s.ticker], [true, true, true, false, true, 4, true]);
     assert.deepEqual(s.telegram, { polling: true, linked: true, bot: 'tw_bot' });
     assert.deepEqual(s.hotkeyProblems, ['Alt+S is already used by another app']);
   });

@@ -11,7 +11,7 @@ export const STATUS_DEBOUNCE_MS = 100;
 export interface StatusSources {
   solUsd(): number | null;
   rpc(): { ok: boolean | null; lastError: string | null };
-  feed(): { connected: boolean; needed: boolean } | null;
+  feed(): { connected: boolean; needed: boolean; needsKey: boolean } | null;
   unread(): number | null;
   /** The Telegram bot: whether its long poll runs, and its user name from its last identity answer. */
   bot(): { polling: boolean; username: string | null } | null;
@@ -47,6 +47,7 @@ export class Status {
       rpc: { ok: rpc.ok, error: rpc.lastError },
       live: feed?.connected === true,
       liveWanted: feed?.needed === true,
+      liveNeedsKey: feed?.needsKey === true,
       watching: settings.watchClipboard === true,
       radar: settings.radar.enabled === true,
       unread: sources.unread() ?? 0,

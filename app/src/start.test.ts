@@ -111,3 +111,31 @@ test('settings and status are wired to the network layer: RPC limit, Jupiter key
     done();
   }
 });
+
+test('the alert bus reaches the windows and the status; its requests answer; the feed shows in the status', async () => {
+  const { clock, platform, program, done } = await rig();
+  try {
+    const main = platform.windows.get('main')!;
+    const toast = platform.windows.get('toast')!;
+    assert.deepEqual(await platform.bridge.ask('main', 'alerts'), []);
+    const a = program.alerts.push({ type: 'risk', title: 'Pool SOL crashed', urgent: true });
+    assert.ok(a);
+    assert.deepEqual(main.sentOf('alert'), [a]);
+    assert.deepEqual(toast.sentOf('alert'), [a]);
+    assert.equal(program.status.status().unread, 1);
+    assert.equal(await platform.bridge.ask('main', 'mark-read'), true);
+    assert.equal(program.status.status().unread, 0);
+    assert.equal(await platform.bridge.ask('main', 'clear-alerts'), true);
+    assert.deepEqual(main.sentOf('alerts-cleared'), [[]]);
+    assert.deepEqual(await platform.bridge.ask('main', 'alerts'), []);
+    const s = program.status.status();
+    assert.deepEqual([s.live, s.liveWanted, s.liveNeedsKey], [false, false, false]);
+    program.feed.setMigrations(true);
+    assert.equal(program.status.status().liveWanted, true);
+    program.feed.setMigrations(false);
+    clock.tick(1_000);
+    program.dispose();
+  } finally {
+    done();
+  }
+});

@@ -22,6 +22,12 @@ import { Account, accountHandlers, machineFingerprint } from './trade/account.js
 import { RemoteWallet } from './trade/remote-wallet.js';
 import { readServiceConfig, SERVICE_CONFIG_FILE, serviceLine } from './trade/service.js';
 import { walletHandlers } from './trade/trade.js';
+import { AlertFanout } from './shell/fanout.js';
+import { AlertBus } from './live/alerts.js';
+import { Momentum } from './live/momentum.js';
+import { PumpPortal } from './live/pumpportal.js';
+import { alertHandlers } from './live/requests.js';
+import { WalletPoller } from './live/walletpoller.js';
 
 export const APP_ID = 'com.tarnwick.app';
 const SOL_PRICE_MS = 60_000;
@@ -29,7 +35,7 @@ const SOL_PRICE_MS = 60_000;
 /** What this build does not do yet; printed at start so nobody mistakes it for the whole program. */
 export const NOT_BUILT_YET: readonly string[] = Object.freeze([
   'the screen scan',
-  'live monitoring, alerts, radar, Telegram and Discord',
+  'the watcher, the radar, the liquidity-pull alarm, Telegram and Discord',
   'the trade journal, paper trading, auto-exit, copy trading and the community list',
   'the mini ticker window and the screen-scan overlay',
   'the window interface (placeholder pages stand in)',
@@ -56,6 +62,10 @@ export interface Program {
   readonly scans: Scans;
   readonly wallet: RemoteWallet;
   readonly account: Account;
+  readonly alerts: AlertBus;
+  readonly feed: PumpPortal;
+  readonly momentum: Momentum;
+  readonly poller: WalletPoller;
   isQuitting(): boolean;
   /** "Quit" in the tray: sets `quitting` and asks the shell to quit. */
   quit(): void;
@@ -80,6 +90,8 @@ export async function start(o: StartOptions): Promise<Program> {
   let scans: Scans | null = null;
   let wallet: RemoteWallet | null = null;
   let account: Account | null = null;
+  let alerts: AlertBus | null = null;
+  let feed: PumpPortal | null = null;
 
   const logEvent = (kind: Parameters<AppLog['logEvent']>[0], msg: unknown) => applog?.logEvent(kind, msg);
   const mark = (what: string) => {
@@ -101,6 +113,10 @@ export async function start(o: StartOptions): Promise<Program> {
       },
       broadcastTradeDone: (done) => bridge.broadcast('trade-done', done),
       logEvent: (kind, msg) => logEvent(kind, msg),
+    }),
+    ...alertHandlers(() => alerts!, {
+      pushStatus: () => status!.pushStatus(),
+      cleared: () => bridge.send('main', 'alerts-cleared', []),
     }),
   });
   const notices: NoticeHandlers = {
@@ -183,8 +199,8 @@ export async function start(o: StartOptions): Promise<Program> {
     sources: {
       solUsd: () => peekSolUsd(),
       rpc: () => ({ ok: rpcStatus.ok, lastError: rpcStatus.lastError }),
-      feed: () => null,
-      unread: () => null,
+      feed: () => (feed ? { connected: feed.connected, needed: feed.needed, needsKey: feed.needsKey } : null),
+      unread: () => alerts?.unread() ?? null,
       bot: () => null,
       hotkeyProblems: () => [],
     },
@@ -204,6 +220,7 @@ export async function start(o: StartOptions): Promise<Program> {
     logEvent: (kind, msg) => logEvent(kind, msg),
     services: () => ({
       refreshTray: () => tray?.refreshTray(),
+      feed,
       setLoginItem: (item) => app.setLoginItem(item),
     }),
   });
@@ -225,6 +242,31 @@ export async function start(o: StartOptions): Promise<Program> {
     logEvent: (kind, msg) => logEvent(kind, msg),
   });
   const sc = scans;
+
+  // Live monitoring: the alert bus first, then the feed, the momentum tracker and the wallet poller.
+  const bus = new AlertBus({ store, clock });
+  alerts = bus;
+  const fanout = new AlertFanout({
+    settings: () => live.current,
+    send: (win, event, alert) => bridge.send(win, event, alert),
+    ensureToast: () => {
+      if (!windows!.get('toast')) windows!.createToast();
+    },
+    notify: platform.notify,
+    iconPath,
+    showMain: (nav) => windows!.showMain(nav),
+    notifier: () => null,
+    pushStatus: () => st.pushStatus(),
+    log: (msg) => logEvent('app', msg),
+  });
+  const offAlerts = bus.on('alert', fanout.onAlert);
+  const pp = new PumpPortal({ clock, apiKey: () => live.current.pumpPortalApiKey, log: (msg) => logEvent('app', msg) });
+  feed = pp;
+  const momentum = new Momentum({ clock, settings: () => live.current });
+  momentum.start();
+  const poller = new WalletPoller({ clock, settings: () => live.current });
+  pp.on('status', () => st.pushStatus());
+  pp.on('wanted', () => st.pushStatus());
 
   // The SOL price now and every minute; each answer goes out with the status.
   const solPrice = () => void getSolUsd().then(() => st.pushStatus());
@@ -250,6 +292,10 @@ export async function start(o: StartOptions): Promise<Program> {
     scans,
     wallet,
     account,
+    alerts: bus,
+    feed: pp,
+    momentum,
+    poller,
     get tray() {
       return tray!;
     },
@@ -262,6 +308,10 @@ export async function start(o: StartOptions): Promise<Program> {
       // Reverse order of start-up; the store is written last, so a pending save is not lost.
       tray?.dispose();
       offSolTimer();
+      poller.dispose();
+      momentum.dispose();
+      pp.dispose();
+      offAlerts();
       sc.dispose();
       offRpcHealth();
       st.dispose();

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Settings } from '../shared/records.js';
 import type { Sender } from './bridgehost.js';
+import { SECRET_PATHS } from './secrets.js';
 import {
   applySettingsPatch,
   DEFAULT_SETTINGS,
@@ -349,6 +350,7 @@ function rig(opts: { os?: 'linux' | 'darwin'; services?: Partial<SettingsService
     applyTicker: rec('applyTicker'),
     lpAlarm: { close: rec('lpAlarm.close'), targets: { clear: rec('lpAlarm.targets.clear') } },
     watcher: { sync: rec('watcher.sync') },
+    feed: { keyChanged: rec('feed.keyChanged') },
     setLoginItem: rec('setLoginItem'),
     refreshTray: rec('refreshTray'),
     ...opts.services,
@@ -456,6 +458,14 @@ describe('updateSettings side effects', () => {
     assert.equal(calls.includes(`bot.openPairing(${PAIRING_MS})`), false);
     svc.updateSettings({ telegram: { enabled: true } });
     assert.equal(calls.filter((c) => c === 'bot.restart').length, 2);
+  });
+
+  test('a new PumpPortal key is stored trimmed and reopens the feed; the same key again does not', () => {
+    const { svc, calls } = rig();
+    assert.equal(svc.updateSettings({ pumpPortalApiKey: '  pp-key  ' }).pumpPortalApiKey, 'pp-key');
+    svc.updateSettings({ pumpPortalApiKey: 'pp-key' });
+    assert.equal(calls.filter((c) => c === 'feed.keyChanged').length, 1);
+    assert.ok(SECRET_PATHS.some((p) => p.join('.') === 'settings.pumpPortalApiKey'));
   });
 
   test('the login item is left alone on Linux', () => {

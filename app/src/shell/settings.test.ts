@@ -374,7 +374,7 @@ function rig(opts: { os?: 'linux' | 'darwin'; services?: Partial<SettingsService
   return { svc, calls, store, events, broadcasts };
 }
 
-const ALWAYS = ['save', 'setRpcConcurrency(4)', 'setJupiterKey("")', 'watcher.sync', 'refreshTray', 'broadcast(settings)', 'pushStatus'];
+const ALWAYS = ['save("settings")', 'setRpcConcurrency(4)', 'setJupiterKey("")', 'watcher.sync', 'refreshTray', 'broadcast(settings)', 'pushStatus'];
 
 describe('updateSettings side effects', () => {
   test('a change with every effect runs them in the fixed order', () => {
@@ -390,7 +390,7 @@ describe('updateSettings side effects', () => {
       ticker: { enabled: true },
     });
     assert.deepEqual(calls, [
-      'save',
+      'save("settings")',
       'setRpcConcurrency(6)',
       'setJupiterKey("jk")',
       'radar.setEnabled(true)',
@@ -479,7 +479,7 @@ describe('updateSettings side effects', () => {
     const { svc, calls } = rig({ os: 'darwin', services: none });
     const out = svc.updateSettings({ radar: { enabled: true }, telegram: { token: 't' }, hotkey: { scan: 'Alt+S' }, rpcUrl: 'https://a.example' });
     assert.equal(out.radar.enabled, true);
-    assert.deepEqual(calls, ['save', 'setRpcConcurrency(4)', 'setJupiterKey("")', 'broadcast(settings)', 'pushStatus']);
+    assert.deepEqual(calls, ['save("settings")', 'setRpcConcurrency(4)', 'setJupiterKey("")', 'broadcast(settings)', 'pushStatus']);
   });
 
   test('a failing service is logged and the update still completes', () => {
@@ -510,7 +510,7 @@ describe('updateSettings side effects', () => {
     svc.saveTelegram({ chatId: '777', linkedName: 'Bo', enabled: true });
     assert.equal(store.data.settings, before, 'written in place');
     assert.deepEqual([before.telegram.chatId, before.telegram.linkedName, before.telegram.enabled], ['777', 'Bo', true]);
-    assert.deepEqual(calls, ['save', 'broadcast(settings)', 'pushStatus']);
+    assert.deepEqual(calls, ['save("settings")', 'broadcast(settings)', 'pushStatus']);
   });
 });
 
@@ -542,7 +542,7 @@ describe('settings requests', () => {
     assert.equal(h['setup-done'](main), true);
     assert.equal(store.data.onboarded, 1_700_000_000_000);
     assert.deepEqual(events, ['app: setup finished']);
-    assert.deepEqual(calls, ['save']);
+    assert.deepEqual(calls, ['save("onboarded")']);
     svc.updateSettings({ rpcUrl: 'https://my-node.example' });
     assert.deepEqual(h['setup-state'](main), { done: true, platform: 'darwin', publicRpc: false });
   });

@@ -352,7 +352,7 @@ export interface SettingsServices {
 }
 
 export interface SettingsDeps {
-  store: { data: Pick<StoreData, 'settings' | 'onboarded'>; save(): void };
+  store: { data: Pick<StoreData, 'settings' | 'onboarded'>; save(key: 'settings' | 'onboarded'): void };
   clock: Pick<Clock, 'now'>;
   os: OS;
   setRpcConcurrency(n: unknown): void;
@@ -395,7 +395,7 @@ export class SettingsService {
       next.telegram.linkedName = null;
     }
     this.deps.store.data.settings = next;
-    this.deps.store.save();
+    this.deps.store.save('settings');
 
     const svc = this.deps.services();
     const effect = (what: string, fn: () => void): void => {
@@ -457,7 +457,7 @@ export class SettingsService {
    */
   saveTelegram(patch: Partial<TelegramSettings>): void {
     layOver(this.current.telegram as unknown as Rec, patch as Rec);
-    this.deps.store.save();
+    this.deps.store.save('settings');
     this.deps.broadcast('settings', this.current);
     this.deps.pushStatus();
   }
@@ -468,7 +468,7 @@ export class SettingsService {
 
   setupDone(): true {
     this.deps.store.data.onboarded = this.deps.clock.now();
-    this.deps.store.save();
+    this.deps.store.save('onboarded');
     this.deps.logEvent('app', 'setup finished');
     return true;
   }

@@ -15,9 +15,13 @@ let writes: number;
 function spyFs(over: Partial<StoreFs> = {}): StoreFs {
   return {
     ...nodeStoreFs,
-    writeText(path, text) {
+    writeFile(path, parts) {
       writes++;
-      nodeStoreFs.writeText(path, text);
+      nodeStoreFs.writeFile(path, parts);
+    },
+    writeFileAsync(path, parts) {
+      writes++;
+      return nodeStoreFs.writeFileAsync(path, parts);
     },
     ...over,
   };
@@ -28,6 +32,11 @@ function makeStore(over: Partial<StoreFs> = {}): Store {
 }
 
 const file = (): string => join(dir, DATA_FILE);
+/** Moves the clock on and waits for the write that it started, if any. */
+async function tick(store: Store, ms: number): Promise<void> {
+  clock.tick(ms);
+  await store.idle();
+}
 const onDisk = (): Record<string, unknown> => JSON.parse(readFileSync(file(), 'utf8')) as Record<string, unknown>;
 
 beforeEach(() => {
@@ -39,17 +48,17 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('load', () => {
-  test('a first run keeps the defaults and writes nothing until the first change', () => {
+  test('a first run keeps the defaults and writes nothing until the first change', async () => {
     const store = makeStore();
     assert.deepEqual(store.load(), { kind: 'fresh' });
     assert.equal(store.settings.rpcConcurrency, 4);
     assert.deepEqual(store.data.alerts, []);
-    clock.tick(10_000);
+    await tick(store, 10_000);
     assert.equal(existsSync(file()), false);
-    store.save();
-    clock.tick(399);
+    store.save('settings');
+    await tick(store, 399);
     assert.equal(existsSync(file()), false);
-    clock.tick(1);
+    await tick(store, 1);
     assert.equal(onDisk()['settings'] !== undefined, true);
     assert.deepEqual(lines, []);
   });
@@ -60,7 +69,7 @@ describe('load', () => {
     ['the JSON null', 'null'],
     ['a JSON number', '42'],
   ] as const) {
-    test(`${what} is set aside and the program starts fresh`, () => {
+    test(`${what} is set aside and the program starts fresh`, async () => {
       writeFileSync(file(), text);
       const store = makeStore();
       const out = store.load();
@@ -72,8 +81,8 @@ describe('load', () => {
       assert.match(lines[0]!, /^tarnwick\.json unreadable — backed up and started fresh: \S/);
       assert.equal(store.settings.sound, true);
       store.data.history = [];
-      store.save();
-      clock.tick(400);
+      store.save('history');
+      await tick(store, 400);
       assert.deepEqual(onDisk()['history'], []);
       assert.equal(readFileSync(join(dir, aside), 'utf8'), text, 'the set-aside file is never touched again');
     });
@@ -132,7 +141,7 @@ describe('load', () => {
     assert.ok(readdirSync(dir).some((n) => n.startsWith(`${DATA_FILE}.corrupt-`)));
   });
 
-  test('a file that can neither be read nor moved is never written over in this run', () => {
+  test('a file that can neither be read nor moved is never written over in this run', async () => {
     const original = '{"settings":{"sound":false},"precious":true}';
     writeFileSync(file(), original);
     const store = makeStore({
@@ -147,8 +156,8 @@ describe('load', () => {
     assert.equal(lines.length, 1);
     assert.match(lines[0]!, /not be saved/);
     store.data.history = [];
-    store.save();
-    clock.tick(400);
+    store.save('history');
+    await tick(store, 400);
     store.flush();
     assert.equal(readFileSync(file(), 'utf8'), original);
     assert.equal(writes, 0);
@@ -156,58 +165,128 @@ describe('load', () => {
 });
 
 describe('save and flush', () => {
-  test('ten saves 100 ms apart make one write, 400 ms after the last', () => {
+  test('ten saves 100 ms apart make one write, 400 ms after the last', async () => {
     const store = makeStore();
     store.load();
     for (let i = 0; i < 10; i++) {
       store.data.onboarded = i;
-      store.save();
-      clock.tick(100);
+      store.save('onboarded');
+      await tick(store, 100);
     }
     assert.equal(writes, 0);
-    clock.tick(299);
+    await tick(store, 299);
     assert.equal(writes, 0);
-    clock.tick(1);
+    await tick(store, 1);
     assert.equal(writes, 1);
     assert.equal(onDisk()['onboarded'], 9);
-    clock.tick(5_000);
+    await tick(store, 5_000);
     assert.equal(writes, 1);
   });
 
-  test('a steady stream of changes is written at the latest 2 s after the first unsaved one', () => {
+  test('a steady stream of changes is written at the latest 2 s after the first unsaved one', async () => {
     const store = makeStore();
     store.load();
     const writtenAt: number[] = [];
     const start = clock.now();
     for (let i = 0; i < 50; i++) {
       store.data.onboarded = i;
-      store.save();
+      store.save('onboarded');
       const before = writes;
-      clock.tick(100);
+      await tick(store, 100);
       if (writes > before) writtenAt.push(clock.now() - start);
     }
     // Changes every 100 ms from 0 to 4.9 s: a write every 2 s instead of none until they stop.
     assert.deepEqual(writtenAt, [2_000, 4_000]);
     assert.equal(onDisk()['onboarded'], 39);
-    clock.tick(300);
+    await tick(store, 300);
     assert.equal(onDisk()['onboarded'], 49, 'the quiet after the stream still writes 400 ms after the last change');
     assert.equal(writes, 3);
   });
 
-  test('a flush right after a change is on disk at once and cancels the scheduled write', () => {
+  test('a flush right after a change is on disk at once and cancels the scheduled write', async () => {
     const store = makeStore();
     store.load();
     store.data.onboarded = 123;
-    store.save();
-    clock.tick(100);
+    store.save('onboarded');
+    await tick(store, 100);
     store.flush();
     assert.equal(onDisk()['onboarded'], 123);
     assert.equal(existsSync(`${file()}.tmp`), false);
-    clock.tick(1_000);
+    await tick(store, 1_000);
     assert.equal(writes, 1);
   });
 
-  test('the data file is readable by its owner alone, also when written over a leftover temporary file', () => {
+  test('only marked keys are serialised again, and the file is exactly the whole record as compact JSON', async () => {
+    writeFileSync(file(), JSON.stringify({ settings: {}, history: [{ mint: 'M1' }], futureKey: { a: [1, null] } }));
+    const store = makeStore();
+    store.load();
+    let probeRuns = 0;
+    store.data['probe'] = { toJSON: () => (probeRuns++, 'probe') };
+    store.save('probe');
+    await tick(store, 400);
+    store.data.history.unshift({ mint: 'M2' } as never);
+    store.save('history');
+    await tick(store, 400);
+    store.data.alerts.push({ id: 'a1' } as never);
+    delete store.data['futureKey'];
+    store.save('alerts');
+    await tick(store, 400);
+    assert.equal(probeRuns, 1, 'an unchanged key keeps its text');
+    assert.equal(writes, 3);
+    assert.equal(readFileSync(file(), 'utf8'), JSON.stringify(store.data));
+    assert.deepEqual(onDisk()['history'], [{ mint: 'M2' }, { mint: 'M1' }]);
+    assert.equal('futureKey' in onDisk(), false, 'a removed key leaves the file');
+  });
+
+  test('a change made while a save is being written is saved right after it', async () => {
+    let release: (() => void) | null = null;
+    const store = makeStore({
+      async writeFileAsync(path, parts) {
+        writes++;
+        await new Promise<void>((r) => (release = r));
+        await nodeStoreFs.writeFileAsync(path, parts);
+      },
+    });
+    store.load();
+    store.data.onboarded = 1;
+    store.save('onboarded');
+    clock.tick(400);
+    assert.equal(writes, 1);
+    store.data.onboarded = 2;
+    store.save('onboarded');
+    clock.tick(400);
+    assert.equal(writes, 1, 'saves never overlap');
+    release!();
+    await waitFor(() => writes === 2);
+    release!();
+    await store.idle();
+    assert.equal(onDisk()['onboarded'], 2);
+    assert.deepEqual(readdirSync(dir).filter((n) => n.includes('tmp')), []);
+  });
+
+  test('a quit flush during a save wins, and the older save is dropped', async () => {
+    let release: (() => void) | null = null;
+    const store = makeStore({
+      async writeFileAsync(path, parts) {
+        await nodeStoreFs.writeFileAsync(path, parts);
+        await new Promise<void>((r) => (release = r));
+      },
+    });
+    store.load();
+    store.data.onboarded = 1;
+    store.save('onboarded');
+    clock.tick(400);
+    await waitFor(() => release !== null);
+    store.data.onboarded = 2;
+    store.flush();
+    assert.equal(onDisk()['onboarded'], 2);
+    release!();
+    await store.idle();
+    assert.equal(onDisk()['onboarded'], 2);
+    assert.deepEqual(readdirSync(dir).filter((n) => n.includes('tmp')), []);
+  });
+
+  test('the data file is readable by its owner alone, also when written over a leftover temporary file', async () => {
     const store = makeStore();
     store.load();
     store.flush();
@@ -215,43 +294,73 @@ describe('save and flush', () => {
     writeFileSync(`${file()}.tmp`, 'left by a crash', { mode: 0o644 });
     store.flush();
     assert.equal(statSync(file()).mode & 0o777, 0o600);
+    writeFileSync(`${file()}.tmp`, 'left by a crash', { mode: 0o644 });
+    store.save('settings');
+    await tick(store, 400);
+    assert.equal(statSync(file()).mode & 0o777, 0o600);
     assert.equal(typeof onDisk()['settings'], 'object');
   });
 
-  test('a failed save keeps the previous file whole, and the next change tries again', () => {
-    let failRename = true;
-    const store = makeStore({
-      rename: (from, to) => {
-        if (failRename) throw new Error('EXDEV: rename failed');
-        nodeStoreFs.rename(from, to);
+  for (const [label, over] of [
+    ['a rename', { rename: () => { throw new Error('EXDEV: rename failed'); } }],
+    ['a write cut off', {
+      writeFile: (path: string, parts: readonly Buffer[]) => {
+        writeFileSync(path, parts[1]!.subarray(0, 5));
+        throw new Error('ENOSPC: no space left');
       },
+      writeFileAsync: async (path: string, parts: readonly Buffer[]) => {
+        writeFileSync(path, parts[1]!.subarray(0, 5));
+        throw new Error('ENOSPC: no space left');
+      },
+    }],
+  ] as [string, Partial<StoreFs>][]) {
+    test(`${label} that fails keeps the previous file whole, and the next change tries again`, async () => {
+      let failing = true;
+      const real = spyFs();
+      const store = makeStore({
+        rename: (from, to) => (failing && over.rename ? over.rename(from, to) : real.rename(from, to)),
+        writeFile: (path, parts) => (failing && over.writeFile ? over.writeFile(path, parts) : real.writeFile(path, parts)),
+        writeFileAsync: (path, parts) => (failing && over.writeFileAsync ? over.writeFileAsync(path, parts) : real.writeFileAsync(path, parts)),
+      });
+      const before = JSON.stringify({ settings: {}, onboarded: 1 });
+      writeFileSync(file(), before);
+      store.load();
+      store.data.onboarded = 2;
+      store.flush();
+      store.save('onboarded');
+      await tick(store, 400);
+      assert.equal(readFileSync(file(), 'utf8'), before);
+      assert.equal(existsSync(`${file()}.tmp`), false);
+      assert.equal(lines.length, 2);
+      for (const line of lines) assert.match(line, /^store save failed: (EXDEV|ENOSPC)/);
+      assert.equal(store.data.onboarded, 2, 'memory keeps the change');
+      failing = false;
+      store.save('onboarded');
+      await tick(store, 400);
+      assert.equal(onDisk()['onboarded'], 2);
     });
-    writeFileSync(file(), JSON.stringify({ settings: {}, onboarded: 1 }));
-    store.load();
-    store.data.onboarded = 2;
-    store.flush();
-    assert.equal(onDisk()['onboarded'], 1);
-    assert.equal(existsSync(`${file()}.tmp`), false);
-    assert.equal(lines.length, 1);
-    assert.match(lines[0]!, /^store save failed: EXDEV/);
-    assert.equal(store.data.onboarded, 2, 'memory keeps the change');
-    failRename = false;
-    store.save();
-    clock.tick(400);
-    assert.equal(onDisk()['onboarded'], 2);
-  });
+  }
 
-  test('a record that cannot be serialised is reported, not written', () => {
+  test('a record that cannot be serialised is reported, not written', async () => {
     const store = makeStore();
     store.load();
     const loop: Record<string, unknown> = {};
     loop['self'] = loop;
     store.data['broken'] = loop;
     store.flush();
+    store.save('broken');
+    await tick(store, 400);
     assert.equal(existsSync(file()), false);
+    assert.equal(lines.length, 2);
     assert.match(lines[0]!, /^store save failed/);
   });
 });
+
+/** Waits, a turn of the event loop at a time, for real file operations to reach a point. */
+async function waitFor(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 1_000 && !done(); i++) await new Promise((r) => setTimeout(r, 1));
+  assert.ok(done(), 'reached in time');
+}
 
 describe('secrets at rest', () => {
   const PLAIN = {

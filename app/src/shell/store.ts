@@ -2,8 +2,15 @@
  * The data file: one JSON record that every service reads and changes in place. Saves are
  * debounced and always go through a temporary file and a rename, so the file on disk is always a
  * whole version, the old one or the new one.
+ *
+ * A full data file is several megabytes; serialising it whole on every save would hold the event
+ * loop for a tenth of a second. So each owner names the top-level key it changed, the store keeps
+ * every key's text from its last serialisation and re-serialises only the marked keys, and the
+ * write itself runs off the event loop. The file still holds one moment's record: every text is
+ * taken at the moment of the save.
  */
-import { closeSync, fchmodSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fchmodSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errorText } from '../base/assert.js';
 import type { Clock } from '../base/clock.js';
@@ -24,26 +31,43 @@ export { LIST_KEYS, type StoreData };
 export interface StoreFs {
   /** Throws with the system's `code` (ENOENT for a missing file). */
   readText(path: string): string;
-  /** Writes the whole text and makes it durable before returning. */
-  writeText(path: string, text: string): void;
+  /** Writes the parts one after the other as the whole file and makes it durable before returning. */
+  writeFile(path: string, parts: readonly Buffer[]): void;
+  /** The same, off the event loop. */
+  writeFileAsync(path: string, parts: readonly Buffer[]): Promise<void>;
   rename(from: string, to: string): void;
   remove(path: string): void;
 }
 
+// 0600: the file holds the user's trading data; secrets in it are protected on top of that.
+const FILE_MODE = 0o600;
+
 export const nodeStoreFs: StoreFs = {
   readText: (path) => readFileSync(path, 'utf8'),
-  writeText(path, text) {
-    // 0600: the file holds the user's trading data; secrets in it are protected on top of that.
-    const fd = openSync(path, 'w', 0o600);
+  writeFile(path, parts) {
+    const fd = openSync(path, 'w', FILE_MODE);
     try {
       // The mode above applies only to a new file; a temporary one left by a crash keeps its own.
-      if (process.platform !== 'win32') fchmodSync(fd, 0o600);
-      writeSync(fd, text, null, 'utf8');
+      if (process.platform !== 'win32') fchmodSync(fd, FILE_MODE);
+      for (const part of parts) writeFileSync(fd, part);
       fsyncSync(fd);
     } finally {
       closeSync(fd);
     }
   },
+  async writeFileAsync(path, parts) {
+    const file = await open(path, 'w', FILE_MODE);
+    try {
+      if (process.platform !== 'win32') await file.chmod(FILE_MODE);
+      // Part by part: no copy of the whole file is made on the event loop.
+      for (const part of parts) await file.writeFile(part);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+  },
+  // The rename stays synchronous (it is quick): a quit's synchronous flush can then never be
+  // overtaken by an older save's rename still queued in the background.
   rename: (from, to) => renameSync(from, to),
   remove: (path) => rmSync(path, { force: true }),
 };
@@ -74,13 +98,33 @@ function defaultData(): StoreData {
   return { settings: mergeSettings(undefined), history: [], watchlist: [], wallets: [], walletActivity: [], alerts: [] };
 }
 
+/**
+ * A key's member of the record as UTF-8 (`"key":value`), kept encoded so that a save copies bytes
+ * instead of joining and encoding megabytes of text; null for a value that JSON leaves out.
+ */
+type KeyText = Buffer | null;
+
+const OPEN = Buffer.from('{');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from('}');
+
 export class Store {
-  /** The live record; owners change their keys in place and then call `save`. */
+  /** The live record; owners change their keys in place and then call `save` with the key. */
   data: StoreData = defaultData();
   readonly path: string;
   private readonly fs: StoreFs;
   private readonly log: (line: string) => void;
   private pending: (() => void) | null = null;
+  /** Each top-level key's text as of its last serialisation. */
+  private readonly texts = new Map<string, KeyText>();
+  /** Keys changed since their text was taken. */
+  private readonly dirty = new Set<string>();
+  /** The asynchronous write under way, if any; saves never overlap. */
+  private writing: Promise<void> | null = null;
+  /** A save came due while a write was under way: it runs when that write ends. */
+  private saveAgain = false;
+  /** Counts the versions handed to the disk; a write whose version is no longer the last is dropped. */
+  private version = 0;
   /** When the oldest change not yet written was made; null when nothing waits. */
   private firstUnsavedAt: number | null = null;
   private loaded = false;
@@ -127,43 +171,53 @@ export class Store {
     data['settings'] = mergeSettings(parsed['settings']);
     for (const key of LIST_KEYS) if (!Array.isArray(data[key])) data[key] = [];
     this.data = data as StoreData;
+    this.texts.clear();
     return { kind: 'loaded' };
   }
 
   /**
-   * Schedules a write 400 ms from now; each further call restarts the wait, but never past 2 s
-   * after the first unsaved change, so a steady stream of changes is not all lost to a crash.
+   * Marks `key` as changed and schedules a write 400 ms from now; each further call restarts the
+   * wait, but never past 2 s after the first unsaved change, so a steady stream of changes is not
+   * all lost to a crash. Every change to `data` must be followed by a `save` of its key: a key that
+   * is not marked keeps the text it had.
    */
-  save(): void {
+  save(key: string): void {
+    this.dirty.add(key);
     const now = this.deps.clock.now();
     this.firstUnsavedAt ??= now;
     const delayMs = Math.max(0, Math.min(SAVE_DEBOUNCE_MS, this.firstUnsavedAt + SAVE_MAX_WAIT_MS - now));
     this.pending?.();
     this.pending = this.deps.clock.after(delayMs, () => {
       this.pending = null;
-      this.flush();
+      this.saveInBackground();
     });
   }
 
-  /** Writes now (synchronously, so a quit cannot cut it short) and cancels a scheduled write. */
+  /**
+   * Writes now, synchronously, so a quit cannot cut it short, and cancels a scheduled write. Every
+   * key is serialised afresh: this is the last chance to catch a change whose key went unmarked.
+   */
   flush(): void {
     this.pending?.();
     this.pending = null;
-    this.firstUnsavedAt = null;
     if (this.refuseWrites !== null) return;
-    const tmp = `${this.path}.tmp`;
+    for (const key of Object.keys(this.data)) this.dirty.add(key);
+    const parts = this.serialise();
+    if (parts === null) return;
+    // An asynchronous write may still be filling the usual temporary file.
+    const tmp = this.writing ? `${this.path}.quit.tmp` : `${this.path}.tmp`;
+    this.version++;
     try {
-      const text = JSON.stringify(this.protectedCopy());
-      this.fs.writeText(tmp, text);
+      this.fs.writeFile(tmp, parts);
       this.fs.rename(tmp, this.path);
     } catch (err) {
-      this.log(`store save failed: ${errorText(err)}`);
-      try {
-        this.fs.remove(tmp);
-      } catch {
-        // The temporary file is never read; a leftover one is overwritten next time.
-      }
+      this.failed(err, tmp);
     }
+  }
+
+  /** Resolves when no write is under way (tests and benchmarks wait on it). */
+  async idle(): Promise<void> {
+    while (this.writing) await this.writing;
   }
 
   /** Cancels a scheduled write without writing (the quit path flushes first). */
@@ -171,6 +225,79 @@ export class Store {
     this.pending?.();
     this.pending = null;
     this.firstUnsavedAt = null;
+  }
+
+  /** The scheduled save: the record's text is taken now, the write runs off the event loop. */
+  private saveInBackground(): void {
+    if (this.writing) {
+      this.saveAgain = true;
+      return;
+    }
+    if (this.refuseWrites !== null) return;
+    const parts = this.serialise();
+    if (parts === null) return;
+    const version = ++this.version;
+    const tmp = `${this.path}.tmp`;
+    this.writing = (async () => {
+      try {
+        await this.fs.writeFileAsync(tmp, parts);
+        // A synchronous flush wrote a newer version meanwhile: this one must not replace it.
+        if (version !== this.version) this.fs.remove(tmp);
+        else this.fs.rename(tmp, this.path);
+      } catch (err) {
+        this.failed(err, tmp);
+      }
+    })().finally(() => {
+      this.writing = null;
+      if (this.saveAgain) {
+        this.saveAgain = false;
+        this.saveInBackground();
+      }
+    });
+  }
+
+  /**
+   * The whole record as compact JSON in parts, byte for byte what `JSON.stringify` would give, from each
+   * key's kept text and a fresh one for every marked or new key; null (reported) when a value
+   * cannot be serialised.
+   */
+  private serialise(): Buffer[] | null {
+    this.firstUnsavedAt = null;
+    const parts: Buffer[] = [OPEN];
+    const keys = Object.keys(this.data);
+    try {
+      for (const key of keys) {
+        let text = this.dirty.has(key) ? undefined : this.texts.get(key);
+        if (text === undefined) {
+          const json = JSON.stringify(this.diskValue(key)) as string | undefined;
+          text = json === undefined ? null : Buffer.from(`${JSON.stringify(key)}:${json}`, 'utf8');
+          this.texts.set(key, text);
+          this.dirty.delete(key);
+        }
+        if (text === null) continue;
+        if (parts.length > 1) parts.push(COMMA);
+        parts.push(text);
+      }
+    } catch (err) {
+      this.log(`store save failed: ${errorText(err)}`);
+      return null;
+    }
+    parts.push(CLOSE);
+    if (this.texts.size > keys.length) {
+      const live = new Set(keys);
+      for (const key of this.texts.keys()) if (!live.has(key)) this.texts.delete(key);
+    }
+    this.dirty.clear();
+    return parts;
+  }
+
+  private failed(err: unknown, tmp: string): void {
+    this.log(`store save failed: ${errorText(err)}`);
+    try {
+      this.fs.remove(tmp);
+    } catch {
+      // The temporary file is never read; a leftover one is overwritten next time.
+    }
   }
 
   private setAside(err: unknown): LoadOutcome {
@@ -207,14 +334,18 @@ export class Store {
     }
   }
 
-  /** The record as it goes to disk: the same, with every secret in its protected form. */
-  private protectedCopy(): Rec {
-    let out: Rec = this.data;
+  /** A top-level value as it goes to disk: the same, with every secret in its protected form. */
+  private diskValue(key: string): unknown {
+    const value = this.data[key];
+    let out: Rec | null = null;
     for (const path of SECRET_PATHS) {
-      const holder = holderOf(this.data, path);
-      const key = path[path.length - 1]!;
+      if (path[0] !== key) continue;
+      // A one-key record, so the secret paths (which start at the top) apply as they are.
+      const root: Rec = out ?? { [key]: value };
+      const holder = holderOf(root, path);
+      const leaf = path[path.length - 1]!;
       if (!holder) continue;
-      const plain = holder[key];
+      const plain = holder[leaf];
       if (typeof plain !== 'string') continue;
       let stored: string;
       const kept = this.unrevealed.get(path.join('.'));
@@ -229,9 +360,9 @@ export class Store {
           this.warnedUnprotected = true;
         } else stored = protectedText;
       }
-      if (stored !== plain) out = withValue(out, path, stored);
+      if (stored !== plain) out = withValue(root, path, stored);
     }
-    return out;
+    return out ? out[key] : value;
   }
 }
 

@@ -70,7 +70,7 @@ export interface ScanServices {
 
 export interface ScansDeps {
   clock: Clock;
-  store: { data: { settings: Settings; history: ScanReport[]; ruggers?: unknown }; save(): void };
+  store: { data: { settings: Settings; history: ScanReport[]; ruggers?: unknown }; save(key: 'history'): void };
   engine?: ScanEngine;
   broadcast(event: 'scan-started', payload: { address: string }): void;
   broadcast(event: 'scan-result', payload: ScanResult): void;
@@ -382,7 +382,7 @@ export class Scans {
     const copy = structuredClone(report);
     delete (copy as Partial<ScanReport>).rugCreatorTokens;
     this.deps.store.data.history = [copy, ...this.history().filter((r) => r.mint !== copy.mint)].slice(0, HISTORY_MAX);
-    this.deps.store.save();
+    this.deps.store.save('history');
     this.deps.sendHistory(this.historyIndex());
   }
 
@@ -401,7 +401,7 @@ export class Scans {
 
   clearHistory(): true {
     this.deps.store.data.history = [];
-    this.deps.store.save();
+    this.deps.store.save('history');
     this.deps.sendHistory([]);
     return true;
   }

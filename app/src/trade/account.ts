@@ -28,7 +28,7 @@ export interface AccountUser {
 }
 
 export interface AccountDeps {
-  store: { data: Pick<StoreData, 'account'>; save(): void };
+  store: { data: Pick<StoreData, 'account'>; save(key: 'account'): void };
   base: string;
   /** The machine fingerprint, read again at each registration and sign-in. */
   fingerprint: () => Promise<string | null>;
@@ -94,7 +94,7 @@ export class Account {
 
   logout(): void {
     this.deps.store.data.account = { token: null };
-    this.deps.store.save();
+    this.deps.store.save('account');
   }
 
   async me(): Promise<unknown> {
@@ -118,7 +118,7 @@ export class Account {
     const token = str(reply['token']);
     if (!token) throw new ServiceError('The online service answered without a sign-in token', undefined, false, undefined);
     this.deps.store.data.account = { token };
-    this.deps.store.save();
+    this.deps.store.save('account');
   }
 
   private post(route: string, body: Reply, secrets: string[] = []): Promise<Reply> {

@@ -28,7 +28,7 @@ export interface AlertRequest {
 }
 
 export interface AlertBusDeps {
-  store: { data: { alerts: Alert[] }; save(): void };
+  store: { data: { alerts: Alert[] }; save(key: 'alerts'): void };
   clock: Pick<Clock, 'now'>;
 }
 
@@ -74,7 +74,7 @@ export class AlertBus {
     const log = this.log();
     log.unshift(alert);
     if (log.length > ALERTS_MAX) log.length = ALERTS_MAX;
-    this.deps.store.save();
+    this.deps.store.save('alerts');
     this.events.emit('alert', alert);
     return alert;
   }
@@ -91,13 +91,13 @@ export class AlertBus {
 
   markAllRead(): void {
     for (const a of this.log()) a.read = true;
-    this.deps.store.save();
+    this.deps.store.save('alerts');
   }
 
   /** Empties the log; the cooldowns stay, so a cleared alert does not fire again at once. */
   clear(): void {
     this.deps.store.data.alerts = [];
-    this.deps.store.save();
+    this.deps.store.save('alerts');
   }
 
   private log(): Alert[] {

@@ -9,7 +9,7 @@ import { buildTx, offCurveAddress, onCurveAddress, sigRows, tokenAccount, wrap, 
 import { blankReport } from '../app/testkit/report.js';
 import { startWorld, type World } from '../app/testkit/world.js';
 import { WSOL } from '../app/src/scan/address.js';
-import { deepScan } from '../app/src/scan/deep.js';
+import { deepScan } from '../app/src/scan/scanner.js';
 import { EXTRA_URGENT_SLOTS, getRpcConcurrency, onLog, urgent, type RequestLogEntry } from '../app/src/scan/net.js';
 import { resetSolUsd } from '../app/src/scan/prices.js';
 import type { HolderRow, ScanReport } from '../app/src/scan/report.js';

@@ -62,6 +62,16 @@ export function violation(file: string, target: string): string | null {
     return null;
   }
   if (target.startsWith('app/src/renderer/')) return 'background code never imports window code';
+  const inDeep = file.startsWith('app/src/scan/deep/');
+  if (inDeep && file !== 'app/src/scan/deep/orchestrator.ts' && target === 'app/src/scan/deep/orchestrator.ts') {
+    return 'a deep check never imports the orchestrator';
+  }
+  if (file === 'app/src/scan/deep/types.ts' && target.startsWith('app/src/scan/deep/') && target !== 'app/src/scan/deep/records.ts') {
+    return 'the deep checks\' shared types import no check';
+  }
+  if (target.startsWith('app/src/scan/deep/') && !file.startsWith('app/src/scan/')) {
+    return 'the deep checks are reached through scanner.ts';
+  }
   if (target.startsWith('app/testkit/')) return 'shipped code never imports the testkit';
   const adapter = /^app\/src\/platform\/(local|desktop)[^/]*$/.test(target.replace(/\.(js|ts)$/, ''));
   if (adapter && file !== 'app/src/main.ts' && !file.startsWith('app/src/platform/')) {
@@ -122,6 +132,11 @@ function reaches(graph: Map<string, string[]>, from: string, to: string): boolea
   return false;
 }
 
+test('no scan engine file imports a file that imports it back', () => {
+  const circles = importCircles(importGraph(repoRoot())).filter((c) => c.some((f) => f.startsWith('app/src/scan/')));
+  assert.deepEqual(circles, []);
+});
+
 test('the shell services import no file that imports them back', () => {
   const circles = importCircles(importGraph(repoRoot())).filter((c) => c.some((f) => f.startsWith('app/src/shell/')));
   assert.deepEqual(circles, []);
@@ -168,6 +183,13 @@ test('the layer rules catch each forbidden kind of import', () => {
     ['app/src/shared/bridge.ts', 'app/src/scan/report.ts', true],
     ['app/src/scan/scanner.ts', 'app/testkit/world.ts', true],
     ['app/src/scan/scanner.test.ts', 'app/testkit/world.ts', false],
+    ['app/src/scan/deep/sell.ts', 'app/src/scan/deep/orchestrator.ts', true],
+    ['app/src/scan/deep/sell.ts', 'app/src/scan/deep/types.ts', false],
+    ['app/src/scan/deep/types.ts', 'app/src/scan/deep/sell.ts', true],
+    ['app/src/scan/deep/types.ts', 'app/src/scan/deep/records.ts', false],
+    ['app/src/shell/scans.ts', 'app/src/scan/deep/orchestrator.ts', true],
+    ['app/src/shell/scans.ts', 'app/src/scan/scanner.ts', false],
+    ['app/src/scan/scanner.ts', 'app/src/scan/deep/orchestrator.ts', false],
   ];
   for (const [file, target, bad] of cases) {
     assert.equal(violation(file, target) !== null, bad, `${file} -> ${target}`);

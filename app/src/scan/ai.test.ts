@@ -5,7 +5,7 @@ import { blankReport } from '../../testkit/report.js';
 import { suiteWorld } from '../../testkit/suite.js';
 import { startWorld, type World } from '../../testkit/world.js';
 import { aiQuestion, ask, compact, DEFAULT_MODEL, EXPLAIN, NO_KEY, SYSTEM, type AiTurn } from './ai.js';
-import type { DeepRecord } from './deep.js';
+import type { DeepRecord } from './deep/types.js';
 import type { Finding } from './findings.js';
 import { getLog, isTimeout } from './net.js';
 import type { ScanReport } from './report.js';

@@ -2,7 +2,7 @@
  * The records a scan answers with. Plain data only: the fast scan (scanner.ts) writes them, the
  * deep checks extend a `ScanReport` in place, the shell stores and pushes copies of it.
  */
-import type { DeepRecord } from './deep.js';
+import type { DeepRecord } from './deep/types.js';
 import type { Finding, FindingCounts, Verdict } from './findings.js';
 
 /** What a scan gives for anything that is not a scannable token. "invalid" is the shell's own. */

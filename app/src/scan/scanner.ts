@@ -38,10 +38,10 @@ export { checkLoopback } from './net.js';
 export type { TokenDelta } from './txparse.js';
 export { ask, compact, EXPLAIN, SYSTEM, aiQuestion } from './ai.js';
 export type { AiTurn, AiAnswer } from './ai.js';
-export { deepScan } from './deep.js';
-export type { DeepOptions, DeepRecord } from './deep.js';
-export { positionQuote, jupQuote } from './sell.js';
-export type { PositionQuote } from './sell.js';
+export { deepScan } from './deep/orchestrator.js';
+export type { DeepOptions, DeepRecord } from './deep/orchestrator.js';
+export { positionQuote, jupQuote } from './deep/sell.js';
+export type { PositionQuote } from './deep/sell.js';
 
 export interface ScanTokenOptions {
   /** The RPC endpoint; the public mainnet one when not given. */

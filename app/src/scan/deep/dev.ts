@@ -1,45 +1,16 @@
-import { DAY_MS } from '../base/clock.js';
-import { at, bool, isRec, list, num, str } from '../base/json.js';
-import { isOnCurve, isValidPubkey } from './address.js';
-import { addF, isSealed } from './deep.js';
-import { endpoints } from './endpoints.js';
-import { fmtPct, fmtUsd } from './findings.js';
-import { PUMP_HEADERS } from './launchpad.js';
-import { getJSON, netClock, rpc, settle } from './net.js';
-import type { ScanReport } from './report.js';
-import { feePayer, tokenDeltas, TX_OPTS } from './txparse.js';
+import { DAY_MS } from '../../base/clock.js';
+import { at, bool, isRec, list, num, str } from '../../base/json.js';
+import { isOnCurve, isValidPubkey } from '../address.js';
+import { addF, isSealed } from './types.js';
+import { endpoints } from '../endpoints.js';
+import { fmtPct, fmtUsd } from '../findings.js';
+import { PUMP_HEADERS } from '../launchpad.js';
+import { getJSON, netClock, rpc, settle } from '../net.js';
+import type { ScanReport } from '../report.js';
+import { feePayer, tokenDeltas, TX_OPTS } from '../txparse.js';
+import type { DevCoin, DevHistory, LaunchAnalysis } from './records.js';
 
-export interface DevCoin {
-  mint: string;
-  name: string | null;
-  symbol: string | null;
-  /** USD; null when 0 or missing. */
-  mcap: number | null;
-  complete: boolean;
-  createdAt: number | null;
-}
-
-export interface DevHistory {
-  creator: string;
-  total: number;
-  graduated: number;
-  dead: number;
-  best: number;
-  recent: DevCoin[];
-  source: 'Curvepad' | 'RugCheck';
-  devHoldsPct: number | null;
-}
-
-export interface LaunchAnalysis {
-  createSlot: number;
-  creator: string | null;
-  devBuyPct: number;
-  bundledPct: number;
-  sniperPct: number;
-  stillHeldPct: number;
-  bundled: { owner: string; pct: number }[];
-  snipers: number;
-}
+export type { DevCoin, DevHistory, LaunchAnalysis } from './records.js';
 
 const COINS_TIMEOUT_MS = 10_000;
 const DEAD_USD = 10_000;

@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
-import { fakeClock } from '../../testkit/clock.js';
-import { buildTx, offCurveAddress, onCurveAddress, signatureOf, sigRows, tokenAccount, wrap } from '../../testkit/solana.js';
-import { suiteWorld } from '../../testkit/suite.js';
-import type { Answer, World } from '../../testkit/world.js';
-import { WSOL } from './address.js';
-import { addF, deepScan, withTimeout, type DeepRecord, type StageKey } from './deep.js';
-import type { Finding } from './findings.js';
-import { resetSolUsd } from './prices.js';
-import type { HolderRow, MarketInfo, NonTokenResult, ScanReport } from './report.js';
+import { fakeClock } from '../../../testkit/clock.js';
+import { buildTx, offCurveAddress, onCurveAddress, signatureOf, sigRows, tokenAccount, wrap } from '../../../testkit/solana.js';
+import { suiteWorld } from '../../../testkit/suite.js';
+import type { Answer, World } from '../../../testkit/world.js';
+import { WSOL } from '../address.js';
+import { addF, deepScan, withTimeout, type DeepRecord, type StageKey } from './orchestrator.js';
+import type { Finding } from '../findings.js';
+import { resetSolUsd } from '../prices.js';
+import type { HolderRow, MarketInfo, NonTokenResult, ScanReport } from '../report.js';
 
 const clock = fakeClock();
 const DAY = 86_400_000;

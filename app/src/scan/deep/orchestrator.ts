@@ -1,50 +1,22 @@
-import { errorText } from '../base/assert.js';
+import { errorText } from '../../base/assert.js';
+import { finalize } from '../findings.js';
+import { netClock, type SettleResult } from '../net.js';
+import type { ScanReport, ScanResult } from '../report.js';
 import { advancedChecks, insiderControl, type AdvancedResults } from './advanced.js';
-import type { DevDistribution, DevProfile, InsiderControl } from './advanced.js';
-import { clusterCheck, type HolderClusters } from './cluster.js';
-import type { CopycatCheck, WebsiteCheck } from './copycat.js';
-import { devHistory, launchCheck, type DevHistory, type LaunchAnalysis } from './dev.js';
-import { finalize, makeAdd, type AddFinding, type Level } from './findings.js';
-import { profitMap, type ProfitMap } from './insiders.js';
-import { netClock, type SettleResult } from './net.js';
-import { ruggerNetwork, type RuggerList, type RuggerNetwork } from './network.js';
-import type { ScanReport, ScanResult } from './report.js';
-import { sellSim, type SellTest } from './sell.js';
-import type { TradeQuality } from './trades.js';
+import { clusterCheck } from './cluster.js';
+import { devHistory, launchCheck } from './dev.js';
+import { profitMap } from './insiders.js';
+import { ruggerNetwork, type RuggerList } from './network.js';
+import type { DevHistory, HolderClusters, LaunchAnalysis, ProfitMap, RuggerNetwork, SellTest } from './records.js';
+import { sellSim } from './sell.js';
+import { adder, addF, type DeepRecord, type StageKey } from './types.js';
 
 export { jupQuote, positionQuote, sellSim, isNoRoute, routeLabel } from './sell.js';
 export { devHistory, fetchCreatorCoins, launchCheck } from './dev.js';
 // Quotes of this module share the price module's Jupiter key header.
-export { setJupiterKey } from './prices.js';
-
-export type StageKey = 'launch' | 'sell' | 'dev' | 'cluster' | 'advanced' | 'insider' | 'profit' | 'network' | 'social';
-
-/** The report's `deep` field: filled in place while the checks run, plain data throughout. */
-export interface DeepRecord {
-  done: boolean;
-  /** Start time while running, end time once done. */
-  at: number;
-  stages: Partial<Record<StageKey, boolean>>;
-  launch?: LaunchAnalysis | null;
-  sell?: SellTest;
-  dev?: DevHistory | { creator: string } | null;
-  cluster?: HolderClusters | null;
-  devdist?: DevDistribution | null;
-  devProfile?: DevProfile | null;
-  trading?: TradeQuality | null;
-  copycat?: CopycatCheck | null;
-  website?: WebsiteCheck | null;
-  insider?: InsiderControl;
-  profit?: ProfitMap | null;
-  network?: RuggerNetwork;
-  // Added by the scan orchestration after the deep scan.
-  dna?: unknown;
-  gem?: unknown;
-  community?: unknown;
-  social?: unknown;
-  /** Only in the {done, error} record put in place when the deep scan itself failed. */
-  error?: string;
-}
+export { setJupiterKey } from '../prices.js';
+export { adder, addF, isSealed } from './types.js';
+export type { AddFn, DeepRecord, StageKey } from './types.js';
 
 export interface DeepOptions {
   rpcUrl: string;
@@ -57,25 +29,7 @@ export interface DeepOptions {
   onProgress?: (report: ScanReport) => void;
 }
 
-/** The add callback handed to the checks: level, title, detail, penalty, group. */
-export type AddFn = AddFinding;
-
 export type TimedResult<T> = SettleResult<T> | { ok: false; e: string; timeout: true };
-
-/** True once the scan orchestration sealed the report; late checks must leave it alone then. */
-export function isSealed(report: ScanReport): boolean {
-  return report._deepSealed === true;
-}
-
-/** An add callback bound to one report; it goes quiet once the report is sealed. */
-export function adder(report: ScanReport): AddFn {
-  return makeAdd(report, 'deep', () => !isSealed(report));
-}
-
-/** The one way the deep checks add a finding. Does not re-score. */
-export function addF(report: ScanReport, level: Level, title: string, detail?: string, penalty?: number, group?: string): void {
-  adder(report)(level, title, detail, penalty, group);
-}
 
 export function timeoutText(label: string, ms: number): string {
   return `${label} timed out after ${Math.round(ms / 1000)}s — the public RPC is slow; a free Helius RPC (Settings) fixes this`;

@@ -1,38 +1,13 @@
-import { at, list, str } from '../base/json.js';
-import { isValidPubkey, WSOL } from './address.js';
-import { type AddFinding, fmtPct, fmtUsd } from './findings.js';
-import { rpc, settle } from './net.js';
-import { getSolUsd } from './prices.js';
-import type { ScanReport } from './report.js';
-import { solDelta, tokenDeltas, TX_OPTS } from './txparse.js';
+import { at, list, str } from '../../base/json.js';
+import { isValidPubkey, WSOL } from '../address.js';
+import { type AddFinding, fmtPct, fmtUsd } from '../findings.js';
+import { rpc, settle } from '../net.js';
+import { getSolUsd } from '../prices.js';
+import type { ScanReport } from '../report.js';
+import { solDelta, tokenDeltas, TX_OPTS } from '../txparse.js';
+import type { ProfitRole, ProfitRow, ProfitBucket, ProfitMap } from './records.js';
 
-export type ProfitRole = 'dev' | 'dev-funded' | 'launch' | 'dev-gift' | `top ${number}`;
-
-export interface ProfitRow {
-  owner: string;
-  role: ProfitRole;
-  holdPct: number;
-  entryMc: number | null;
-  free: boolean;
-  multiple: number | null;
-  profitUsd: number | null;
-}
-
-export interface ProfitBucket {
-  b: string;
-  pct: number;
-}
-
-export interface ProfitMap {
-  rows: ProfitRow[];
-  insiderPct: number;
-  insiderMultiple: number | null;
-  insiderProfitUsd: number;
-  freePct: number;
-  bigPct: number;
-  buckets: ProfitBucket[];
-  mcap: number;
-}
+export type { ProfitRole, ProfitRow, ProfitBucket, ProfitMap } from './records.js';
 
 /** What one wallet's earliest visible incoming transfers say about its entry. */
 export interface EntryInfo {

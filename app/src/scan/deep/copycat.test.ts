@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { fakeClock } from '../../testkit/clock.js';
-import { onCurveAddress } from '../../testkit/solana.js';
-import { suiteWorld } from '../../testkit/suite.js';
-import type { World } from '../../testkit/world.js';
+import { fakeClock } from '../../../testkit/clock.js';
+import { onCurveAddress } from '../../../testkit/solana.js';
+import { suiteWorld } from '../../../testkit/suite.js';
+import type { World } from '../../../testkit/world.js';
 import { copycat, isFreeHost, registrable, shortDuration, websiteCheck } from './copycat.js';
-import type { AddFn } from './deep.js';
-import type { Finding } from './findings.js';
-import type { MarketInfo, ScanReport, SocialLink } from './report.js';
+import type { AddFn } from './types.js';
+import type { Finding } from '../findings.js';
+import type { MarketInfo, ScanReport, SocialLink } from '../report.js';
 
 const MINT = '9BB6NFEcjBCtnNLFko2FqVQBq8HHM13kCyYcdQbgpump';
 const MIN = 60_000;

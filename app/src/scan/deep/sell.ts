@@ -1,25 +1,16 @@
-import { errorText } from '../base/assert.js';
-import { at, isRec, list, num, str, type Rec } from '../base/json.js';
-import type { PositionQuote } from '../shared/records.js';
-import { LAMPORTS, WSOL } from './address.js';
-import { addF } from './deep.js';
-import { endpoints } from './endpoints.js';
-import { fmtPct } from './findings.js';
-import { getJSON, settle } from './net.js';
-import { getSolUsd, jupiterHeaders } from './prices.js';
-import type { ScanReport } from './report.js';
+import { errorText } from '../../base/assert.js';
+import { at, isRec, list, num, str, type Rec } from '../../base/json.js';
+import type { PositionQuote } from '../../shared/records.js';
+import { LAMPORTS, WSOL } from '../address.js';
+import { addF } from './types.js';
+import { endpoints } from '../endpoints.js';
+import { fmtPct } from '../findings.js';
+import { getJSON, settle } from '../net.js';
+import { getSolUsd, jupiterHeaders } from '../prices.js';
+import type { ScanReport } from '../report.js';
+import type { SellTest } from './records.js';
 
-export type SellTest =
-  | { ok: false; noRoute?: true; noSellRoute?: true; honeypot?: true }
-  | {
-      ok: true;
-      lossPct: number;
-      impact1k: number | null;
-      safeUsd: number | null;
-      safeMore: boolean;
-      impacts: { 250: number | null; 1000: number | null; 4000: number | null };
-      route: string;
-    };
+export type { SellTest } from './records.js';
 
 // The quote crosses the bridge to the trade panel, so its one definition lives in shared/.
 export type { PositionQuote };

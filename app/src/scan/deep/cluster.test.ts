@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
-import { fakeClock, FAKE_START_MS } from '../../testkit/clock.js';
-import { buildTx, offCurveAddress, onCurveAddress, sigRows } from '../../testkit/solana.js';
-import { suiteWorld } from '../../testkit/suite.js';
-import type { World } from '../../testkit/world.js';
+import { fakeClock, FAKE_START_MS } from '../../../testkit/clock.js';
+import { buildTx, offCurveAddress, onCurveAddress, sigRows } from '../../../testkit/solana.js';
+import { suiteWorld } from '../../../testkit/suite.js';
+import type { World } from '../../../testkit/world.js';
 import { clusterCheck, fundingOf, isHotWallet } from './cluster.js';
-import { adder } from './deep.js';
-import type { Finding } from './findings.js';
-import type { HolderRow, ScanReport } from './report.js';
+import { adder } from './types.js';
+import type { Finding } from '../findings.js';
+import type { HolderRow, ScanReport } from '../report.js';
 
 const clock = fakeClock();
 const NOW_S = FAKE_START_MS / 1000;

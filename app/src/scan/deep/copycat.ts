@@ -1,35 +1,18 @@
-import { MINUTE_MS, HOUR_MS, DAY_MS } from '../base/clock.js';
-import { at, list, num, rec, str } from '../base/json.js';
-import type { AddFn } from './deep.js';
-import { endpoints } from './endpoints.js';
-import { fmtUsd } from './findings.js';
-import { getJSON, netClock, settle } from './net.js';
-import type { ScanReport } from './report.js';
+import { MINUTE_MS, HOUR_MS, DAY_MS } from '../../base/clock.js';
+import { at, list, num, rec, str } from '../../base/json.js';
+import type { AddFn } from './types.js';
+import { endpoints } from '../endpoints.js';
+import { fmtUsd } from '../findings.js';
+import { getJSON, netClock, settle } from '../net.js';
+import type { ScanReport } from '../report.js';
+import type { CopycatToken, CopycatCheck, WebsiteCheck } from './records.js';
+
+export type { CopycatToken, CopycatCheck, WebsiteCheck } from './records.js';
 
 const SEARCH_MS = 10_000;
 const RDAP_MS = 10_000;
 const COPYCAT_MIN_USD = 20_000;
 const COPYCAT_FACTOR = 5;
-
-export interface CopycatToken {
-  mint: string;
-  name: string | null;
-  liq: number;
-  mcap: number | null;
-  createdAt: number | null;
-}
-
-export interface CopycatCheck {
-  count: number;
-  biggest: CopycatToken | null;
-}
-
-export interface WebsiteCheck {
-  website: string | null;
-  domainAgeDays: number | null;
-  freeHost: boolean;
-  xLink: string | null;
-}
 
 export interface FreeHost {
   service: string;

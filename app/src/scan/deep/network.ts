@@ -1,40 +1,14 @@
-import { at, isRec, list, num, str } from '../base/json.js';
-import { isOnCurve, isValidPubkey } from './address.js';
-import { endpoints } from './endpoints.js';
-import type { AddFinding } from './findings.js';
-import { PUMP_HEADERS } from './launchpad.js';
-import { getJSON, netClock, rpc, runLimited, settle } from './net.js';
-import type { ScanReport } from './report.js';
-import { accountKeys, feePayer, solDelta, TX_OPTS } from './txparse.js';
+import { at, isRec, list, num, str } from '../../base/json.js';
+import { isOnCurve, isValidPubkey } from '../address.js';
+import { endpoints } from '../endpoints.js';
+import type { AddFinding } from '../findings.js';
+import { PUMP_HEADERS } from '../launchpad.js';
+import { getJSON, netClock, rpc, runLimited, settle } from '../net.js';
+import type { ScanReport } from '../report.js';
+import { accountKeys, feePayer, solDelta, TX_OPTS } from '../txparse.js';
+import type { Sibling, RuggerNetworkFull, RuggerNetworkExchange, RuggerNetwork } from './records.js';
 
-/** One wallet of the funder's network worth showing. */
-export interface Sibling {
-  wallet: string;
-  isDev: boolean;
-  launches: number;
-  dead: number;
-  graduated: number;
-  knownRugger: boolean;
-}
-
-export interface RuggerNetworkFull {
-  funder: string;
-  siblings: Sibling[];
-  launches: number;
-  dead: number;
-  graduated: number;
-  deadRate: number;
-  devWallets: number;
-  checked: number;
-}
-
-export interface RuggerNetworkExchange {
-  funder: string;
-  exchange: true;
-  siblings: [];
-}
-
-export type RuggerNetwork = RuggerNetworkFull | RuggerNetworkExchange | null;
+export type { Sibling, RuggerNetworkFull, RuggerNetworkExchange, RuggerNetwork } from './records.js';
 
 /** What the rugger network reads of a launchpad coin record. */
 export interface CreatorCoin {

@@ -1,14 +1,17 @@
-import { HOUR_MS, DAY_MS } from '../base/clock.js';
-import { at, list, num, str } from '../base/json.js';
-import { LAMPORTS, isOnCurve } from './address.js';
+import { HOUR_MS, DAY_MS } from '../../base/clock.js';
+import { at, list, num, str } from '../../base/json.js';
+import { LAMPORTS, isOnCurve } from '../address.js';
 import { fundingOf, isHotWallet } from './cluster.js';
 import { copycat, shortDuration, websiteCheck, type CopycatCheck, type WebsiteCheck } from './copycat.js';
-import type { AddFn } from './deep.js';
-import { fmtPct } from './findings.js';
-import { netClock, rpc, settle, type SettleResult } from './net.js';
-import type { ScanReport } from './report.js';
+import type { AddFn } from './types.js';
+import { fmtPct } from '../findings.js';
+import { netClock, rpc, settle, type SettleResult } from '../net.js';
+import type { ScanReport } from '../report.js';
 import { loadTransactions, okSignatures, tradeQuality, wsolDelta, type TradeQuality } from './trades.js';
-import { solDelta, tokenDeltas } from './txparse.js';
+import { solDelta, tokenDeltas } from '../txparse.js';
+import type { Recipient, DevDistribution, FunderType, DevProfile, InsiderKind, InsiderControl } from './records.js';
+
+export type { Recipient, DevDistribution, FunderType, DevProfile, InsiderKind, InsiderControl } from './records.js';
 
 export { copycat, websiteCheck, registrable, FREE_HOSTS } from './copycat.js';
 export { recentTrades, tradeQuality } from './trades.js';
@@ -22,40 +25,6 @@ const DEV_TXS = 40;
 // A seller's proceeds; smaller gains are rent refunds and dust, not a sale.
 const SELL_MIN_LAMPORTS = 1_000_000;
 const MAX_RECIPIENTS = 10;
-
-export interface Recipient {
-  owner: string;
-  pct: number;
-}
-
-export interface DevDistribution {
-  sentPct: number;
-  recipients: Recipient[];
-  stillHeldPct: number;
-  soldPct: number;
-  checked: number;
-}
-
-export type FunderType = 'exchange' | 'established' | 'fresh' | 'wallet';
-
-export interface DevProfile {
-  wallet: string;
-  firstAt: number | null;
-  established: boolean;
-  funder: string | null;
-  fundedSol: number;
-  sol: number | null;
-  funderType: FunderType | null;
-  funderAgeMs: number | null;
-}
-
-export type InsiderKind = 'dev' | 'devFunded' | 'devRecipients' | 'launchWallets' | 'clusters' | 'insiders';
-
-export interface InsiderControl {
-  pct: number;
-  parts: Partial<Record<InsiderKind, number>>;
-  lowerBound: true;
-}
 
 export interface AdvancedResults {
   devdist: DevDistribution | null;

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { fakeClock, FAKE_START_MS } from '../../testkit/clock.js';
-import { buildTx, offCurveAddress, onCurveAddress, signatureOf, sigRows } from '../../testkit/solana.js';
-import { suiteWorld } from '../../testkit/suite.js';
-import type { Answer, World } from '../../testkit/world.js';
+import { fakeClock, FAKE_START_MS } from '../../../testkit/clock.js';
+import { buildTx, offCurveAddress, onCurveAddress, signatureOf, sigRows } from '../../../testkit/solana.js';
+import { suiteWorld } from '../../../testkit/suite.js';
+import type { Answer, World } from '../../../testkit/world.js';
 import { devHistory, fetchCreatorCoins, launchCheck } from './dev.js';
-import type { Finding } from './findings.js';
-import { PUMP_HEADERS } from './launchpad.js';
-import type { HolderRow, MarketInfo, ScanReport } from './report.js';
+import type { Finding } from '../findings.js';
+import { PUMP_HEADERS } from '../launchpad.js';
+import type { HolderRow, MarketInfo, ScanReport } from '../report.js';
 
 const clock = fakeClock();
 const NOW = FAKE_START_MS;

@@ -1,16 +1,16 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
-import { fakeClock } from '../../testkit/clock.js';
-import { blankReport } from '../../testkit/report.js';
-import { buildTx, offCurveAddress, onCurveAddress, sigRows, tokenAccount, wrap, type TxSpec } from '../../testkit/solana.js';
-import { suiteWorld } from '../../testkit/suite.js';
-import type { World } from '../../testkit/world.js';
-import { WSOL } from './address.js';
-import type { DeepRecord } from './deep.js';
-import type { Finding } from './findings.js';
+import { fakeClock } from '../../../testkit/clock.js';
+import { blankReport } from '../../../testkit/report.js';
+import { buildTx, offCurveAddress, onCurveAddress, sigRows, tokenAccount, wrap, type TxSpec } from '../../../testkit/solana.js';
+import { suiteWorld } from '../../../testkit/suite.js';
+import type { World } from '../../../testkit/world.js';
+import { WSOL } from '../address.js';
+import type { DeepRecord } from './types.js';
+import type { Finding } from '../findings.js';
 import { entryOf, profitMap, type ProfitMap } from './insiders.js';
-import { resetSolUsd } from './prices.js';
-import type { HolderRow, MarketInfo, ScanReport } from './report.js';
+import { resetSolUsd } from '../prices.js';
+import type { HolderRow, MarketInfo, ScanReport } from '../report.js';
 
 const MINT = offCurveAddress('profit-mint');
 const CURVE = offCurveAddress('curve');

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
-import { suiteWorld } from '../../testkit/suite.js';
-import type { Answer, Req, World } from '../../testkit/world.js';
-import { WSOL } from './address.js';
-import type { Finding } from './findings.js';
-import { resetSolUsd, setJupiterKey } from './prices.js';
-import type { MarketInfo, ScanReport } from './report.js';
+import { suiteWorld } from '../../../testkit/suite.js';
+import type { Answer, Req, World } from '../../../testkit/world.js';
+import { WSOL } from '../address.js';
+import type { Finding } from '../findings.js';
+import { resetSolUsd, setJupiterKey } from '../prices.js';
+import type { MarketInfo, ScanReport } from '../report.js';
 import { isNoRoute, jupQuote, NoRouteError, positionQuote, routeLabel, sellSim } from './sell.js';
-import { HttpError } from './net.js';
+import { HttpError } from '../net.js';
 
 const MINT = '9BB6NFEcjBCtnNLFko2FqVQBq8HHM13kCyYcdQbgpump';
 

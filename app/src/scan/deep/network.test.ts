@@ -1,15 +1,15 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
-import { fakeClock, FAKE_START_MS } from '../../testkit/clock.js';
-import { blankReport } from '../../testkit/report.js';
-import { buildTx, offCurveAddress, onCurveAddress, sigRows } from '../../testkit/solana.js';
-import { suiteWorld } from '../../testkit/suite.js';
-import type { Req, World } from '../../testkit/world.js';
+import { fakeClock, FAKE_START_MS } from '../../../testkit/clock.js';
+import { blankReport } from '../../../testkit/report.js';
+import { buildTx, offCurveAddress, onCurveAddress, sigRows } from '../../../testkit/solana.js';
+import { suiteWorld } from '../../../testkit/suite.js';
+import type { Req, World } from '../../../testkit/world.js';
 import type { DevProfile } from './advanced.js';
-import type { Finding } from './findings.js';
-import { urgent } from './net.js';
+import type { Finding } from '../findings.js';
+import { urgent } from '../net.js';
 import { creatorCoins, ruggerNetwork, type RuggerNetworkFull } from './network.js';
-import type { ScanReport } from './report.js';
+import type { ScanReport } from '../report.js';
 
 const MINT = offCurveAddress('network-mint');
 const DEV = onCurveAddress('dev');

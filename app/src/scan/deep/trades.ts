@@ -1,11 +1,14 @@
-import { at, isRec, list, num, str } from '../base/json.js';
-import { LAMPORTS, WSOL, isOnCurve, isValidPubkey } from './address.js';
-import type { AddFn } from './deep.js';
-import { endpoints } from './endpoints.js';
-import { PUMP_HEADERS } from './launchpad.js';
-import { getJSON, rpc, settle } from './net.js';
-import type { ScanReport } from './report.js';
-import { solDelta, tokenDeltas, TX_OPTS } from './txparse.js';
+import { at, isRec, list, num, str } from '../../base/json.js';
+import { LAMPORTS, WSOL, isOnCurve, isValidPubkey } from '../address.js';
+import type { AddFn } from './types.js';
+import { endpoints } from '../endpoints.js';
+import { PUMP_HEADERS } from '../launchpad.js';
+import { getJSON, rpc, settle } from '../net.js';
+import type { ScanReport } from '../report.js';
+import { solDelta, tokenDeltas, TX_OPTS } from '../txparse.js';
+import type { Trade, TradeSource, ShortTradeRecord, FullTradeRecord, TradeQuality } from './records.js';
+
+export type { Trade, TradeSource, ShortTradeRecord, FullTradeRecord, TradeQuality } from './records.js';
 
 export const NO_POOL = 'No pool to read trades from';
 const CURVEPAD_MS = 10_000;
@@ -15,40 +18,10 @@ const POOL_TXS = 45;
 const WASH_RATIO = 0.7;
 const BOT_REPEATS = 4;
 
-export interface Trade {
-  user: string;
-  buy: boolean;
-  /** SOL moved, absolute. */
-  sol: number;
-  /** ms; 0 when the chain gives no time. */
-  t: number;
-}
-
-export type TradeSource = 'Curvepad' | 'on-chain';
-
 export interface RecentTrades {
   source: TradeSource;
   trades: Trade[];
 }
-
-export interface ShortTradeRecord {
-  source: TradeSource;
-  trades: number;
-}
-
-export interface FullTradeRecord {
-  source: TradeSource;
-  trades: number;
-  traders: number;
-  volumeSol: number;
-  washPct: number;
-  washWallets: number;
-  top3Pct: number;
-  botPct: number;
-  buyPct: number;
-}
-
-export type TradeQuality = ShortTradeRecord | FullTradeRecord;
 
 /** The newest signatures of an address that did not fail, at most `keep` of them. */
 export async function okSignatures(rpcUrl: string, address: string, limit: number, keep: number): Promise<string[]> {

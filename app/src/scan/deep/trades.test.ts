@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { fakeClock } from '../../testkit/clock.js';
-import { buildTx, offCurveAddress, onCurveAddress, sigRows, type TxSpec } from '../../testkit/solana.js';
-import { suiteWorld } from '../../testkit/suite.js';
-import type { World } from '../../testkit/world.js';
-import { WSOL } from './address.js';
-import type { AddFn } from './deep.js';
-import type { Finding } from './findings.js';
-import type { MarketInfo, ScanReport } from './report.js';
+import { fakeClock } from '../../../testkit/clock.js';
+import { buildTx, offCurveAddress, onCurveAddress, sigRows, type TxSpec } from '../../../testkit/solana.js';
+import { suiteWorld } from '../../../testkit/suite.js';
+import type { World } from '../../../testkit/world.js';
+import { WSOL } from '../address.js';
+import type { AddFn } from './types.js';
+import type { Finding } from '../findings.js';
+import type { MarketInfo, ScanReport } from '../report.js';
 import { NO_POOL, recentTrades, tradeQuality, type FullTradeRecord } from './trades.js';
 
 const MINT = '9BB6NFEcjBCtnNLFko2FqVQBq8HHM13kCyYcdQbgpump';

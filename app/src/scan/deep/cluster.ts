@@ -1,37 +1,13 @@
-import { at, list, num, str } from '../base/json.js';
-import { isValidPubkey } from './address.js';
-import { isSealed, type AddFn } from './deep.js';
-import { fmtPct } from './findings.js';
-import { netClock, rpc, settle } from './net.js';
-import type { HolderRow, ScanReport } from './report.js';
-import { accountKeys, solDelta, TX_OPTS } from './txparse.js';
+import { at, list, num, str } from '../../base/json.js';
+import { isValidPubkey } from '../address.js';
+import { isSealed, type AddFn } from './types.js';
+import { fmtPct } from '../findings.js';
+import { netClock, rpc, settle } from '../net.js';
+import type { HolderRow, ScanReport } from '../report.js';
+import { accountKeys, solDelta, TX_OPTS } from '../txparse.js';
+import type { FundingInfo, HolderCluster, HolderClusters } from './records.js';
 
-/** The first funding of a wallet, read from its oldest transaction. */
-export interface FundingInfo {
-  wallet: string;
-  /** Who lost the most lamports in the wallet's oldest transaction, when the wallet gained in it. */
-  funder: string | null;
-  firstAt: number | null;
-  /** 1,000 signatures or more: the oldest one is out of reach. */
-  established: boolean;
-  /** SOL gained in that transaction; only when the transaction itself was read. */
-  fundedSol?: number;
-}
-
-export interface HolderCluster {
-  funder: string;
-  wallets: string[];
-  pct: number;
-  devLinked: boolean;
-  id: string;
-}
-
-export interface HolderClusters {
-  clusters: HolderCluster[];
-  fresh: number;
-  checked: number;
-  established: number;
-}
+export type { FundingInfo, HolderCluster, HolderClusters } from './records.js';
 
 const RPC_OPTS = { retries: 1 };
 const FUNDING_PAGE = 1000;

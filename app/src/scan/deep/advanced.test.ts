@@ -1,16 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { fakeClock } from '../../testkit/clock.js';
-import { blankReport } from '../../testkit/report.js';
-import { buildTx, offCurveAddress, onCurveAddress, sigRows, wrap, type SigRowSpec, type TxSpec } from '../../testkit/solana.js';
-import { suiteWorld } from '../../testkit/suite.js';
-import type { World } from '../../testkit/world.js';
-import { WSOL } from './address.js';
+import { fakeClock } from '../../../testkit/clock.js';
+import { blankReport } from '../../../testkit/report.js';
+import { buildTx, offCurveAddress, onCurveAddress, sigRows, wrap, type SigRowSpec, type TxSpec } from '../../../testkit/solana.js';
+import { suiteWorld } from '../../../testkit/suite.js';
+import type { World } from '../../../testkit/world.js';
+import { WSOL } from '../address.js';
 import { advancedChecks, devDistribution, devProfile, insiderControl } from './advanced.js';
 import type { HolderCluster } from './cluster.js';
-import type { AddFn, DeepRecord } from './deep.js';
-import type { Finding } from './findings.js';
-import type { HolderRow, MarketInfo, ScanReport } from './report.js';
+import type { AddFn, DeepRecord } from './types.js';
+import type { Finding } from '../findings.js';
+import type { HolderRow, MarketInfo, ScanReport } from '../report.js';
 
 const MINT = '9BB6NFEcjBCtnNLFko2FqVQBq8HHM13kCyYcdQbgpump';
 const DEV = onCurveAddress('dev');

@@ -1,0 +1,232 @@
+/**
+ * The fast scan's requests: resolving the address to a mint, then the four sources at once (the
+ * RPC's largest accounts and their owners, DexScreener, RugCheck, the launchpad). Each answer is
+ * parsed here, once, into the shape the steps read; the steps make no requests.
+ */
+import { at, isRec, list, num, str, type Rec } from '../base/json.js';
+import { isOnCurve, isValidPubkey, TOKEN_2022, TOKEN_PROGRAM } from './address.js';
+import { endpoints } from './endpoints.js';
+import { fetchPumpFun } from './launchpad.js';
+import { getJSON, rpc, settle, type SettleResult } from './net.js';
+import type { NonTokenResult } from './report.js';
+
+const DEX_TIMEOUT_MS = 12_000;
+const RUGCHECK_TIMEOUT_MS = 15_000;
+
+export type Pair = Rec;
+export type CurveTest = (address: string) => boolean;
+
+export interface Resolved {
+  mint: string;
+  /** The mint account, when the RPC answered with one. */
+  account: Rec | null;
+  /** Failure text of the first lookup; null when it answered. */
+  firstError: string | null;
+}
+
+export interface LargestRow {
+  address: string;
+  amount: bigint;
+}
+
+export interface OwnerAmount {
+  owner: string;
+  amount: bigint;
+}
+
+/** What the four sources answered, each parsed once. */
+export interface FastSources {
+  mint: string;
+  isPump: boolean;
+  account: Rec | null;
+  firstError: string | null;
+  /** The largest-accounts call as it settled (its error text is shown when it failed). */
+  largest: SettleResult<unknown>;
+  /** Owners with their summed amounts; null when the lookup failed or could not be made. */
+  owners: OwnerAmount[] | null;
+  dex: SettleResult<unknown>;
+  /** Solana pairs naming the mint on either side, deepest first. */
+  pairs: Pair[];
+  rug: RugAnswer;
+  /** null for a coin that is not the launchpad's. */
+  pump: PumpAnswer | null;
+  /** The memoised on-curve test, shared by every holder row. */
+  curveOf: CurveTest;
+}
+
+export interface RugAnswer {
+  report: Rec | null;
+  error: string | null;
+}
+
+export interface PumpAnswer {
+  coin: Rec | null;
+  error: string | null;
+}
+
+const lookupParams = (address: string): unknown[] => [address, { encoding: 'jsonParsed', commitment: 'confirmed' }];
+
+/** The account of an account-method answer, `null` for none; throws on an answer of another shape. */
+export function parseAccount(result: unknown): Rec | null {
+  if (!isRec(result) || !('value' in result)) throw new Error('RPC getAccountInfo: unexpected answer');
+  const value = result.value;
+  if (value === null) return null;
+  if (!isRec(value)) throw new Error('RPC getAccountInfo: unexpected answer');
+  return value;
+}
+
+async function lookup(rpcUrl: string, address: string): Promise<SettleResult<Rec | null>> {
+  return settle(async () => parseAccount(await rpc(rpcUrl, 'getAccountInfo', lookupParams(address))));
+}
+
+const isTokenProgram = (owner: string | undefined): boolean => owner === TOKEN_PROGRAM || owner === TOKEN_2022;
+const parsedType = (account: Rec): string | undefined => str(at(account, 'data', 'parsed', 'type'));
+
+function notToken(address: string, owner?: string): NonTokenResult {
+  return owner === undefined ? { kind: 'not_token', address } : { kind: 'not_token', address, owner };
+}
+
+/** Resolves the input to a mint, or ends the scan with what the address turned out to be. */
+export async function resolveMint(rpcUrl: string, address: string): Promise<Resolved | NonTokenResult> {
+  const first = await lookup(rpcUrl, address);
+  if (!first.ok) return { mint: address, account: null, firstError: first.e };
+  const account = first.v;
+  if (!account) return { kind: 'not_found', address };
+  const owner = str(account.owner);
+  if (!isTokenProgram(owner)) return notToken(address, owner);
+  const type = parsedType(account);
+  if (type === 'mint') return { mint: address, account, firstError: null };
+  if (type !== 'account') return notToken(address, owner);
+
+  const mint = str(at(account, 'data', 'parsed', 'info', 'mint'));
+  if (mint === undefined || !isValidPubkey(mint)) throw new Error('Token account names no valid mint');
+  const second = await lookup(rpcUrl, mint);
+  // The RPC counts as answering only when the mint itself was found.
+  if (!second.ok || !second.v) return { mint, account: null, firstError: null };
+  const mintOwner = str(second.v.owner);
+  if (!isTokenProgram(mintOwner) || parsedType(second.v) !== 'mint') return notToken(address, mintOwner);
+  return { mint, account: second.v, firstError: null };
+}
+
+/** Amounts as whole numbers of unlimited size; anything else counts as nothing. */
+export function bigAmount(v: unknown): bigint | null {
+  const text = typeof v === 'number' && Number.isSafeInteger(v) ? String(v) : v;
+  return typeof text === 'string' && /^\d+$/.test(text) ? BigInt(text) : null;
+}
+
+/** The rows of a largest-accounts answer, or null when it is not that method's shape. */
+export function parseLargest(answer: unknown): LargestRow[] | null {
+  const accounts = at(answer, 'value');
+  if (!Array.isArray(accounts)) return null;
+  return accounts
+    .filter(isRec)
+    .map((a) => ({ address: str(a.address), amount: bigAmount(a.amount) ?? 0n }))
+    .filter((a): a is LargestRow => !!a.address);
+}
+
+/** Owners of the given accounts from a multiple-accounts answer, amounts summed per owner in order of first sight. */
+export function parseOwners(answer: unknown, rows: readonly LargestRow[]): OwnerAmount[] | null {
+  const values = at(answer, 'value');
+  if (!Array.isArray(values)) return null;
+  const sums = new Map<string, bigint>();
+  rows.forEach((e, i) => {
+    const owner = str(at(values[i], 'data', 'parsed', 'info', 'owner')) || e.address;
+    sums.set(owner, (sums.get(owner) ?? 0n) + e.amount);
+  });
+  return [...sums].map(([owner, amount]) => ({ owner, amount }));
+}
+
+async function lookupOwners(rpcUrl: string, rows: LargestRow[]): Promise<OwnerAmount[] | null> {
+  if (!rows.length) return [];
+  const answer = await settle(() => rpc(rpcUrl, 'getMultipleAccounts', [rows.map((e) => e.address), { encoding: 'jsonParsed' }]));
+  return answer.ok ? parseOwners(answer.v, rows) : null;
+}
+
+export const liquidityUsd = (pair: Pair): number => num(at(pair, 'liquidity', 'usd')) ?? 0;
+
+/** Pairs of a DexScreener token answer: Solana only, the mint on either side, deepest first (sort is stable on ties). */
+export function parsePairs(answer: unknown, mint: string): Pair[] {
+  return list(answer)
+    .filter(isRec)
+    .filter(
+      (p) =>
+        p.chainId === 'solana' &&
+        (str(at(p, 'baseToken', 'address')) === mint || str(at(p, 'quoteToken', 'address')) === mint),
+    )
+    .sort((a, b) => liquidityUsd(b) - liquidityUsd(a));
+}
+
+export function parseRug(answer: SettleResult<unknown>): RugAnswer {
+  if (!answer.ok) return { report: null, error: answer.e };
+  return isRec(answer.v) ? { report: answer.v, error: null } : { report: null, error: 'RugCheck: no report' };
+}
+
+export function parsePump(answer: SettleResult<unknown>): PumpAnswer {
+  if (!answer.ok) return { coin: null, error: answer.e };
+  return isRec(answer.v) ? { coin: answer.v, error: null } : { coin: null, error: 'Curvepad: token not found' };
+}
+
+/**
+ * Asks the four sources at once. The holder owners are looked up as soon as the largest accounts
+ * are in, alongside the others.
+ */
+export async function gatherSources(rpcUrl: string, resolved: Resolved): Promise<FastSources> {
+  const { mint, account, firstError } = resolved;
+  const ep = endpoints();
+  const rpcOk = account !== null;
+  const isPump = mint.endsWith('pump');
+  const hasSupply = rpcOk && supplyField(account) !== null;
+
+  const curve = new Map<string, boolean>();
+  const curveOf = (address: string): boolean => {
+    let v = curve.get(address);
+    if (v === undefined) curve.set(address, (v = isOnCurve(address)));
+    return v;
+  };
+
+  const largestP: Promise<SettleResult<unknown>> = rpcOk
+    ? settle(() => rpc(rpcUrl, 'getTokenLargestAccounts', [mint, { commitment: 'confirmed' }]))
+    : Promise.resolve({ ok: false, e: 'skipped' });
+  const ownersP = largestP.then((largest) => {
+    const rows = largest.ok ? parseLargest(largest.v) : null;
+    return rows === null || !hasSupply ? null : lookupOwners(rpcUrl, rows);
+  });
+  const [largest, dex, rug, pump, owners] = await Promise.all([
+    largestP,
+    settle(() => getJSON(`${ep.dexscreener}/tokens/v1/solana/${mint}`, {}, DEX_TIMEOUT_MS)),
+    settle(() => getJSON(`${ep.rugcheck}/tokens/${mint}/report`, {}, RUGCHECK_TIMEOUT_MS)),
+    isPump ? settle(() => fetchPumpFun(mint)) : Promise.resolve(null),
+    ownersP,
+  ]);
+
+  return {
+    mint,
+    isPump,
+    account,
+    firstError,
+    largest,
+    owners,
+    dex,
+    pairs: dex.ok ? parsePairs(dex.v, mint) : [],
+    rug: parseRug(rug),
+    pump: pump ? parsePump(pump) : null,
+    curveOf,
+  };
+}
+
+/** The parsed mint record of an account answer. */
+export function mintInfoOf(account: Rec | null): Rec {
+  const info = at(account, 'data', 'parsed', 'info');
+  return isRec(info) ? info : {};
+}
+
+/** A raw amount written as decimal text, without the exponent form large JSON numbers print in. */
+export function rawText(v: unknown): string | null {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return Number.isInteger(v) ? BigInt(v).toString() : String(v);
+  return null;
+}
+
+function supplyField(account: Rec): string | null {
+  return rawText(mintInfoOf(account).supply);
+}

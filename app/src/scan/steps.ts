@@ -1,0 +1,576 @@
+/**
+ * The fast scan's steps. Each takes what the sources answered, already parsed, and gives its
+ * findings and its part of the report; none makes a request, so each can be tried alone.
+ */
+import { HOUR_MS, DAY_MS } from '../base/clock.js';
+import { at, bool, isRec, list, num, rec, str, type Rec } from '../base/json.js';
+import { SYSTEM_PROGRAM, TOKEN_2022, TOKEN_PROGRAM, WSOL } from './address.js';
+import { fmtAge, fmtPct, fmtUsd, makeAdd, type AddFinding, type Finding } from './findings.js';
+import type { HolderKind, HolderRow, MarketInfo, SocialLink, TradeCounts } from './report.js';
+import { bigAmount, liquidityUsd, mintInfoOf, rawText, type CurveTest, type OwnerAmount, type Pair } from './sources.js';
+
+export interface StepOut {
+  findings: Finding[];
+}
+
+/** A fresh findings list with its add callback. */
+function collect(group = 'contract'): { findings: Finding[]; add: AddFinding } {
+  const out = { findings: [] as Finding[] };
+  return { findings: out.findings, add: makeAdd(out, group) };
+}
+
+export const setText = (v: unknown): string | null => {
+  const s = str(v);
+  return s ? s : null;
+};
+
+export const baseAddress = (pair: Pair): string | undefined => str(at(pair, 'baseToken', 'address'));
+
+// ---- Contract ----
+
+export interface ContractSources {
+  /** The RPC's mint account; null when the RPC did not answer. */
+  account: Rec | null;
+  rugReport: Rec | null;
+}
+
+export interface ContractFacts {
+  program: string;
+  mintAuthority: string | null;
+  freezeAuthority: string | null;
+  supply: string | null;
+  decimals: number | undefined;
+  /** The Token-2022 metadata extension's state, when the mint has one. */
+  tokenMeta: Rec | null;
+  supplyUi: number | null;
+}
+
+/** Authorities, Token-2022 extensions and metadata mutability, from the RPC's mint or else RugCheck's. */
+export function contractStep(src: ContractSources): StepOut & { facts: ContractFacts } {
+  const { findings, add } = collect();
+  const { account, rugReport } = src;
+  const rpcOk = account !== null;
+  const mintInfo = mintInfoOf(account);
+  const rugToken = rec(rugReport?.token);
+  const program = rpcOk ? (str(account.owner) ?? TOKEN_PROGRAM) : (str(rugReport?.tokenProgram) ?? TOKEN_PROGRAM);
+  const mintAuthority = setText(rpcOk ? mintInfo.mintAuthority : rugToken.mintAuthority);
+  const freezeAuthority = setText(rpcOk ? mintInfo.freezeAuthority : rugToken.freezeAuthority);
+  const supply = rawText(rpcOk ? mintInfo.supply : rugToken.supply);
+  const decimals = num(rpcOk ? mintInfo.decimals : rugToken.decimals);
+  const extensions = rpcOk ? list(mintInfo.extensions).filter(isRec) : [];
+  const ext = (name: string): Rec | undefined => extensions.find((e) => e.extension === name);
+  const extState = (name: string): Rec => rec(ext(name)?.state);
+
+  if (mintAuthority) add('critical', 'Mint authority is ENABLED', 'The creator can print unlimited new tokens and dump them on you.', 40);
+  else add('good', 'Mint authority revoked', 'Supply is fixed — no new tokens can be minted.', 0);
+  if (freezeAuthority) add('critical', 'Freeze authority is ENABLED', "The creator can freeze your wallet's tokens so you can never sell (honeypot).", 40);
+  else add('good', 'Freeze authority revoked', 'Nobody can freeze your tokens.', 0);
+  if (setText(extState('permanentDelegate').delegate)) {
+    add('critical', 'Permanent delegate set', "A delegate can move or burn tokens out of ANY holder's wallet at any time.", 45);
+  }
+  if (ext('nonTransferable')) add('critical', 'Token is non-transferable', 'You would not be able to sell or send it.', 50);
+  if (extState('defaultAccountState').accountState === 'frozen') {
+    add('critical', 'New accounts start frozen', "Buyers' token accounts are frozen by default.", 40);
+  }
+  if (setText(extState('transferHook').programId)) {
+    add('high', 'Transfer hook program attached', 'Custom code runs on every transfer and can block sells or take a cut.', 25);
+  }
+  if (ext('transferFeeConfig')) {
+    const state = extState('transferFeeConfig');
+    const feeBps =
+      num(at(state, 'newerTransferFee', 'transferFeeBasisPoints')) ??
+      num(at(state, 'olderTransferFee', 'transferFeeBasisPoints')) ??
+      0;
+    const taxDetail = 'A fee is taken on every transfer, including sells.';
+    if (feeBps >= 500) add('high', `Transfer tax ${feeBps / 100}%`, taxDetail, 25);
+    else if (feeBps > 0) add('medium', `Transfer tax ${feeBps / 100}%`, taxDetail, 10);
+    if (setText(state.transferFeeConfigAuthority)) {
+      add('medium', 'Transfer fee can be changed', 'The fee authority can raise the tax later.', 8);
+    }
+  }
+  if (ext('pausableConfig')) add('high', 'Token is pausable', 'An authority can pause all transfers.', 25);
+  if (setText(extState('mintCloseAuthority').closeAuthority)) {
+    add('medium', 'Mint close authority set', 'The mint account can be closed by an authority.', 8);
+  }
+  if (program === TOKEN_2022) add('info', 'Token-2022 program', 'Uses the newer token program; extensions were checked above.', 0);
+  if (bool(at(rugReport, 'tokenMeta', 'mutable')) === true) {
+    add('low', 'Metadata is mutable', 'Name, symbol or image can still be changed by the creator.', 4);
+  }
+  const tokenMeta = ext('tokenMetadata') ? extState('tokenMetadata') : null;
+  const supplyNum = num(supply);
+  const supplyUi = decimals !== undefined && supplyNum !== undefined ? supplyNum / 10 ** decimals : null;
+  return { findings, facts: { program, mintAuthority, freezeAuthority, supply, decimals, tokenMeta, supplyUi } };
+}
+
+// ---- Holders ----
+
+const BURN_ADDRESS = '1nc1nerator11111111111111111111111111111111';
+const KNOWN_OWNERS: ReadonlyMap<string, { label: string; kind: HolderKind }> = new Map([
+  [BURN_ADDRESS, { label: 'Burn address', kind: 'burn' }],
+  ['5Q544fKrFoe6tsEbD7S8EmxGTJYAKtTVhAW5Q5pge4j1', { label: 'Raydium AMM', kind: 'pool' }],
+  ['GpMZbSM2GgvTKHJirzeGfMFoaZ8UR2X7F4v8vHTvxFbL', { label: 'Raydium CPMM', kind: 'pool' }],
+]);
+const PROGRAM_LABEL = 'Program-owned (pool / bonding curve / locker)';
+const POOL_LIKE = ['AMM', 'LOCKER', 'POOL', 'CURVE', 'PROGRAM', 'BURN'];
+
+// Shares come with at most 8 decimals; rounding the sum keeps float noise off the band boundaries.
+const roundShare = (v: number): number => Math.round(v * 1e8) / 1e8;
+
+export interface HolderSources {
+  /** The RPC's owners with their summed amounts; null when that lookup failed. */
+  owners: OwnerAmount[] | null;
+  /** RugCheck's report, for its top holders, known accounts and insider graph. */
+  rugReport: Rec | null;
+  /** Addresses of the token's pairs: a holder among them is a pool. */
+  pairSet: ReadonlySet<string>;
+  /** The largest-accounts call's failure text; null when it answered. */
+  largestError: string | null;
+  curveOf: CurveTest;
+}
+
+export interface MintFigures {
+  supply: string | null;
+}
+
+export interface HolderOut extends StepOut {
+  rows: HolderRow[];
+  top1: number | null;
+  top10: number | null;
+}
+
+/** Holder rows (the RPC's, else RugCheck's) and the concentration findings drawn from them. */
+export function holderStep(src: HolderSources, supply: MintFigures): HolderOut {
+  const { findings, add } = collect();
+  const rug = src.rugReport;
+  const known = rec(rug?.knownAccounts);
+  let rows: HolderRow[] =
+    src.owners && supply.supply !== null ? rpcHolderRows(src.owners, supply.supply, src.pairSet, known, src.curveOf) : [];
+  if (!rows.length) rows = rugHolderRows(list(rug?.topHolders), src.pairSet, src.curveOf);
+  let top1: number | null = null;
+  let top10: number | null = null;
+  if (rows.length) {
+    const wallets = rows.filter((r) => r.kind === 'wallet');
+    top1 = wallets[0]?.pct ?? 0;
+    top10 = roundShare(wallets.slice(0, 10).reduce((sum, r) => sum + r.pct, 0));
+    if (top1 >= 15) add('high', `One wallet holds ${fmtPct(top1)}`, 'A single holder can crash the price by selling.', 25, 'holders');
+    else if (top1 >= 8) add('medium', `Largest wallet holds ${fmtPct(top1)}`, 'Fairly concentrated — watch that wallet.', 12, 'holders');
+    else add('good', `Largest wallet holds ${fmtPct(top1)}`, 'No single wallet dominates supply.', 0, 'holders');
+    if (top10 >= 40) add('high', `Top 10 wallets hold ${fmtPct(top10)}`, 'Supply is heavily concentrated (pools excluded).', 25, 'holders');
+    else if (top10 >= 25) add('medium', `Top 10 wallets hold ${fmtPct(top10)}`, 'Moderate concentration (pools excluded).', 12, 'holders');
+    else add('good', `Top 10 wallets hold ${fmtPct(top10)}`, 'Healthy distribution (pools excluded).', 0, 'holders');
+    const insiders = rows.filter((r) => r.insider === true).length;
+    if (insiders >= 2) {
+      add('high', `${insiders} insider wallets in top holders`, 'Linked wallets were detected among the biggest holders.', 15, 'holders');
+    }
+  } else {
+    const detail =
+      src.largestError === null
+        ? 'Could not resolve holder owners.'
+        : `RPC refused holder lookup (${src.largestError}). A private RPC (Settings) fixes this.`;
+    add('info', 'Holder data unavailable', detail, 0, 'holders');
+  }
+  const graphInsiders = num(rug?.graphInsidersDetected);
+  if (graphInsiders !== undefined && graphInsiders > 0) {
+    add(
+      'high',
+      `Insider network detected (${graphInsiders} wallets)`,
+      'Wallets funded from the same source hold this token — typical of bundled launches.',
+      15,
+      'holders',
+    );
+  }
+  return { findings, rows, top1, top10 };
+}
+
+function knownAccount(known: Rec, owner: string): { name: string; poolLike: boolean; creator: boolean } | null {
+  if (!Object.hasOwn(known, owner) || !isRec(known[owner])) return null;
+  const entry = known[owner];
+  const type = (str(entry.type) ?? '').toUpperCase();
+  return {
+    name: setText(entry.name) ?? (type || 'Known account'),
+    poolLike: POOL_LIKE.some((p) => type.includes(p)),
+    creator: type === 'CREATOR',
+  };
+}
+
+const byShare = (rows: HolderRow[]): HolderRow[] => rows.sort((a, b) => b.pct - a.pct);
+
+function rpcHolderRows(owners: OwnerAmount[], supplyText: string, pairSet: ReadonlySet<string>, known: Rec, onCurve: CurveTest): HolderRow[] {
+  const supply = bigAmount(supplyText);
+  return byShare(
+    owners.map(({ owner, amount }) => {
+      const pct = supply ? Number((amount * 1_000_000n) / supply) / 10_000 : 0;
+      const fixed = KNOWN_OWNERS.get(owner);
+      const rug = knownAccount(known, owner);
+      let kind: HolderKind = 'wallet';
+      let label: string | null = null;
+      if (fixed) ({ kind, label } = fixed);
+      else if (pairSet.has(owner)) [kind, label] = ['pool', 'Liquidity pool'];
+      else if (rug?.poolLike) [kind, label] = ['pool', rug.name];
+      else if (!onCurve(owner)) [kind, label] = ['program', PROGRAM_LABEL];
+      // Exchanges and custodians hold for many people, so they are no single holder.
+      else if (rug && !rug.creator) [kind, label] = ['cex', rug.name];
+      return { owner, pct, kind, label };
+    }),
+  );
+}
+
+function rugHolderRows(entries: unknown[], pairSet: ReadonlySet<string>, onCurve: CurveTest): HolderRow[] {
+  return byShare(
+    entries.filter(isRec).map((h) => {
+      const owner = setText(h.owner) ?? setText(h.address) ?? '';
+      const fixed = KNOWN_OWNERS.get(owner);
+      let kind: HolderKind = 'wallet';
+      let label: string | null = null;
+      if (fixed) ({ kind, label } = fixed);
+      else if (pairSet.has(owner)) [kind, label] = ['pool', 'Liquidity pool'];
+      else if (owner && !onCurve(owner)) [kind, label] = ['program', PROGRAM_LABEL];
+      const insider = h.insider === true;
+      if (insider) label = label ? `${label} · Insider` : 'Insider';
+      return { owner, pct: num(h.pct) ?? 0, kind, label, insider };
+    }),
+  );
+}
+
+// ---- Mayhem ----
+
+const MAYHEM_MINT = {
+  level: 'medium',
+  penalty: 8,
+  detail:
+    'Mayhem Mode: Curvepad keeps mint authority so its trading agent can mint the extra 1B tokens. Unused agent tokens are burned after 24h. Recheck after that.',
+} as const;
+const MAYHEM_WALLET = {
+  level: 'medium',
+  penalty: 5,
+  detail:
+    "Probably Curvepad's Mayhem agent wallet (extra supply, burned after 24h) — check the top holder before assuming a whale.",
+} as const;
+
+/** A launchpad field is "set" for Mayhem unless it is one of the falsy forms the API uses. */
+export function isMayhem(record: Rec | null): boolean {
+  if (!record) return false;
+  for (const [key, value] of Object.entries(record)) {
+    if (!key.toLowerCase().includes('mayhem')) continue;
+    if (value === false || value === 0 || value === null || value === '' || value === 'false') continue;
+    return true;
+  }
+  return false;
+}
+
+/**
+ * A Mayhem coin's mint authority and big agent wallet are by design: their findings so far are
+ * softened in place and one note says why.
+ */
+export function mayhemStep(earlier: readonly Finding[]): StepOut {
+  for (const f of earlier) {
+    if (f.title.startsWith('Mint authority is ENABLED')) Object.assign(f, MAYHEM_MINT);
+    else if (f.title.startsWith('One wallet holds') || f.title.startsWith('Largest wallet holds')) Object.assign(f, MAYHEM_WALLET);
+  }
+  const { findings, add } = collect();
+  add(
+    'info',
+    'Curvepad Mayhem Mode coin',
+    'An AI agent trades this coin for its first 24 hours using extra supply that is burned afterwards. Expect a large agent wallet in the top holders and unusual early trading — that part is by design.',
+    0,
+    'market',
+  );
+  return { findings };
+}
+
+// ---- Launchpad figures ----
+
+/** Raw token units on sale on a fresh launchpad curve (793.1M tokens of 6 decimals). */
+const CURVE_TOKENS_RAW = 793_100_000_000_000;
+const LAUNCHPAD_DECIMALS = 6;
+
+export interface LaunchpadFigures {
+  mcapUsd: number | null;
+  solPrice: number | null;
+  priceUsd: number | null;
+  onCurve: boolean;
+  progress: number | null;
+  curveLiqUsd: number | null;
+  createdAt: number | null;
+  links: SocialLink[];
+}
+
+/** What the launchpad's coin record says of price, curve and links. */
+export function launchpadFigures(pf: Rec | null, supplyUi: number | null): LaunchpadFigures {
+  const mcapUsd = num(pf?.usd_market_cap) || null;
+  // A coin quoted in another currency (USDC) states `market_cap` in that currency, so it says nothing of SOL.
+  const solQuoted = pf !== null && (pf.quote_mint == null || pf.quote_mint === SYSTEM_PROGRAM || pf.quote_mint === WSOL);
+  const mcapSol = solQuoted ? num(pf.market_cap) || null : null;
+  const total = num(pf?.total_supply);
+  const supply = total !== undefined ? total / 10 ** LAUNCHPAD_DECIMALS : supplyUi;
+  const solPrice = mcapUsd && mcapSol ? mcapUsd / mcapSol : null;
+  const priceUsd = mcapUsd && supply ? mcapUsd / supply : null;
+  const reserves = num(pf?.real_token_reserves);
+  const progress = pf?.complete
+    ? 100
+    : reserves !== undefined
+      ? Math.min(100, Math.max(0, (1 - reserves / CURVE_TOKENS_RAW) * 100))
+      : null;
+  const solReserves = num(pf?.real_sol_reserves);
+  const curveLiqUsd = solReserves !== undefined && solPrice ? (solReserves / 1e9) * solPrice : null;
+  const links: SocialLink[] = [];
+  for (const [key, label] of [['website', 'Website'], ['twitter', 'twitter'], ['telegram', 'telegram']] as const) {
+    const url = setText(pf?.[key]);
+    if (url) links.push({ label, url });
+  }
+  return {
+    mcapUsd,
+    solPrice,
+    priceUsd,
+    onCurve: pf?.complete === false,
+    progress,
+    curveLiqUsd,
+    createdAt: num(pf?.created_timestamp) || null,
+    links,
+  };
+}
+
+// ---- Market ----
+
+export interface MarketSources {
+  mint: string;
+  pairs: Pair[];
+  /** The deepest pair with the mint as its base token. */
+  main: Pair | null;
+  deepest: Pair | null;
+  /** The DexScreener call's failure text; null when it answered. */
+  dexError: string | null;
+  pf: Rec | null;
+  launchpad: LaunchpadFigures;
+  supplyUi: number | null;
+  /** The page of a coin still on the launchpad's curve. */
+  coinPage: string;
+}
+
+function tradeCounts(v: unknown): TradeCounts {
+  const out: TradeCounts = {};
+  const buys = num(at(v, 'buys'));
+  const sells = num(at(v, 'sells'));
+  if (buys !== undefined) out.buys = buys;
+  if (sells !== undefined) out.sells = sells;
+  return out;
+}
+
+function numericRecord(v: unknown): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const [k, raw] of Object.entries(rec(v))) {
+    const n = num(raw);
+    if (n !== undefined) out[k] = n;
+  }
+  return out;
+}
+
+/** The market record and its findings: liquidity, age, trading and socials. */
+export function marketStep(src: MarketSources, now: number): StepOut & { market: MarketInfo | null } {
+  const { findings, add } = collect();
+  const { pairs, main, deepest, pf, launchpad: lp } = src;
+  if (!pairs.length && !pf) {
+    const detail = src.dexError === null ? 'DexScreener has no Solana market for this token.' : `DexScreener unavailable (${src.dexError}).`;
+    add('high', 'No trading pair found', detail, src.dexError === null ? 25 : 0, 'market');
+    return { findings, market: null };
+  }
+  let mcap: number | null = lp.mcapUsd;
+  if (mcap === null && main) {
+    const price = num(main.priceUsd);
+    if (price !== undefined && src.supplyUi) mcap = price * src.supplyUi;
+    else mcap = num(main.marketCap) ?? num(main.fdv) ?? null;
+  }
+  const pairTimes = pairs.map((p) => num(p.pairCreatedAt)).filter((t): t is number => t !== undefined);
+  const created = lp.createdAt ?? (pairTimes.length ? Math.min(...pairTimes) : null);
+  const labels = list(main?.labels);
+  const onCurve = pf ? lp.onCurve : !!main && (main.dexId === 'pumpfun' || labels.includes('bonding curve'));
+  let totalLiq = pairs.reduce((sum, p) => sum + liquidityUsd(p), 0);
+  if (onCurve && totalLiq === 0) totalLiq = lp.curveLiqUsd ?? 0;
+  const mainLiq = main ? (num(at(main, 'liquidity', 'usd')) ?? null) : null;
+  const socials: SocialLink[] = [];
+  for (const w of list(at(main, 'info', 'websites')).filter(isRec)) {
+    const url = setText(w.url);
+    if (url) socials.push({ label: setText(w.label) ?? 'Website', url });
+  }
+  for (const s of list(at(main, 'info', 'socials')).filter(isRec)) {
+    const url = setText(s.url);
+    if (url) socials.push({ label: setText(s.type) ?? setText(s.platform) ?? 'Social', url });
+  }
+  if (!socials.length && pf) socials.push(...lp.links);
+  const ref = main ?? deepest;
+  const market: MarketInfo = {
+    dexId: setText(main?.dexId) ?? setText(deepest?.dexId) ?? 'pumpfun',
+    url: setText(main?.url) ?? setText(deepest?.url) ?? src.coinPage,
+    pairAddress: setText(ref?.pairAddress),
+    priceUsd: lp.priceUsd ?? num(main?.priceUsd) ?? null,
+    mcap,
+    mcapSource: lp.mcapUsd !== null ? 'Curvepad' : 'DexScreener',
+    liquidity: totalLiq || mainLiq,
+    vol24: num(at(main, 'volume', 'h24')) ?? null,
+    change: numericRecord(main?.priceChange),
+    txns: { h1: tradeCounts(at(main, 'txns', 'h1')), h24: tradeCounts(at(main, 'txns', 'h24')) },
+    ageMs: created !== null ? now - created : null,
+    onCurve,
+    curveProgress: pf ? lp.progress : null,
+    socials,
+    pairs: pairs.length,
+    boosts: num(at(main, 'boosts', 'active')) ?? 0,
+    replies: pf ? (num(pf.reply_count) ?? 0) : null,
+    holders: null,
+  };
+  marketFindings(add, market, totalLiq, src);
+  return { findings, market };
+}
+
+function marketFindings(add: AddFinding, market: MarketInfo, totalLiq: number, src: MarketSources): void {
+  const g = 'market';
+  const { pairs, main } = src;
+  if (market.onCurve) {
+    const progress = market.curveProgress !== null ? ` (${Math.round(market.curveProgress)}% to graduation)` : '';
+    add('medium', `On Curvepad bonding curve${progress}`, 'No LP to pull yet, but prices are extremely volatile before migration.', 5, g);
+  } else if (!pairs.length) {
+    const detail = src.dexError === null ? "DexScreener hasn't indexed a pool for this token yet." : `DexScreener unavailable (${src.dexError}).`;
+    add('info', 'Liquidity unknown', detail, 0, g);
+  } else if (totalLiq < 5000) {
+    add('high', `Very low liquidity (${fmtUsd(totalLiq)})`, 'Large sells will move the price massively; easy to manipulate.', 22, g);
+  } else if (totalLiq < 25_000) {
+    add('medium', `Low liquidity (${fmtUsd(totalLiq)})`, 'Expect heavy slippage.', 10, g);
+  } else {
+    const dexes = [...new Set(pairs.map((p) => str(p.dexId)).filter((d): d is string => !!d))].join(', ');
+    const n = pairs.length;
+    add('good', `Liquidity ${fmtUsd(totalLiq)}`, `${n} ${n === 1 ? 'pair' : 'pairs'} on ${dexes}.`, 0, g);
+  }
+
+  if (market.mcap && totalLiq && !market.onCurve && totalLiq / market.mcap < 0.02) {
+    add('medium', 'Liquidity is thin vs market cap', `Only ${fmtPct((totalLiq / market.mcap) * 100)} of market cap is in liquidity.`, 8, g);
+  }
+
+  const age = market.ageMs;
+  if (age !== null) {
+    if (age < HOUR_MS) add('medium', `Brand new — ${fmtAge(age)} old`, 'Most rugs happen in the first hours.', 12, g);
+    else if (age < DAY_MS) add('low', `Young token — ${fmtAge(age)} old`, 'Less than a day of trading history.', 5, g);
+    else add('good', `Trading for ${fmtAge(age)}`, '', 0, g);
+  }
+
+  if (main) {
+    const buys = market.txns.h24.buys ?? 0;
+    const sells = market.txns.h24.sells ?? 0;
+    if (buys >= 30 && sells === 0) {
+      add('critical', 'No one has sold in 24h', `${buys} buys and 0 sells — strong honeypot signal.`, 40, g);
+    } else if (buys >= 50 && sells / buys < 0.1) {
+      add('high', 'Almost no sells', `${buys} buys vs ${sells} sells in 24h — selling may be blocked.`, 20, g);
+    }
+    const h1 = num(at(main, 'priceChange', 'h1'));
+    if (h1 !== undefined && h1 <= -60) {
+      add('high', `Price down ${Math.round(Math.abs(h1))}% in 1h`, 'Possible rug pull or dev dump in progress.', 20, g);
+    }
+  }
+
+  if (!market.socials.length) add('low', 'No website or socials listed', 'No website or socials are linked to this token.', 4, g);
+}
+
+// ---- Liquidity ----
+
+const MIN_LOCK_USD = 100;
+
+function validDateMs(ms: number): boolean {
+  return Number.isFinite(new Date(ms).getTime());
+}
+
+/** LP lock share and the soonest unlock, from RugCheck's markets and lockers; none for a curve coin. */
+export function liquidityStep(rugReport: Rec | null, curveCoin: boolean, now: number): StepOut & { lpUnlockAt: number | null } {
+  const { findings, add } = collect();
+  const markets = list(rugReport?.markets).filter(isRec);
+  if (markets.length && !curveCoin) {
+    let best: { pct: number; usd: number } | null = null;
+    for (const m of markets) {
+      const pct = num(at(m, 'lp', 'lpLockedPct'));
+      if (pct === undefined) continue;
+      const usd = num(at(m, 'lp', 'lpLockedUSD')) ?? num(at(m, 'lp', 'quoteUSD')) ?? 0;
+      if (!best || usd > best.usd) best = { pct, usd };
+    }
+    if (best) {
+      const pct = fmtPct(best.pct);
+      if (best.pct < 50) add('high', `LP only ${pct} locked/burned`, 'The creator can pull liquidity (rug) at any time.', 20, 'market');
+      else if (best.pct < 90) add('medium', `LP ${pct} locked/burned`, 'Part of the liquidity can still be withdrawn.', 8, 'market');
+      else add('good', `LP ${pct} locked/burned`, 'Liquidity cannot easily be pulled.', 0, 'market');
+    }
+  }
+
+  let lpUnlockAt: number | null = null;
+  if (isRec(rugReport?.lockers) && !curveCoin) {
+    let soonest: { at: number; usd: number } | null = null;
+    for (const locker of Object.values(rugReport.lockers).filter(isRec)) {
+      const unlockSec = num(locker.unlockDate);
+      const usd = num(locker.usdcLocked) ?? 0;
+      if (unlockSec === undefined || usd <= MIN_LOCK_USD) continue;
+      const atMs = unlockSec * 1000;
+      if (!validDateMs(atMs) || atMs <= now) continue;
+      if (!soonest || atMs < soonest.at) soonest = { at: atMs, usd };
+    }
+    if (soonest) {
+      lpUnlockAt = soonest.at;
+      const days = (soonest.at - now) / DAY_MS;
+      const when = days < 2 ? `${Math.max(1, Math.round(days * 24))} hours` : `${Math.round(days)} days`;
+      const usd = fmtUsd(soonest.usd);
+      const date = new Date(soonest.at).toLocaleDateString();
+      if (days < 3) add('high', `LP unlocks in ${when}`, `${usd} of locked liquidity becomes withdrawable — a scheduled rug window.`, 20, 'lp');
+      else if (days < 14) add('medium', `LP unlocks in ${when}`, `${usd} locked until ${date}.`, 8, 'lp');
+      else add('good', `LP locked until ${date}`, `${usd} locked.`, 0, 'lp');
+    }
+  }
+  return { findings, lpUnlockAt };
+}
+
+// ---- RugCheck ----
+
+const RISK_CAP_POINTS = 25;
+
+// The scan's own checks already cover these RugCheck risks; counting them again would double the penalty.
+const COVERED_RISKS = [
+  'mint authority',
+  'freeze authority',
+  'top 10',
+  'single holder',
+  'large amount',
+  'liquidity',
+  'lp ',
+  'mutable',
+  'insider',
+  'transfer fee',
+  'permanent delegate',
+  'holder',
+];
+const NON_TRANSFERABLE = /non.?transferable/;
+
+function isCoveredRisk(name: string): boolean {
+  const lower = name.toLowerCase();
+  return COVERED_RISKS.some((c) => lower.includes(c)) || NON_TRANSFERABLE.test(lower) || lower.endsWith('lp');
+}
+
+/** RugCheck's holder count against the market cap, its rugged flag and the risks the scan does not cover itself. */
+export function rugcheckStep(rugReport: Rec | null, market: MarketInfo | null): StepOut & { holderCount: number | null } {
+  const { findings, add } = collect();
+  const totalHolders = num(rugReport?.totalHolders);
+  const holderCount = totalHolders !== undefined && totalHolders > 0 ? totalHolders : null;
+  if (market && holderCount !== null && market.mcap) {
+    if (holderCount < 100 && market.mcap > 250_000) {
+      add('medium', `Only ${holderCount} holders at ${fmtUsd(market.mcap)} market cap`, 'A high valuation held by very few wallets is easy to crash.', 8, 'holders');
+    } else if (holderCount >= 500) {
+      add('good', `${holderCount.toLocaleString()} holders`, '', 0, 'holders');
+    }
+  }
+  if (rugReport) {
+    if (rugReport.rugged === true) add('critical', 'Flagged as RUGGED', 'RugCheck marks this token as already rugged.', 60, 'rugcheck');
+    let left = RISK_CAP_POINTS;
+    for (const risk of list(rugReport.risks).filter(isRec)) {
+      const name = setText(risk.name);
+      if (!name || isCoveredRisk(name)) continue;
+      const level = risk.level === 'danger' ? 'high' : risk.level === 'warn' ? 'medium' : 'info';
+      const penalty = Math.min(level === 'high' ? 10 : level === 'medium' ? 4 : 0, left);
+      left -= penalty;
+      add(level, name, setText(risk.description) ?? setText(risk.value) ?? '', penalty, 'rugcheck');
+    }
+  }
+  return { findings, holderCount };
+}

@@ -1,4 +1,5 @@
 import type { ScanReport } from '../src/scan/report.js';
+import type { AddFinding, Finding } from '../src/scan/findings.js';
 
 /**
  * A token report with nothing found: no market, no holders, RPC the only source. Every call makes
@@ -43,5 +44,15 @@ export function blankReport(over: Partial<ScanReport> = {}): ScanReport {
     honeypot: [],
     counts: { critical: 0, high: 0, medium: 0, good: 0 },
     ...over,
+  };
+}
+
+/** An add callback that keeps what it is given, as the deep checks' tests hand one in. */
+export function collector(): { add: AddFinding; found: Finding[]; of(group: string): Finding[] } {
+  const found: Finding[] = [];
+  return {
+    found,
+    add: (level, title, detail = '', penalty = 0, group = 'deep') => void found.push({ level, title, detail, penalty, group }),
+    of: (group) => found.filter((f) => f.group === group),
   };
 }

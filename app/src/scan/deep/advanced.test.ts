@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { fakeClock } from '../../../testkit/clock.js';
-import { blankReport } from '../../../testkit/report.js';
+import { blankReport, collector } from '../../../testkit/report.js';
 import { buildTx, offCurveAddress, onCurveAddress, sigRows, wrap, type SigRowSpec, type TxSpec } from '../../../testkit/solana.js';
 import { suiteWorld } from '../../../testkit/suite.js';
 import type { World } from '../../../testkit/world.js';
@@ -67,16 +67,6 @@ function report(over: Partial<ScanReport> = {}): ScanReport {
 
 function holder(owner: string, pct: number, kind: HolderRow['kind'] = 'wallet'): HolderRow {
   return { owner, pct, kind, label: null };
-}
-
-/** An add callback that keeps what it is given. */
-function collector(): { add: AddFn; found: Finding[]; of(group: string): Finding[] } {
-  const found: Finding[] = [];
-  return {
-    found,
-    add: (level, title, detail = '', penalty = 0, group = 'deep') => found.push({ level, title, detail, penalty, group }),
-    of: (group) => found.filter((f) => f.group === group),
-  };
 }
 
 /** A fake node: signature pages per address (cut to the asked limit), transactions, balances. */

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { fakeClock } from '../../../testkit/clock.js';
 import { onCurveAddress } from '../../../testkit/solana.js';
+import { collector } from '../../../testkit/report.js';
 import { suiteWorld } from '../../../testkit/suite.js';
 import type { World } from '../../../testkit/world.js';
 import { copycat, isFreeHost, registrable, shortDuration, websiteCheck } from './copycat.js';
@@ -19,11 +20,6 @@ let world: World;
 function report(over: { symbol?: string; liquidity?: number | null; ageMs?: number | null; socials?: SocialLink[] } = {}): ScanReport {
   const market = { liquidity: over.liquidity ?? 4_000, ageMs: over.ageMs === undefined ? HOUR : over.ageMs, socials: over.socials ?? [] } as MarketInfo;
   return { kind: 'token', mint: MINT, symbol: over.symbol ?? 'EXM', market } as ScanReport;
-}
-
-function collector(): { add: AddFn; found: Finding[] } {
-  const found: Finding[] = [];
-  return { found, add: (level, title, detail = '', penalty = 0, group = 'deep') => found.push({ level, title, detail, penalty, group }) };
 }
 
 /** A DexScreener search pair, trimmed to what the check reads. */

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
 import { fakeClock } from '../../../testkit/clock.js';
-import { blankReport } from '../../../testkit/report.js';
+import { blankReport, collector } from '../../../testkit/report.js';
 import { buildTx, offCurveAddress, onCurveAddress, sigRows, tokenAccount, wrap, type TxSpec } from '../../../testkit/solana.js';
 import { suiteWorld } from '../../../testkit/suite.js';
 import type { World } from '../../../testkit/world.js';
@@ -69,10 +69,7 @@ function gift(owner: string, tokens: number, feeSol = 0): TxSpec {
 describe('insider profit map', () => {
   let world: World;
   const clock = fakeClock();
-  let findings: Finding[];
-  const add = (level: Finding['level'], title: string, detail = '', penalty = 0, group = 'deep'): void => {
-    findings.push({ level, title, detail, penalty, group });
-  };
+  const { add, found: findings } = collector();
   const run = <T>(p: Promise<T>): Promise<T> => clock.run(p, { world });
   const ata = (owner: string): string => offCurveAddress(`ata:${owner}:${MINT}`);
 
@@ -99,7 +96,7 @@ describe('insider profit map', () => {
   suiteWorld((w) => (world = w), { clock });
   beforeEach(() => {
     resetSolUsd();
-    findings = [];
+    findings.length = 0;
     world.on('jupiter', '/price/v3', { json: { [WSOL]: { usdPrice: SOL_USD, blockId: 1, decimals: 9, priceChange24h: 0 } } });
   });
 

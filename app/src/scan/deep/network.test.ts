@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
 import { fakeClock, FAKE_START_MS } from '../../../testkit/clock.js';
-import { blankReport } from '../../../testkit/report.js';
+import { blankReport, collector } from '../../../testkit/report.js';
 import { buildTx, offCurveAddress, onCurveAddress, sigRows } from '../../../testkit/solana.js';
 import { suiteWorld } from '../../../testkit/suite.js';
 import type { Req, World } from '../../../testkit/world.js';
@@ -44,10 +44,7 @@ function deadCoins(seed: string, n: number): Record<string, unknown>[] {
 describe('rugger network', () => {
   let world: World;
   const clock = fakeClock();
-  let findings: Finding[];
-  const add = (level: Finding['level'], title: string, detail = '', penalty = 0, group = 'deep'): void => {
-    findings.push({ level, title, detail, penalty, group });
-  };
+  const { add, found: findings } = collector();
   const run = <T>(p: Promise<T>): Promise<T> => clock.run(p, { world });
 
   /** The funder's newest transactions: one per payment, plus noise that must not count. */
@@ -75,7 +72,7 @@ describe('rugger network', () => {
 
   suiteWorld((w) => (world = w), { clock });
   beforeEach(() => {
-    findings = [];
+    findings.length = 0;
   });
 
   it('stops at an exchange funder, and gives null without a funder', async () => {
@@ -84,7 +81,7 @@ describe('rugger network', () => {
     assert.deepEqual(findings, [
       { level: 'info', title: 'Rugger network: dev funded from an exchange', detail: "Can't trace siblings through an exchange wallet.", penalty: 0, group: 'network' },
     ]);
-    findings = [];
+    findings.length = 0;
     assert.equal(await run(ruggerNetwork(report(null), world.rpcUrl, add)), null);
     const noProfile = report(FUNDER);
     noProfile.deep = { done: false, at: 0, stages: {} };
@@ -198,7 +195,7 @@ describe('rugger network', () => {
     assert.equal(atOnce(), 4);
 
     world.reset();
-    findings = [];
+    findings.length = 0;
     funderPays(many.map((to) => ({ to, lamports: 100_000_000 })));
     world.on('curvepad', CURRENT_ROUTE, { json: [], delayMs: 200 });
     await run(urgent(() => ruggerNetwork(report(FUNDER), world.rpcUrl, add)));
@@ -225,7 +222,7 @@ describe('rugger network', () => {
       { wallet: DEV, isDev: true, launches: 0, dead: 0, graduated: 0, knownRugger: true },
     ]);
 
-    findings = [];
+    findings.length = 0;
     world.reset();
     funderPays([{ to: w[0], lamports: 1e9 }]);
     launchpad({});
@@ -243,7 +240,7 @@ describe('rugger network', () => {
     assert.equal(world.of('curvepadOld').length, 3);
 
     world.reset();
-    findings = [];
+    findings.length = 0;
     funderPays([{ to: w[0], lamports: 1e9 }, { to: w[1], lamports: 1e9 }]);
     world.on('curvepad', '', { status: 530, body: 'error code: 1016' });
     world.on('curvepadOld', '', { destroy: true });

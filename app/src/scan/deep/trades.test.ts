@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { fakeClock } from '../../../testkit/clock.js';
 import { buildTx, offCurveAddress, onCurveAddress, sigRows, type TxSpec } from '../../../testkit/solana.js';
+import { collector } from '../../../testkit/report.js';
 import { suiteWorld } from '../../../testkit/suite.js';
 import type { World } from '../../../testkit/world.js';
 import { WSOL } from '../address.js';
@@ -18,11 +19,6 @@ let world: World;
 function report(over: { onCurve?: boolean; pairAddress?: string | null; mint?: string } = {}): ScanReport {
   const market = { onCurve: over.onCurve ?? true } as MarketInfo;
   return { kind: 'token', mint: over.mint ?? MINT, pairAddress: over.pairAddress === undefined ? POOL : over.pairAddress, market } as ScanReport;
-}
-
-function collector(): { add: AddFn; found: Finding[] } {
-  const found: Finding[] = [];
-  return { found, add: (level, title, detail = '', penalty = 0, group = 'deep') => found.push({ level, title, detail, penalty, group }) };
 }
 
 type T = [user: string, buy: boolean, sol: number];

@@ -76,7 +76,7 @@ export function sandboxUnusable(exeDir: string, probe: SandboxProbe): boolean {
   }
 }
 
-const FILE_PROBE: SandboxProbe = {
+export const FILE_PROBE: SandboxProbe = {
   stat(path) {
     try {
       const st = statSync(path);

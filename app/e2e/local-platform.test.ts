@@ -370,6 +370,13 @@ describe('navigation lock', () => {
       assert.equal(w.page!.url(), url);
       assert.equal(await evalIn(w, 'tarnwick.settings()'), null);
       assert.equal(await evalIn(w, 'window.kept'), undefined);
+
+      // One of our own scripts as a document: not held by the route, so caught as it loads.
+      const again = w.socket;
+      await evalIn(w, "window.kept = 7; location.href = '/renderer/bridge-client.js'");
+      await eventually(() => w.socket !== null && w.socket !== again);
+      assert.equal(w.page!.url(), url);
+      assert.equal(await evalIn(w, 'window.kept'), undefined);
     });
   });
 });

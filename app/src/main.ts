@@ -7,9 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { errorText } from './base/assert.js';
 import { LOCK_NAMES } from './platform/lock.js';
 import { LocalPlatform } from './platform/local.js';
-import { NOT_BUILT_YET, describePlatform, start } from './start.js';
 
-const T0 = Date.now();
+// The process's own start, so the timing marks include node's start and every import.
+const T0 = Math.round(performance.timeOrigin);
 
 /** `--data-dir DIR` or `--data-dir=DIR`, else TARNWICK_DATA_DIR, else the per-user data folder. */
 export function dataDir(argv: readonly string[], env: Readonly<Record<string, string | undefined>>, platform: string = process.platform): string {
@@ -129,6 +129,9 @@ async function main(): Promise<void> {
     platform.app.exit(1);
     return;
   }
+  // The browser starts now; the program's own modules load while it comes up.
+  await platform.beginBrowserLaunch();
+  const { NOT_BUILT_YET, describePlatform, start } = await import('./start.js');
   const program = await start({ platform, t0: T0 });
   for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => program.quit());
   for (const line of describePlatform(platform)) console.log(line);

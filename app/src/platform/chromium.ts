@@ -1,7 +1,7 @@
 // Finding and starting the system's Chromium for the local adapter's windows (and for page tests).
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
@@ -39,9 +39,26 @@ export interface LaunchOptions {
   headless?: boolean;
   args?: string[];
   env?: Readonly<Record<string, string | undefined>>;
+  /**
+   * Where the browser keeps what it writes outside its profile (crash reports, caches), instead of
+   * the user's home configuration; left as the environment says when not given.
+   */
+  stateDir?: string;
 }
 
-/** Starts Chromium with a fresh empty profile (playwright makes and removes it). */
+let library: Promise<typeof import('playwright-core')> | null = null;
+
+/** The browser library, loaded once on first use (loading it takes about half a second). */
+export function loadBrowserLibrary(): Promise<typeof import('playwright-core')> {
+  library ??= import('playwright-core');
+  return library;
+}
+
+/**
+ * Starts Chromium with a fresh empty profile (playwright makes it in the temporary folder and removes
+ * it when the browser closes or this process exits). The browser library is loaded here, on first
+ * use, so that a launch that never needs a browser does not pay for it.
+ */
 export async function launchChromium(o: LaunchOptions = {}): Promise<Browser> {
   const env = o.env ?? process.env;
   const executablePath = o.executablePath ?? findChromium(env);
@@ -49,6 +66,11 @@ export async function launchChromium(o: LaunchOptions = {}): Promise<Browser> {
   const headless = o.headless ?? !env['DISPLAY'];
   const childEnv: Record<string, string> = {};
   for (const [k, v] of Object.entries(env)) if (typeof v === 'string') childEnv[k] = v;
+  if (o.stateDir) {
+    childEnv['XDG_CONFIG_HOME'] = join(o.stateDir, 'config');
+    childEnv['XDG_CACHE_HOME'] = join(o.stateDir, 'cache');
+  }
+  const { chromium } = await loadBrowserLibrary();
   return chromium.launch({
     executablePath,
     headless,

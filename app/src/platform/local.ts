@@ -14,7 +14,7 @@ import type { Clock } from '../base/clock.js';
 import { realClock } from '../base/clock.js';
 import { errorText } from '../base/assert.js';
 import { encodeWire, parseWire, type WireMessage } from '../shared/wire.js';
-import { confineToLoopback, launchChromium } from './chromium.js';
+import { confineToLoopback, launchChromium, loadBrowserLibrary } from './chromium.js';
 import { renderControlPage, runControlAction, type ControlTarget } from './control.js';
 import { InstanceLock } from './lock.js';
 import { NodeProc } from './proc.js';
@@ -233,9 +233,17 @@ class LocalWindows implements WindowsPort {
     return undefined;
   }
 
+  /** Begins the browser's launch, once; a failure is reported by the windows that wait for it. */
+  launch(): Promise<Browser> {
+    if (!this.browser) {
+      this.browser = this.getBrowser();
+      this.browser.catch(() => {});
+    }
+    return this.browser;
+  }
+
   private async open(w: LocalWindow): Promise<void> {
-    this.browser ??= this.getBrowser();
-    const browser = await this.browser;
+    const browser = await this.launch();
     if (w.isDestroyed()) return;
     const b = w.getBounds();
     const context = await browser.newContext({ viewport: { width: b.width, height: b.height }, serviceWorkers: 'block', colorScheme: 'dark' });
@@ -246,7 +254,7 @@ class LocalWindows implements WindowsPort {
     w.context = context;
     if (this.loopbackOnly) await confineToLoopback(context);
     // A window closing mid-navigation fails the route's answer; that must not end the program.
-    await context.route('**/*', (route, req) =>
+    await context.route((url) => this.mustRoute(url), (route, req) =>
       this.route(w, route, req).catch((err) => {
         if (!w.isDestroyed()) this.platform.log(`window ${w.kind}: request not handled: ${errorText(err)}`);
       }),
@@ -264,6 +272,10 @@ class LocalWindows implements WindowsPort {
     if (w.isDestroyed()) return;
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame() && w.navLock && !w.isDestroyed() && !this.ownDocument(frame.url())) void this.reclaim(w, page);
+    });
+    // A new document of ours that is not the window's page came by a navigation the route let pass.
+    page.on('domcontentloaded', () => {
+      if (w.navLock && !w.isDestroyed() && !page.url().startsWith(`${this.origin}/renderer/${w.options.page}.html`)) void this.reclaim(w, page);
     });
     await page.goto(w.url, { waitUntil: 'load' });
     // First paint: one frame after load.
@@ -304,11 +316,22 @@ class LocalWindows implements WindowsPort {
   }
 
   /**
-   * Every other document of ours is a request the route cancels, so an address still on our origin
-   * is the page itself after a hash or history change, which the shell lets pass too.
+   * Every other document is a request the route cancels (or a file of ours, caught as it loads), so
+   * an address still on our origin is the page itself after a hash or history change, which the
+   * shell lets pass too.
    */
   private ownDocument(url: string): boolean {
     return url.startsWith(`${this.origin}/`);
+  }
+
+  /**
+   * Our own scripts, styles and pictures load untouched: they are most of a page's requests, and
+   * each one held for the route costs a round trip at start-up. Every page, and everything from
+   * elsewhere, passes the route. (A navigation to one of our other files makes no stop there; it
+   * is caught as its document loads.)
+   */
+  private mustRoute(url: URL): boolean {
+    return url.origin !== this.origin || url.pathname.endsWith('.html');
   }
 
   /**
@@ -418,6 +441,14 @@ class LocalApp extends AppRecord {
   requestSingleInstanceLock(): boolean {
     return this.lock.acquire(this.argv);
   }
+  /**
+   * The shell comes up with its engine: the browser's launch begins here (the launch switches are
+   * all set by now) and runs on while the services load; the first window waits for it.
+   */
+  override whenReady(): Promise<void> {
+    void this.platform.beginBrowserLaunch();
+    return Promise.resolve();
+  }
   quit(): void {
     if (this.quitting) return;
     this.quitting = true;
@@ -488,7 +519,8 @@ export class LocalPlatform implements Platform {
     const headless = o.headless ?? !env['DISPLAY'];
     this.ownBrowser = !o.browser;
     // The browser starts with the first window, so the launch switches appended before it apply.
-    const getBrowser = o.browser ?? (() => launchChromium({ headless, env, args: this.app.switches.map(switchArg) }));
+    const getBrowser =
+      o.browser ?? (() => launchChromium({ headless, env, args: this.app.switches.map(switchArg), stateDir: join(o.userData, 'browser') }));
     this.app = new LocalApp(
       os,
       o.argv ?? process.argv.slice(2),
@@ -545,23 +577,18 @@ export class LocalPlatform implements Platform {
   static async start(o: LocalOptions): Promise<LocalPlatform> {
     const env = o.env ?? process.env;
     const proc = new NodeProc(env as NodeJS.ProcessEnv);
+    const withDisplay = !!env['DISPLAY'];
+    const [dims, xclip] = await Promise.all([
+      !o.displays && withDisplay ? proc.run('xdpyinfo', [], { timeoutMs: 2_000, maxBytes: 1 << 20 }) : null,
+      !o.clipboard && withDisplay ? proc.run('xclip', ['-version'], { timeoutMs: 2_000, maxBytes: 1 << 16 }) : null,
+    ]);
     let displays = o.displays;
-    if (!displays && env['DISPLAY']) {
-      const r = await proc.run('xdpyinfo', [], { timeoutMs: 2_000, maxBytes: 1 << 20 });
-      const m = r.ok ? /dimensions:\s+(\d+)x(\d+) pixels/.exec(r.stdout) : null;
-      if (m) {
-        const rect = { x: 0, y: 0, width: Number(m[1]), height: Number(m[2]) };
-        displays = [{ id: '1', bounds: rect, workArea: { ...rect }, scaleFactor: 1 }];
-      }
+    const m = dims?.ok ? /dimensions:\s+(\d+)x(\d+) pixels/.exec(dims.stdout) : null;
+    if (m) {
+      const rect = { x: 0, y: 0, width: Number(m[1]), height: Number(m[2]) };
+      displays = [{ id: '1', bounds: rect, workArea: { ...rect }, scaleFactor: 1 }];
     }
-    let clip = o.clipboard;
-    if (!clip) {
-      clip = 'memory';
-      if (env['DISPLAY']) {
-        const r = await proc.run('xclip', ['-version'], { timeoutMs: 2_000, maxBytes: 1 << 16 });
-        if (r.ok || !r.notInstalled) clip = 'xclip';
-      }
-    }
+    const clip = o.clipboard ?? (xclip && (xclip.ok || !xclip.notInstalled) ? 'xclip' : 'memory');
     const p = new LocalPlatform(o, displays ?? [DEFAULT_DISPLAY], clip);
     await new Promise<void>((ok, fail) => {
       p.server.once('error', fail);
@@ -586,6 +613,16 @@ export class LocalPlatform implements Platform {
 
   window(kind: WinKind): LocalWindow | undefined {
     return this.windows.get(kind);
+  }
+
+  /**
+   * Begins the browser's launch (the launch switches must be set by now); resolves once the browser
+   * library is loaded and the browser is starting, so what the caller loads next overlaps the
+   * browser's own start rather than delaying it.
+   */
+  async beginBrowserLaunch(): Promise<void> {
+    void this.windows.launch();
+    if (this.ownBrowser) await loadBrowserLibrary().catch(() => {});
   }
   windowList(): LocalWindow[] {
     return this.windows.list.filter((w) => !w.isDestroyed());

@@ -139,3 +139,45 @@ test('the alert bus reaches the windows and the status; its requests answer; the
     done();
   }
 });
+
+test('the hotkeys, the clipboard watcher and the copy notice are wired: problems in the status, re-registration, own copies not scanned', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tarnwick-start-'));
+  const clock = fakeClock();
+  const platform = new FakePlatform({ clock, paths: { userData: dir, appRoot: '/opt/tarnwick/app' } });
+  platform.shortcuts.taken.add('Ctrl+Shift+T');
+  const address = '9BB6NFEcjBCtnNLFko2FqVQBq8HHM13kCyYcdQbgpump';
+  platform.clipboard.setText(`at launch ${address}`);
+  const program = await start({ platform, clock, print: () => {} });
+  try {
+    assert.deepEqual(program.status.status().hotkeyProblems, ['CommandOrControl+Shift+T is already used by another app']);
+    program.settings.updateSettings({ hotkey: { ticker: 'CommandOrControl+Shift+K', ocr: '' } });
+    assert.deepEqual(platform.shortcuts.registered(), ['Control+Shift+S', 'Control+Shift+K']);
+    assert.deepEqual(program.status.status().hotkeyProblems, []);
+
+    const said = () => program.applog.events().map((e) => `${e.kind}: ${e.msg}`);
+    assert.ok(said().includes('clipboard: watching the clipboard'));
+    // The text at launch and a window's own copy are never taken for the user's copy.
+    clock.tick(600);
+    await platform.bridge.tell('main', 'copy', `copied by the card ${address}`);
+    await new Promise((r) => setImmediate(r));
+    clock.tick(600);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(platform.clipboard.peekText(), `copied by the card ${address}`);
+    assert.equal(said().some((m) => m.startsWith('clipboard: address copied')), false);
+    // "Scan clipboard now" takes it all the same.
+    platform.tray.clickItem('Scan clipboard now');
+    await clock.run(new Promise<void>((ok) => {
+      const check = () => (said().some((m) => m.startsWith('scan: scan result:')) ? ok() : clock.after(10, check));
+      check();
+    }));
+    assert.ok(said().includes(`clipboard: address copied: 9BB6NF…pump`));
+    assert.ok(said().some((m) => m.startsWith('clipboard: RPC check failed (')));
+    const popup = platform.windows.get('popup')!;
+    assert.deepEqual(popup.sentOf('scan-started'), [{ address }]);
+    assert.equal((popup.sentOf('scan-result')[0] as { kind: string }).kind, 'error');
+    program.dispose();
+    assert.equal(clock.countTimers(), 0);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -2,7 +2,6 @@
 // platform. Services not built yet are not pretended: their bridge requests fail with a plain text.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { errorText } from './base/assert.js';
 import type { Clock } from './base/clock.js';
 import { realClock } from './base/clock.js';
 import { REQUEST_NAMES, type RequestName } from './shared/bridge.js';
@@ -11,6 +10,8 @@ import { getSolUsd, peekSolUsd, setJupiterKey } from './scan/prices.js';
 import type { Capability, Platform } from './platform/port.js';
 import { AppLog } from './shell/applog.js';
 import { BridgeHost, type NoticeHandlers, type RequestHandlers } from './shell/bridgehost.js';
+import { Clip, ClipboardWatcher } from './shell/clipboard.js';
+import { Hotkeys } from './shell/hotkeys.js';
 import { Scans, scanHandlers } from './shell/scans.js';
 import { Secrets } from './shell/secrets.js';
 import { SettingsService, settingsHandlers } from './shell/settings.js';
@@ -66,6 +67,8 @@ export interface Program {
   readonly feed: PumpPortal;
   readonly momentum: Momentum;
   readonly poller: WalletPoller;
+  readonly watcher: ClipboardWatcher;
+  readonly hotkeys: Hotkeys;
   isQuitting(): boolean;
   /** "Quit" in the tray: sets `quitting` and asks the shell to quit. */
   quit(): void;
@@ -92,6 +95,8 @@ export async function start(o: StartOptions): Promise<Program> {
   let account: Account | null = null;
   let alerts: AlertBus | null = null;
   let feed: PumpPortal | null = null;
+  let watcher: ClipboardWatcher | null = null;
+  let hotkeys: Hotkeys | null = null;
 
   const logEvent = (kind: Parameters<AppLog['logEvent']>[0], msg: unknown) => applog?.logEvent(kind, msg);
   const mark = (what: string) => {
@@ -131,7 +136,7 @@ export async function start(o: StartOptions): Promise<Program> {
     'ticker-drag-end': notBuiltNotice('ticker-drag-end'),
     'open-link': (_s, url) => windows?.onOpenLink(url),
     copy: (_s, text) => {
-      if (typeof text === 'string') void platform.clipboard.writeText(text).catch((err) => logEvent('clipboard', `copy failed: ${errorText(err)}`));
+      if (typeof text === 'string') void watcher?.copy(text);
     },
     'hide-popup': () => {
       windows?.onHidePopup();
@@ -202,7 +207,7 @@ export async function start(o: StartOptions): Promise<Program> {
       feed: () => (feed ? { connected: feed.connected, needed: feed.needed, needsKey: feed.needsKey } : null),
       unread: () => alerts?.unread() ?? null,
       bot: () => null,
-      hotkeyProblems: () => [],
+      hotkeyProblems: () => hotkeys?.hotkeyProblems() ?? [],
     },
     broadcast: (event, record) => bridge.broadcast(event, record),
   });
@@ -221,6 +226,7 @@ export async function start(o: StartOptions): Promise<Program> {
     services: () => ({
       refreshTray: () => tray?.refreshTray(),
       feed,
+      setupHotkeys: hotkeys ? () => hotkeys?.setupHotkeys() : null,
       setLoginItem: (item) => app.setLoginItem(item),
     }),
   });
@@ -242,6 +248,31 @@ export async function start(o: StartOptions): Promise<Program> {
     logEvent: (kind, msg) => logEvent(kind, msg),
   });
   const sc = scans;
+  const clip = new Clip({ clipboard: platform.clipboard, clock, proc: platform.proc, os: app.os, env: app.env });
+  watcher = new ClipboardWatcher({
+    clock,
+    clip,
+    settings: () => live.current,
+    scans: sc,
+    logEvent: (kind, msg) => logEvent(kind, msg),
+  });
+  const clipWatcher = watcher;
+  hotkeys = new Hotkeys({
+    os: app.os,
+    clock,
+    clip,
+    proc: platform.proc,
+    shortcuts: platform.shortcuts,
+    notify: platform.notify,
+    iconPath,
+    settings: () => live.current,
+    updateSettings: (patch) => live.updateSettings(patch),
+    pushStatus: () => st.pushStatus(),
+    watcher: clipWatcher,
+    scans: sc,
+    logEvent: (kind, msg) => logEvent(kind, msg),
+  });
+  const keys = hotkeys;
 
   // Live monitoring: the alert bus first, then the feed, the momentum tracker and the wallet poller.
   const bus = new AlertBus({ store, clock });
@@ -296,6 +327,8 @@ export async function start(o: StartOptions): Promise<Program> {
     feed: pp,
     momentum,
     poller,
+    watcher,
+    hotkeys,
     get tray() {
       return tray!;
     },
@@ -312,6 +345,7 @@ export async function start(o: StartOptions): Promise<Program> {
       momentum.dispose();
       pp.dispose();
       offAlerts();
+      clipWatcher.dispose();
       sc.dispose();
       offRpcHealth();
       st.dispose();
@@ -326,7 +360,7 @@ export async function start(o: StartOptions): Promise<Program> {
     settings: () => live.current,
     updateSettings: (patch) => live.updateSettings(patch),
     showMain: (nav) => windows!.showMain(nav),
-    scanClipboardNow: () => logEvent('clipboard', 'Scan clipboard now: the clipboard watcher is not built yet'),
+    scanClipboardNow: () => void clipWatcher.handleClipboard(true),
     quit: () => program.quit(),
   });
   tray.createTray();
@@ -336,6 +370,12 @@ export async function start(o: StartOptions): Promise<Program> {
   windows.createPopup();
   windows.createToast();
   if (live.current.ticker.enabled) logEvent('app', 'the mini ticker is switched on, but its window is not built yet');
+  keys.setupHotkeys();
+  clip.onSelectionToolMissing(() =>
+    logEvent('clipboard', 'Scan-selected-text hotkey: install xclip (sudo apt install xclip) to scan highlighted text without copying — using the clipboard instead'),
+  );
+  // What is on the clipboard at launch is remembered, never scanned.
+  await clipWatcher.start();
 
   const item = live.current;
   if (app.os !== 'linux') app.setLoginItem({ openAtLogin: item.launchAtStartup, args: item.startHidden ? ['--hidden'] : [] });

@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 import { eventually } from '../testkit/clock.js';
 import { launchTestChromium, type TestBrowser } from '../testkit/chromium.js';
 import { fakeChain, fakeService } from '../testkit/service.js';
-import { onCurveAddress } from '../testkit/solana.js';
+import { mintAccount, onCurveAddress, wrap } from '../testkit/solana.js';
 import { startWorld, type World } from '../testkit/world.js';
 import type { LocalWindow } from '../src/platform/local.js';
 import { start } from '../src/start.js';
@@ -72,6 +72,55 @@ test('sign in from the main window, see the trading wallet, withdraw 0.5 SOL onc
     const file = readFileSync(join(p.app.paths.userData, 'tarnwick.json'), 'utf8');
     const token = program.account.token!;
     assert.ok(!file.includes(token) && !file.includes(password));
+  } finally {
+    program.dispose();
+    await rig.close();
+  }
+});
+
+test('scan a coin from the main window, buy it on paper and live, sell half, read both in the journal', async () => {
+  world.reset();
+  const svc = fakeService(world);
+  fakeChain(world);
+  const mint = onCurveAddress('e2e-coin');
+  world.rpc('getAccountInfo', { rpcResult: wrap(mintAccount({ decimals: 6, supply: 1_000_000_000 })) }, (params) => params[0] === mint);
+  world.on('dexscreener', `/tokens/v1/solana/${mint}`, {
+    json: [{ chainId: 'solana', dexId: 'raydium', pairAddress: onCurveAddress('e2e-pair'), baseToken: { address: mint, name: 'Edge', symbol: 'EDGE' }, quoteToken: { address: 'So11111111111111111111111111111111111111112', symbol: 'SOL' }, priceUsd: '0.001', liquidity: { usd: 50_000 }, marketCap: 1_000_000, fdv: 1_000_000, pairCreatedAt: 1_700_000_000_000 }],
+  });
+  world.on('jupiter', '/price/v3', { json: { So11111111111111111111111111111111111111112: { usdPrice: 200 } } });
+  const rig = await startLocal(tb);
+  const p = rig.platform;
+  const cfg = join(p.app.paths.userData, 'service-config.json');
+  writeFileSync(cfg, JSON.stringify({ backendUrl: svc.base }));
+  const program = await start({ platform: p, print: () => {}, serviceConfigPath: cfg });
+  try {
+    program.settings.updateSettings({ rpcUrl: world.rpcUrl, deepChecks: false, trade: { enabled: true } });
+    const main = p.window('main')!;
+    await main.ready;
+    await eventually(() => main.socket !== null);
+    const token = svc.signedIn('ed@example.com', 'pw-for-ed-1');
+    program.store.data.account = { token };
+    await evalIn(main, 'tarnwick.walletCreate()');
+
+    const scanned = await evalIn<{ kind: string; symbol: string }>(main, `tarnwick.scan('${mint}')`);
+    assert.deepEqual([scanned.kind, scanned.symbol], ['token', 'EDGE']);
+    await eventually(() => program.scans.findReport(mint) !== null);
+
+    const paper = await evalIn<{ ok: boolean; fill: string; tokens: number }>(main, `tarnwick.buy({ mint: '${mint}', sol: 1, mode: 'paper' })`);
+    assert.deepEqual([paper.ok, paper.fill], [true, 'market price']);
+    const live = await evalIn<{ ok: boolean; sig: string }>(main, `tarnwick.buy({ mint: '${mint}', sol: 0.5, mode: 'live' })`);
+    assert.equal(live.ok, true);
+    assert.equal(svc.calls('wallet/buy').length, 1);
+    const half = await evalIn<{ ok: boolean; sol: number }>(main, `tarnwick.sell({ mint: '${mint}', pct: 50, mode: 'paper' })`);
+    assert.equal(half.ok, true);
+    assert.equal((await evalIn<{ ok: boolean }>(main, `tarnwick.sell({ mint: '${mint}', pct: 50, mode: 'live' })`)).ok, true);
+
+    const view = await evalIn<{ modes: { live: { positions: { tokens: number }[] }; paper: { positions: { tokens: number }[] } }; fills: { mode: string; side: string }[] }>(main, "tarnwick.journal('all')");
+    assert.equal(view.modes.paper.positions[0]!.tokens, paper.tokens / 2);
+    assert.equal(view.modes.live.positions.length, 1);
+    assert.deepEqual(view.fills.map((f) => `${f.mode} ${f.side}`), ['live sell', 'paper sell', 'live buy', 'paper buy']);
+    const paperPos = await evalIn<{ ok: boolean; paper: boolean; tokens: number }>(main, `tarnwick.tradePosition('${mint}', 'paper')`);
+    assert.deepEqual([paperPos.ok, paperPos.paper, paperPos.tokens], [true, true, paper.tokens / 2]);
   } finally {
     program.dispose();
     await rig.close();

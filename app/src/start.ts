@@ -1,6 +1,6 @@
 // The composition root: builds what exists so far in the fixed start-up order and wires it to the
 // platform. Services not built yet are not pretended: their bridge requests fail with a plain text.
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from './base/clock.js';
 import { realClock } from './base/clock.js';
@@ -22,13 +22,15 @@ import { Windows } from './shell/windows.js';
 import { Account, accountHandlers, machineFingerprint } from './trade/account.js';
 import { RemoteWallet } from './trade/remote-wallet.js';
 import { readServiceConfig, SERVICE_CONFIG_FILE, serviceLine } from './trade/service.js';
-import { walletHandlers } from './trade/trade.js';
 import { AlertFanout } from './shell/fanout.js';
 import { AlertBus } from './live/alerts.js';
 import { Momentum } from './live/momentum.js';
 import { PumpPortal } from './live/pumpportal.js';
 import { alertHandlers } from './live/requests.js';
 import { WalletPoller } from './live/walletpoller.js';
+import { Journal } from './trade/journal.js';
+import { Trading, tradeHandlers, walletHandlers } from './trade/trade.js';
+import { honeypotReasons } from './scan/scanner.js';
 
 export const APP_ID = 'com.tarnwick.app';
 const SOL_PRICE_MS = 60_000;
@@ -97,6 +99,11 @@ export async function start(o: StartOptions): Promise<Program> {
   let feed: PumpPortal | null = null;
   let watcher: ClipboardWatcher | null = null;
   let hotkeys: Hotkeys | null = null;
+  let journal: Journal | null = null;
+  let trading: Trading | null = null;
+  // The watcher's re-sync of its live subscriptions; assigned once the watcher is built.
+  const liveWatch: { sync: (() => void) | null } = { sync: null };
+  const sync = (): void => liveWatch.sync?.();
 
   const logEvent = (kind: Parameters<AppLog['logEvent']>[0], msg: unknown) => applog?.logEvent(kind, msg);
   const mark = (what: string) => {
@@ -122,6 +129,15 @@ export async function start(o: StartOptions): Promise<Program> {
     ...alertHandlers(() => alerts!, {
       pushStatus: () => status!.pushStatus(),
       cleared: () => bridge.send('main', 'alerts-cleared', []),
+    }),
+    ...tradeHandlers({
+      trading: () => trading,
+      journal: () => journal,
+      clock,
+      dialogs: platform.dialogs,
+      writeText: (path, text) => writeFileSync(path, text, 'utf8'),
+      sync,
+      broadcastTradeDone: (done) => bridge.broadcast('trade-done', done),
     }),
   });
   const notices: NoticeHandlers = {
@@ -196,6 +212,8 @@ export async function start(o: StartOptions): Promise<Program> {
   store = new Store({ dir: app.paths.userData, clock, secrets, log: storeLog });
   const db = store;
   store.load();
+  journal = new Journal({ store, clock });
+  const offJournal = journal.on('changed', () => bridge.send('main', 'journal', null));
 
   status = new Status({
     clock,
@@ -307,6 +325,23 @@ export async function start(o: StartOptions): Promise<Program> {
   logEvent('app', serviceLine(service));
   // The account client comes later in the order; the wallet reads it at each call.
   wallet = new RemoteWallet({ getAccount: () => account, getSettings: () => live.current });
+  trading = new Trading({
+    store,
+    clock,
+    journal,
+    wallet,
+    settings: () => live.current,
+    findReport: (mint) => sc.findReport(mint),
+    honeypotReasons: (report) => honeypotReasons(report as Parameters<typeof honeypotReasons>[0]),
+    sync,
+    peekSolUsd: () => peekSolUsd(),
+    getSolUsd: () => getSolUsd(),
+    broadcastTradeDone: (done) => bridge.broadcast('trade-done', done),
+    logEvent: (kind, msg) => logEvent(kind, msg),
+  });
+  const tr = trading;
+  // Held and priced coins take their live price from the stream.
+  const offStreamPrices = pp.on('trade', (msg) => tr.onStreamTrade(msg));
   account = new Account({
     store,
     base: service.base,
@@ -346,6 +381,8 @@ export async function start(o: StartOptions): Promise<Program> {
       pp.dispose();
       offAlerts();
       clipWatcher.dispose();
+      offStreamPrices();
+      offJournal();
       sc.dispose();
       offRpcHealth();
       st.dispose();

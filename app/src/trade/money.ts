@@ -104,3 +104,20 @@ export function jsonWithDecimals(body: Record<string, unknown>, decimals: Record
   }
   return text;
 }
+
+/** Whole tokens are counted in billionths inside the journal. */
+const NANO_PLACES = 9;
+
+function pow10(n: number): bigint {
+  return 10n ** BigInt(n);
+}
+
+/** Billionths of a token → raw units of a coin with `decimals`, rounded down. */
+export function nanoToRaw(nano: bigint, decimals: number): bigint {
+  return decimals <= NANO_PLACES ? nano / pow10(NANO_PLACES - decimals) : nano * pow10(decimals - NANO_PLACES);
+}
+
+/** Raw units → billionths of a token (exact for up to 9 decimals). */
+export function rawToNano(raw: bigint, decimals: number): bigint {
+  return decimals <= NANO_PLACES ? raw * pow10(NANO_PLACES - decimals) : raw / pow10(decimals - NANO_PLACES);
+}

@@ -3,12 +3,28 @@
  * its deposit code, its creation and withdrawals. Failures are answered, never thrown.
  */
 import { errorText } from '../base/assert.js';
+import type { Clock } from '../base/clock.js';
 import { isRec } from '../base/json.js';
-import { isValidPubkey, urgent } from '../scan/scanner.js';
-import type { AppEventKind, TradeDone, TradingWalletInfo } from '../shared/records.js';
+import type { DialogPort } from '../platform/port.js';
+import { endpoints } from '../scan/endpoints.js';
+import { getJSON, isValidPubkey, urgent } from '../scan/scanner.js';
+import type {
+  AppEventKind,
+  JournalView,
+  PaperState,
+  PositionPnl,
+  TradeDone,
+  TradeMode,
+  TradePosition,
+  TradeResult,
+  TradeSettings,
+  TradingWalletInfo,
+} from '../shared/records.js';
 import type { RequestHandlers } from '../shell/bridgehost.js';
-import { lamportsText, solToLamports } from './money.js';
-import { type RemoteWallet, WITHDRAW_FEE_RESERVE_SOL } from './remote-wallet.js';
+import { type FillMeta, type Journal, type JournalPosition, PAPER_START, TOKEN_PLACES } from './journal.js';
+import { lamportsText, lamportsToSol, rawAmount, rawToNano, solToLamports, unitsText } from './money.js';
+import { createPaperFill, type PaperPricer } from './paper-fill.js';
+import { type RemoteWallet, type ServiceTrade, WITHDRAW_FEE_RESERVE_SOL } from './remote-wallet.js';
 
 export const TRADE_INFO_MAX = 30;
 
@@ -91,6 +107,452 @@ export function keyRequests(wallet: () => RemoteWallet | null, broadcastTradeDon
     lock: () => {
       broadcastTradeDone({});
       return { ok: true as const };
+    },
+  };
+}
+
+// ---- the trading glue: price book, buy gate, trade execution and records
+
+export const TRADES_MAX = 200;
+export const REFRESH_MS = 15_000;
+export const REFRESH_CHUNK = 30;
+export const FRESH_PRICE_MS = 20_000;
+const DEX_TIMEOUT_MS = 10_000;
+export const NOT_SCANNED = 'Scan this coin first so Tarnwick can check it before you buy';
+export const PAPER_OFF = 'Trading is off (Settings → Trading)';
+export const BUSY = 'A trade for this token is already in progress';
+export const LIVE_FILL = 'on-chain (quoted amounts)';
+
+export interface TradeRecord {
+  at: number;
+  side: 'buy' | 'sell';
+  mint: string;
+  symbol: string;
+  amount: number;
+  sig: string;
+  ok: boolean;
+  error: string | null;
+}
+
+/** What the glue reads of a report. */
+export interface ReportFacts {
+  mint: string;
+  symbol?: string;
+  name?: string;
+  image?: string | null;
+  verdict?: string | null;
+  score?: number | null;
+  decimals?: number;
+  supplyUi?: number | null;
+  scannedAt?: number;
+  market?: { priceUsd?: number | null; mcap?: number | null } | null;
+  honeypot?: string[];
+}
+
+export interface TradingDeps {
+  store: { data: Record<string, unknown>; save(key: 'trades'): void };
+  clock: Clock;
+  journal: Journal;
+  wallet: Pick<RemoteWallet, 'buy' | 'sell' | 'position' | 'tokenBalance' | 'quote'>;
+  settings: () => { trade?: Partial<TradeSettings> };
+  /** The latest full report of a mint (the scan road's memory, then the history), late-bound. */
+  findReport: (mint: string) => ReportFacts | null;
+  honeypotReasons: (report: ReportFacts) => string[];
+  /** The watcher's re-sync of its live subscriptions, late-bound. */
+  sync: () => void;
+  peekSolUsd: () => number | null;
+  getSolUsd: () => Promise<number | null>;
+  broadcastTradeDone: (done: TradeDone) => void;
+  logEvent: (kind: AppEventKind, msg: string) => void;
+}
+
+export type TradeAnswer = TradeResult & Record<string, unknown>;
+
+function coinLabel(mint: string, symbol: string | undefined): string {
+  return symbol ? `$${symbol}` : `${mint.slice(0, 4)}…`;
+}
+
+export class Trading {
+  readonly priceBook = new Map<string, { usd: number; at: number }>();
+  lastPriceRefresh = 0;
+  private readonly paperBusy = new Set<string>();
+  readonly paperFill: PaperPricer;
+
+  constructor(private readonly d: TradingDeps) {
+    this.paperFill = createPaperFill({
+      peekSolUsd: () => d.peekSolUsd(),
+      getSolUsd: () => d.getSolUsd(),
+      priceUsdOf: (m) => this.priceUsdOf(m),
+      decimalsOf: (m) => this.decimalsOf(m),
+      fillMeta: (m, usd) => this.fillMeta(m, usd),
+      journal: () => d.journal,
+      quote: (a, b, raw) => d.wallet.quote(a, b, raw),
+      after: (ms, fn) => d.clock.after(ms, fn),
+    });
+  }
+
+  private report(mint: string): ReportFacts | null {
+    try {
+      return this.d.findReport(mint);
+    } catch {
+      return null;
+    }
+  }
+
+  notePrice(mint: string, usd: number): void {
+    if (typeof usd === 'number' && Number.isFinite(usd) && usd > 0) this.priceBook.set(mint, { usd, at: this.d.clock.now() });
+  }
+
+  priceUsdOf(mint: string): number | null {
+    const book = this.priceBook.get(mint) ?? null;
+    const r = this.report(mint);
+    const rp = r?.market?.priceUsd;
+    const reportPrice = typeof rp === 'number' && Number.isFinite(rp) && rp !== 0 ? rp : null;
+    const reportAt = typeof r?.scannedAt === 'number' ? r.scannedAt : 0;
+    if (book && (reportPrice === null || book.at >= reportAt)) return book.usd;
+    return reportPrice ?? book?.usd ?? null;
+  }
+
+  supplyOf(mint: string): number | null {
+    const r = this.report(mint);
+    const mcap = r?.market?.mcap;
+    const price = r?.market?.priceUsd;
+    if (typeof mcap === 'number' && mcap > 0 && typeof price === 'number' && price > 0) return mcap / price;
+    return typeof r?.supplyUi === 'number' && r.supplyUi > 0 ? r.supplyUi : null;
+  }
+
+  decimalsOf(mint: string): number | null {
+    const d = this.report(mint)?.decimals;
+    if (typeof d === 'number' && Number.isInteger(d) && d >= 0) return d;
+    return mint.endsWith('pump') ? 6 : null;
+  }
+
+  /** A trade message of the live stream: prices only coins in the book or held. */
+  onStreamTrade(msg: { mint?: unknown; marketCapSol?: unknown }): void {
+    const mint = msg.mint;
+    if (typeof mint !== 'string' || (!this.priceBook.has(mint) && !this.d.journal.hasOpen(mint))) return;
+    const mcapSol = msg.marketCapSol;
+    if (typeof mcapSol !== 'number' || !(mcapSol > 0)) return;
+    const supply = this.supplyOf(mint);
+    const solUsd = this.d.peekSolUsd();
+    if (supply === null || !solUsd || solUsd <= 0) return;
+    this.notePrice(mint, (mcapSol / supply) * solUsd);
+  }
+
+  async refreshPrices(mints: readonly string[]): Promise<void> {
+    const now = this.d.clock.now();
+    const list = mints.filter((m) => isValidPubkey(m));
+    if (list.length === 0 || now - this.lastPriceRefresh < REFRESH_MS) return;
+    this.lastPriceRefresh = now;
+    for (let i = 0; i < list.length; i += REFRESH_CHUNK) {
+      const chunk = list.slice(i, i + REFRESH_CHUNK);
+      let answer: unknown;
+      try {
+        answer = await getJSON(`${endpoints().dexscreener}/tokens/v1/solana/${chunk.join(',')}`, {}, DEX_TIMEOUT_MS);
+      } catch {
+        continue;
+      }
+      const best = new Map<string, { usd: number; liq: number }>();
+      for (const pair of Array.isArray(answer) ? answer : []) {
+        if (!isRec(pair)) continue;
+        const base = isRec(pair['baseToken']) ? pair['baseToken']['address'] : undefined;
+        const usd = Number(pair['priceUsd']);
+        if (typeof base !== 'string' || !base || !Number.isFinite(usd) || usd === 0) continue;
+        const liqRaw = isRec(pair['liquidity']) ? Number(pair['liquidity']['usd']) : 0;
+        const liq = Number.isFinite(liqRaw) ? liqRaw : 0;
+        const seen = best.get(base);
+        if (!seen || liq > seen.liq) best.set(base, { usd, liq });
+      }
+      const at = this.d.clock.now();
+      for (const [mint, { usd }] of best) {
+        const held = this.priceBook.get(mint);
+        if (held && at - held.at <= FRESH_PRICE_MS) continue;
+        this.notePrice(mint, usd);
+      }
+    }
+  }
+
+  fillMeta(mint: string, usd: number | null): FillMeta {
+    const r = this.report(mint);
+    const price = typeof usd === 'number' && Number.isFinite(usd) && usd !== 0 ? usd : null;
+    const supply = this.supplyOf(mint);
+    return {
+      mint,
+      symbol: r?.symbol ?? '',
+      name: r?.name ?? '',
+      image: r?.image ?? null,
+      verdict: r?.verdict ?? null,
+      score: typeof r?.score === 'number' ? r.score : null,
+      priceUsd: price,
+      mcap: price !== null && supply !== null ? price * supply : null,
+    };
+  }
+
+  /** The known SOL price, else a fetch; null when that fails. */
+  async solUsd(): Promise<number | null> {
+    const known = this.d.peekSolUsd();
+    if (known && known > 0) return known;
+    try {
+      const v = await this.d.getSolUsd();
+      return v && v > 0 ? v : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** SOL per whole token: the USD price over the known SOL price, or null. */
+  priceSolOf(mint: string): number | null {
+    const usd = this.priceUsdOf(mint);
+    const solUsd = this.d.peekSolUsd();
+    return usd !== null && solUsd && solUsd > 0 ? usd / solUsd : null;
+  }
+
+  private enabled(): boolean {
+    return this.d.settings().trade?.enabled === true;
+  }
+
+  /** A paper trade; fails with a text. At most one per coin at a time. */
+  async paperTrade(side: 'buy' | 'sell', mint: string, amount: number): Promise<TradeAnswer> {
+    if (!this.enabled()) throw new Error(PAPER_OFF);
+    if (this.paperBusy.has(mint)) throw new Error(BUSY);
+    this.paperBusy.add(mint);
+    try {
+      const priced = await this.paperFill(side, mint, amount);
+      const entry = side === 'buy' ? this.d.journal.paperBuy(priced) : this.d.journal.paperSell(priced);
+      this.d.logEvent('trade', `paper ${side} ${entry.sol.toFixed(3)} SOL of ${coinLabel(mint, entry.symbol)} (${entry.fill})`);
+      this.d.sync();
+      this.d.broadcastTradeDone({ mint, side, ok: true, mode: 'paper' });
+      return { ok: true, paper: true, sol: entry.sol, tokens: entry.tokens, fill: entry.fill, id: entry.id, ...(priced.pct !== undefined ? { pct: priced.pct } : {}) };
+    } finally {
+      this.paperBusy.delete(mint);
+    }
+  }
+
+  /** A live buy through the trading wallet; never throws. */
+  async executeBuy(mint: string, sol: number): Promise<TradeAnswer> {
+    try {
+      const lamports = solToLamports(sol);
+      if (lamports === null || lamports < 1n) return { ok: false, error: 'Invalid amount' };
+      const answer = await urgent(() => this.d.wallet.buy(mint, lamports));
+      this.recordTrade('buy', mint, sol, answer);
+      const decimals = this.decimalsOf(mint);
+      await this.journalLive('buy', mint, { ...answer, decimals: decimals ?? undefined });
+      return answer as TradeAnswer;
+    } catch (err) {
+      return tradeErr(err);
+    }
+  }
+
+  /** A sell in either mode; never throws. */
+  async executeSell(mint: string, pct: number, mode: TradeMode): Promise<TradeAnswer> {
+    try {
+      if (mode === 'paper') return await urgent(() => this.paperTrade('sell', mint, pct));
+      const answer = await urgent(() => this.d.wallet.sell(mint, pct));
+      this.recordTrade('sell', mint, pct, answer);
+      await this.journalLive('sell', mint, answer);
+      return answer as TradeAnswer;
+    } catch (err) {
+      return tradeErr(err);
+    }
+  }
+
+  recordTrade(side: 'buy' | 'sell', mint: string, amount: number, answer: ServiceTrade): void {
+    if (typeof answer.sig !== 'string' || !answer.sig) return;
+    const data = this.d.store.data;
+    const list = Array.isArray(data['trades']) ? (data['trades'] as TradeRecord[]) : (data['trades'] = []) as TradeRecord[];
+    const ok = answer.ok === true;
+    list.unshift({ at: this.d.clock.now(), side, mint, symbol: this.report(mint)?.symbol ?? '', amount, sig: answer.sig, ok, error: ok ? null : (answer.error ?? 'failed') });
+    if (list.length > TRADES_MAX) list.length = TRADES_MAX;
+    this.d.store.save('trades');
+    this.d.broadcastTradeDone({ mint, side, ok });
+  }
+
+  /** Books a confirmed live fill when the service reported its amounts. */
+  async journalLive(side: 'buy' | 'sell', mint: string, answer: ServiceTrade): Promise<void> {
+    if (answer.ok !== true) return;
+    let decimals: number | null = typeof answer.decimals === 'number' && Number.isInteger(answer.decimals) && answer.decimals >= 0 ? answer.decimals : this.decimalsOf(mint);
+    if (decimals === null) {
+      try {
+        const bal = await this.d.wallet.tokenBalance(mint);
+        if (bal.raw > 0n) decimals = bal.decimals;
+      } catch {
+        decimals = null;
+      }
+    }
+    const solText = typeof answer.sol === 'number' ? answer.sol : undefined;
+    if (decimals === null) {
+      if (side === 'buy') this.d.logEvent('trade', `bought ${solText ?? '?'} SOL of ${coinLabel(mint, this.report(mint)?.symbol)}, decimals unknown: not in the journal`);
+      return;
+    }
+    const raw = rawAmount(answer.tokensRaw);
+    const lamports = solToLamports(answer.sol);
+    if (raw === null || raw <= 0n || lamports === null || lamports <= 0n) return;
+    const nano = rawToNano(raw, decimals);
+    const tokens = Number(unitsText(nano, TOKEN_PLACES));
+    const solUsd = this.d.peekSolUsd();
+    const ownUsd = solUsd && solUsd > 0 && tokens > 0 ? (lamportsToSol(lamports) * solUsd) / tokens : this.priceUsdOf(mint);
+    this.d.journal.record({ ...this.fillMeta(mint, ownUsd), mode: 'live', side, lamports, nanoTokens: nano, sig: answer.sig!, fill: LIVE_FILL });
+    this.d.sync();
+  }
+
+  /** The buy gate of the windows' buy request. */
+  async buy(order: unknown): Promise<TradeAnswer> {
+    const mint = isRec(order) ? order['mint'] : undefined;
+    const amount = isRec(order) ? order['sol'] : undefined;
+    const mode = isRec(order) && order['mode'] === 'paper' ? 'paper' : 'live';
+    if (typeof mint !== 'string' || !isValidPubkey(mint)) return { ok: false, error: 'Bad address' };
+    const r = this.report(mint);
+    if (!r) return { ok: false, error: NOT_SCANNED };
+    const reasons = this.d.honeypotReasons(r);
+    if (reasons.length > 0) {
+      this.d.logEvent('trade', `blocked buy of honeypot ${coinLabel(mint, r.symbol)}: ${reasons[0]}`);
+      return { ok: false, blocked: true, honeypot: reasons, error: `Blocked — honeypot: ${reasons[0]}` };
+    }
+    if (mode === 'paper') {
+      try {
+        return await urgent(() => this.paperTrade('buy', mint, typeof amount === 'number' ? amount : Number.NaN));
+      } catch (err) {
+        return tradeErr(err);
+      }
+    }
+    return this.executeBuy(mint, typeof amount === 'number' ? amount : Number.NaN);
+  }
+
+  private pnl(pos: JournalPosition | null, mint: string): PositionPnl | null {
+    if (!pos) return null;
+    const solUsd = this.d.peekSolUsd();
+    const usd = this.priceUsdOf(mint);
+    const priceSol = usd !== null && solUsd ? usd / solUsd : null;
+    const supply = this.supplyOf(mint);
+    const avgMcap = pos.tokens > 0 && solUsd && supply !== null ? (pos.cost / pos.tokens) * solUsd * supply : null;
+    const value = priceSol !== null ? priceSol * pos.tokens : null;
+    const out: PositionPnl = { cost: pos.cost, avgMcap, value };
+    if (value !== null) out.pct = pos.cost > 0 ? ((value - pos.cost) / pos.cost) * 100 : null;
+    return out;
+  }
+
+  async tradePosition(mint: string, mode: TradeMode): Promise<TradePosition> {
+    const m: TradeMode = mode === 'paper' ? 'paper' : 'live';
+    const pos = this.d.journal.position(m, mint);
+    const pnl = this.pnl(pos, mint);
+    if (m === 'paper') return { ok: true, paper: true, sol: this.d.journal.paper.sol, tokens: pos?.tokens ?? 0, pnl };
+    try {
+      const w = await this.d.wallet.position(mint);
+      if (!w.ok) return { ok: false, noWallet: true, pnl };
+      const tokens = w.tokens ?? null;
+      return { ok: true, address: w.address ?? '', sol: w.sol ?? null, tokens, hasTokens: w.raw !== null && w.raw !== undefined ? w.raw > 0n : false, pnl };
+    } catch (err) {
+      return { ok: false, error: errorText(err), pnl };
+    }
+  }
+}
+
+// ---- the trade and journal requests
+
+export const FILLS_MAX = 300;
+
+export interface TradeRequestDeps {
+  trading: () => Trading | null;
+  journal: () => Journal | null;
+  clock: Clock;
+  dialogs: Pick<DialogPort, 'messageBox' | 'saveFile'>;
+  writeText: (path: string, text: string) => void;
+  sync: () => void;
+  broadcastTradeDone: (done: TradeDone) => void;
+}
+
+type TradeRequests = Pick<RequestHandlers, 'trade-position' | 'buy' | 'sell' | 'journal' | 'journal-note' | 'paper-reset' | 'journal-export'>;
+
+function needIt<T>(v: T | null, what: string): T {
+  if (v === null) throw new Error(`${what} is not ready yet`);
+  return v;
+}
+
+export function tradeHandlers(d: TradeRequestDeps): TradeRequests {
+  const trading = () => needIt(d.trading(), 'Trading');
+  const journal = () => needIt(d.journal(), 'The journal');
+  return {
+    'trade-position': async (_s, mint, mode) => {
+      if (typeof mint !== 'string' || !isValidPubkey(mint)) return { ok: false, error: 'Bad address' };
+      try {
+        return await trading().tradePosition(mint, mode === 'paper' ? 'paper' : 'live');
+      } catch (err) {
+        return tradeErr(err);
+      }
+    },
+    buy: async (_s, order) => {
+      try {
+        return await trading().buy(order);
+      } catch (err) {
+        return tradeErr(err);
+      }
+    },
+    sell: async (_s, order) => {
+      const mint = isRec(order) ? order['mint'] : undefined;
+      const pct = isRec(order) ? order['pct'] : undefined;
+      if (typeof mint !== 'string' || !isValidPubkey(mint)) return { ok: false, error: 'Bad address' };
+      try {
+        return await trading().executeSell(mint, typeof pct === 'number' ? pct : Number.NaN, isRec(order) && order['mode'] === 'paper' ? 'paper' : 'live');
+      } catch (err) {
+        return tradeErr(err);
+      }
+    },
+    journal: async (_s, mode) => {
+      const t = trading();
+      const j = journal();
+      const modes: TradeMode[] = mode === 'live' || mode === 'paper' ? [mode] : ['live', 'paper'];
+      void t.refreshPrices(j.openMints()).catch(() => undefined);
+      const solUsd = await t.solUsd();
+      const price = (mint: string): number | null => {
+        const usd = t.priceUsdOf(mint);
+        return usd !== null && solUsd ? usd / solUsd : null;
+      };
+      const out: Record<string, unknown> = {};
+      for (const m of modes) {
+        const s = j.summary(m, price);
+        for (const p of s.positions as (JournalPosition & { mcapNow?: number | null; avgMcap?: number | null })[]) {
+          const supply = t.supplyOf(p.mint);
+          const usd = t.priceUsdOf(p.mint);
+          p.mcapNow = supply !== null && usd !== null ? supply * usd : null;
+          p.avgMcap = supply !== null && solUsd && p.avgPriceSol !== null ? p.avgPriceSol * solUsd * supply : null;
+        }
+        out[m] = s;
+      }
+      const fills = j.entries.filter((e) => modes.includes(e.mode)).slice(0, FILLS_MAX);
+      return { solUsd, paper: j.paper, modes: out, fills } as JournalView;
+    },
+    'journal-note': (_s, id, text) => journal().setNote(String(id), typeof text === 'string' ? text : ''),
+    'paper-reset': async (sender, startSol) => {
+      const amount = typeof startSol === 'number' && Number.isFinite(startSol) && startSol > 0 ? startSol : PAPER_START;
+      const { response } = await d.dialogs.messageBox(sender.kind, {
+        type: 'question',
+        title: 'Reset paper trading',
+        message: `Start paper trading again with ${amount} SOL?`,
+        detail: 'Open paper positions are closed out and the paper stats start fresh. Past paper trades stay in the journal history.',
+        buttons: ['Cancel', 'Reset'],
+        defaultId: 1,
+        cancelId: 0,
+      });
+      if (response !== 1) return null;
+      const state = journal().paperReset(startSol);
+      d.sync();
+      d.broadcastTradeDone({ mode: 'paper' });
+      return state as PaperState;
+    },
+    'journal-export': async (sender, mode) => {
+      const date = new Date(d.clock.now()).toISOString().slice(0, 10);
+      const chosen = await d.dialogs.saveFile(sender.kind, {
+        title: 'Export trade journal',
+        defaultPath: `tarnwick-journal-${date}.csv`,
+        filters: [{ name: 'CSV', extensions: ['csv'] }],
+      });
+      if (chosen.canceled || !chosen.filePath) return { ok: false };
+      try {
+        d.writeText(chosen.filePath, journal().csv(mode === 'live' || mode === 'paper' ? mode : 'all'));
+        return { ok: true, path: chosen.filePath };
+      } catch (err) {
+        return tradeErr(err);
+      }
     },
   };
 }

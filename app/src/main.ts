@@ -1,12 +1,14 @@
 // Process entry: launch switches, data folder, the single-instance lock, the platform, then start.
 // On this machine the platform is the local one (no desktop shell here).
 import { mkdirSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
+import { createConnection } from 'node:net';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorText } from './base/assert.js';
 import { LOCK_NAMES } from './platform/lock.js';
 import { LocalPlatform } from './platform/local.js';
+import { endpointsFileOf, useEndpointsFile } from './shell/endpointsfile.js';
 
 // The process's own start, so the timing marks include node's start and every import.
 const T0 = Math.round(performance.timeOrigin);
@@ -26,10 +28,15 @@ export function dataDir(argv: readonly string[], env: Readonly<Record<string, st
 }
 
 /**
- * Removes a single-instance lock left by a process that no longer runs. Any failure leaves things
- * as they are: the launch then simply tries to take the lock.
+ * Removes a single-instance lock left by a process that no longer runs. Before the lock counts as
+ * stale its socket is tried: a holder we cannot see by its id (another process namespace) still
+ * answers there. Any failure leaves things as they are: the launch then simply tries to take the lock.
  */
-export function clearStaleLock(dir: string, alive: (pid: number) => boolean = processAlive): boolean {
+export async function clearStaleLock(
+  dir: string,
+  alive: (pid: number) => boolean = processAlive,
+  answers: (socketPath: string) => Promise<boolean> = socketAnswers,
+): Promise<boolean> {
   let target: string;
   try {
     target = readlinkSync(join(dir, 'SingletonLock'));
@@ -38,6 +45,7 @@ export function clearStaleLock(dir: string, alive: (pid: number) => boolean = pr
   }
   const m = /-(\d+)$/.exec(target);
   if (!m || alive(Number(m[1]))) return false;
+  if (await answers(join(dir, 'SingletonSocket')).catch(() => true)) return false;
   for (const name of LOCK_NAMES) {
     try {
       rmSync(join(dir, name), { force: true });
@@ -46,6 +54,23 @@ export function clearStaleLock(dir: string, alive: (pid: number) => boolean = pr
     }
   }
   return true;
+}
+
+const SOCKET_TRY_MS = 1_000;
+
+/** Whether something listens on the lock's socket; a socket that neither takes nor refuses counts as answering. */
+export function socketAnswers(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const conn = createConnection(path);
+    const done = (v: boolean) => {
+      clearTimeout(timer);
+      conn.destroy();
+      resolve(v);
+    };
+    const timer = setTimeout(() => done(true), SOCKET_TRY_MS);
+    conn.on('connect', () => done(true));
+    conn.on('error', () => done(false));
+  });
 }
 
 /** What the sandbox probe reads; each answers null for a file it cannot examine. */
@@ -110,12 +135,15 @@ async function main(): Promise<void> {
   const userData = dataDir(argv, env);
   mkdirSync(userData, { recursive: true });
   const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-  const platform = await LocalPlatform.start({ userData, appRoot, argv, env });
+  // Stand-in services for the whole program: every fixed address from the file, this machine only.
+  const endpointsFile = endpointsFileOf(argv, env);
+  if (endpointsFile) useEndpointsFile(endpointsFile);
+  const platform = await LocalPlatform.start({ userData, appRoot, argv, env, loopbackOnly: endpointsFile !== null });
   if (platform.app.os === 'linux' && !argv.some((a) => a.startsWith('--ozone-platform'))) platform.app.appendSwitch('ozone-platform', 'x11');
   if (platform.app.os === 'linux' && !argv.includes('--no-sandbox') && sandboxUnusable(platform.app.paths.exeDir, FILE_PROBE)) {
     platform.app.appendSwitch('no-sandbox');
   }
-  clearStaleLock(userData);
+  await clearStaleLock(userData);
   if (!platform.app.requestSingleInstanceLock()) {
     // Another instance runs: it has our arguments and comes forward itself.
     await platform.dispose();
@@ -133,9 +161,11 @@ async function main(): Promise<void> {
   await platform.beginBrowserLaunch();
   const { NOT_BUILT_YET, describePlatform, start } = await import('./start.js');
   const program = await start({ platform, t0: T0 });
-  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => program.quit());
+  // A closed terminal (SIGHUP) quits the same way: the data file is written first.
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => program.quit());
   for (const line of describePlatform(platform)) console.log(line);
   console.log(`Data folder: ${userData}`);
+  if (endpointsFile) console.log(`Outside services: the stand-ins named in ${endpointsFile} (only this machine may be reached)`);
   console.log(`Control page (tray, shortcuts, notifications, dialogs): ${platform.controlUrl}`);
   console.log(`Not built yet: ${NOT_BUILT_YET.join('; ')}.`);
 }

@@ -12,7 +12,13 @@ export interface ControlWindow {
   isVisible(): boolean;
   requestClose(): void;
   minimize(): void;
+  /** The events sent to the window lately, and whether its page got each. */
+  readonly sent?: readonly { event: string; delivered: boolean }[];
+  /** The page's bridge connection; events reach the page only while it is open. */
+  readonly socket?: { readonly readyState: number } | null;
 }
+
+const EVENTS_SHOWN = 12;
 
 /** What the control page shows and drives: the simulated parts, the windows and the quit. */
 export interface ControlTarget {
@@ -51,12 +57,15 @@ function field(token: string, action: string, label: string, placeholder: string
 export function renderControlPage(target: ControlTarget, token: string): string {
   const p = target;
   const rows: string[] = [];
-  rows.push('<h2>Windows</h2><table><tr><th>kind</th><th>visible</th><th>bounds</th><th>on top</th><th></th></tr>');
+  rows.push('<h2>Windows</h2><table><tr><th>kind</th><th>visible</th><th>bounds</th><th>on top</th><th>page</th><th>last events</th><th></th></tr>');
   for (const w of p.windows()) {
     const b = w.getBounds();
     rows.push(
       `<tr><td>${esc(w.kind)}</td><td>${w.isVisible() ? 'yes' : 'no'}</td><td>${b.x},${b.y} ${b.width}×${b.height}</td>` +
-        `<td>${esc(w.onTop ?? 'no')}</td><td class="acts">${button(token, 'close', w.kind, 'Close')}${button(token, 'minimize', w.kind, 'Minimise')}</td></tr>`,
+        `<td>${esc(w.onTop ?? 'no')}</td><td>${w.socket?.readyState === 1 ? 'connected' : 'not connected'}</td><td class="events">${(w.sent ?? [])
+          .slice(-EVENTS_SHOWN)
+          .map((e) => `${esc(e.event)} (${e.delivered ? 'delivered' : 'dropped'})`)
+          .join(', ')}</td><td class="acts">${button(token, 'close', w.kind, 'Close')}${button(token, 'minimize', w.kind, 'Minimise')}</td></tr>`,
     );
   }
   rows.push('</table>');

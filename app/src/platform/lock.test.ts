@@ -36,7 +36,7 @@ test('one holder; a second launch is refused and hands its arguments over; relea
   }
 });
 
-test('a lock left by a process that is gone is cleared; a living one, or one without a pid, is left', () => {
+test('a lock left by a process that is gone is cleared; a living one, or one without a pid, is left', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'tarnwick-stale-'));
   try {
     const lay = (target: string) => {
@@ -46,18 +46,35 @@ test('a lock left by a process that is gone is cleared; a living one, or one wit
       writeFileSync(join(dir, 'SingletonCookie'), 'c');
     };
     lay('host-4242');
-    assert.equal(clearStaleLock(dir, (pid) => pid !== 4242), true);
+    assert.equal(await clearStaleLock(dir, (pid) => pid !== 4242), true);
     for (const name of LOCK_NAMES) assert.equal(existsSync(join(dir, name)), false, name);
     lay('host-4242');
-    assert.equal(clearStaleLock(dir, () => true), false);
+    assert.equal(await clearStaleLock(dir, () => true), false);
     assert.equal(existsSync(join(dir, 'SingletonCookie')), true);
     lay('no-number-here');
-    assert.equal(clearStaleLock(dir, () => false), false);
+    assert.equal(await clearStaleLock(dir, () => false), false);
     assert.equal(existsSync(join(dir, 'SingletonLock')), true);
     rmSync(join(dir, 'SingletonLock'));
     writeFileSync(join(dir, 'SingletonLock'), 'a plain file');
-    assert.equal(clearStaleLock(dir, () => false), false);
+    assert.equal(await clearStaleLock(dir, () => false), false);
   } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a lock whose id looks gone but whose socket still answers is left alone', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tarnwick-stale-'));
+  const holder = new InstanceLock(dir, () => {});
+  try {
+    assert.equal(holder.acquire([]), true);
+    // The holder runs in a process namespace of its own: its id means nothing here.
+    rmSync(join(dir, 'SingletonLock'));
+    symlinkSync('elsewhere-4242', join(dir, 'SingletonLock'));
+    assert.equal(await clearStaleLock(dir, () => false), false);
+    assert.equal(existsSync(join(dir, 'SingletonLock')), true);
+    assert.equal(new InstanceLock(dir, () => {}).acquire([]), false);
+  } finally {
+    holder.release();
     rmSync(dir, { recursive: true, force: true });
   }
 });

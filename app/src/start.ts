@@ -26,7 +26,8 @@ import { AlertFanout } from './shell/fanout.js';
 import { AlertBus } from './live/alerts.js';
 import { Momentum } from './live/momentum.js';
 import { PumpPortal } from './live/pumpportal.js';
-import { alertHandlers } from './live/requests.js';
+import { alertHandlers, watchHandlers, wireWatcherPushes } from './live/requests.js';
+import { Watcher } from './live/watch.js';
 import { WalletPoller } from './live/walletpoller.js';
 import { Journal } from './trade/journal.js';
 import { Trading, tradeHandlers, walletHandlers } from './trade/trade.js';
@@ -38,7 +39,7 @@ const SOL_PRICE_MS = 60_000;
 /** What this build does not do yet; printed at start so nobody mistakes it for the whole program. */
 export const NOT_BUILT_YET: readonly string[] = Object.freeze([
   'the screen scan',
-  'the watcher, the radar, the liquidity-pull alarm, Telegram and Discord',
+  'the radar, the liquidity-pull alarm, Telegram and Discord',
   'the trade journal, paper trading, auto-exit, copy trading and the community list',
   'the mini ticker window and the screen-scan overlay',
   'the window interface (placeholder pages stand in)',
@@ -71,6 +72,7 @@ export interface Program {
   readonly poller: WalletPoller;
   readonly watcher: ClipboardWatcher;
   readonly hotkeys: Hotkeys;
+  readonly watch: Watcher;
   isQuitting(): boolean;
   /** "Quit" in the tray: sets `quitting` and asks the shell to quit. */
   quit(): void;
@@ -101,9 +103,9 @@ export async function start(o: StartOptions): Promise<Program> {
   let hotkeys: Hotkeys | null = null;
   let journal: Journal | null = null;
   let trading: Trading | null = null;
-  // The watcher's re-sync of its live subscriptions; assigned once the watcher is built.
-  const liveWatch: { sync: (() => void) | null } = { sync: null };
-  const sync = (): void => liveWatch.sync?.();
+  let liveWatch: Watcher | null = null;
+  // The watcher's re-sync of its live subscriptions, for the services built around it.
+  const sync = (): void => liveWatch?.sync();
 
   const logEvent = (kind: Parameters<AppLog['logEvent']>[0], msg: unknown) => applog?.logEvent(kind, msg);
   const mark = (what: string) => {
@@ -126,6 +128,7 @@ export async function start(o: StartOptions): Promise<Program> {
       broadcastTradeDone: (done) => bridge.broadcast('trade-done', done),
       logEvent: (kind, msg) => logEvent(kind, msg),
     }),
+    ...watchHandlers({ watcher: () => liveWatch!, findReport: (mint) => scans!.findReport(mint), pushStatus: () => status!.pushStatus() }),
     ...alertHandlers(() => alerts!, {
       pushStatus: () => status!.pushStatus(),
       cleared: () => bridge.send('main', 'alerts-cleared', []),
@@ -245,6 +248,7 @@ export async function start(o: StartOptions): Promise<Program> {
       refreshTray: () => tray?.refreshTray(),
       feed,
       setupHotkeys: hotkeys ? () => hotkeys?.setupHotkeys() : null,
+      watcher: liveWatch,
       setLoginItem: (item) => app.setLoginItem(item),
     }),
   });
@@ -264,6 +268,7 @@ export async function start(o: StartOptions): Promise<Program> {
     iconPath,
     showMain: (nav) => windows!.showMain(nav),
     logEvent: (kind, msg) => logEvent(kind, msg),
+    services: () => ({ watcher: liveWatch }),
   });
   const sc = scans;
   const clip = new Clip({ clipboard: platform.clipboard, clock, proc: platform.proc, os: app.os, env: app.env });
@@ -316,6 +321,20 @@ export async function start(o: StartOptions): Promise<Program> {
   const poller = new WalletPoller({ clock, settings: () => live.current });
   pp.on('status', () => st.pushStatus());
   pp.on('wanted', () => st.pushStatus());
+  const watch = new Watcher({
+    clock,
+    store,
+    alerts: bus,
+    pp,
+    poller,
+    momentum,
+    scan: (mint, options) => sc.runScan(mint, options),
+    log: (msg) => logEvent('app', msg),
+  });
+  liveWatch = watch;
+  watch.journal = journal;
+  const watchPushes = wireWatcherPushes(watch, { clock, send: (event, payload) => bridge.send('main', event, payload as never) });
+  watch.start();
 
   // The SOL price now and every minute; each answer goes out with the status.
   const solPrice = () => void getSolUsd().then(() => st.pushStatus());
@@ -364,6 +383,7 @@ export async function start(o: StartOptions): Promise<Program> {
     poller,
     watcher,
     hotkeys,
+    watch,
     get tray() {
       return tray!;
     },
@@ -376,6 +396,8 @@ export async function start(o: StartOptions): Promise<Program> {
       // Reverse order of start-up; the store is written last, so a pending save is not lost.
       tray?.dispose();
       offSolTimer();
+      watchPushes.dispose();
+      watch.dispose();
       poller.dispose();
       momentum.dispose();
       pp.dispose();

@@ -56,3 +56,54 @@ export function collector(): { add: AddFinding; found: Finding[]; of(group: stri
     of: (group) => found.filter((f) => f.group === group),
   };
 }
+
+/**
+ * A report of a coin to follow: its creator and wallet holders (largest first, 10 %, 8 %, … of the
+ * supply unless given), a curve coin unless `onCurve` is false.
+ */
+export function followedReport(o: {
+  mint: string;
+  creator?: string | null;
+  holders?: (string | { owner: string; pct: number; kind?: 'wallet' | 'pool' | 'program' })[];
+  symbol?: string;
+  onCurve?: boolean;
+  mcap?: number | null;
+  liquidity?: number | null;
+  pair?: string | null;
+  over?: Partial<ScanReport>;
+}): ScanReport {
+  const rows = (o.holders ?? []).map((h, i) =>
+    typeof h === 'string' ? { owner: h, pct: 10 - i * 2, kind: 'wallet' as const, label: null } : { owner: h.owner, pct: h.pct, kind: h.kind ?? 'wallet', label: null },
+  );
+  const onCurve = o.onCurve ?? true;
+  return blankReport({
+    mint: o.mint,
+    symbol: o.symbol ?? 'EXM',
+    creator: o.creator ?? null,
+    pairAddress: o.pair ?? null,
+    holdersAll: rows.length ? rows : null,
+    holders: rows.length ? rows.slice(0, 10) : null,
+    top1: rows[0]?.pct ?? null,
+    market: {
+      dexId: onCurve ? 'pumpfun' : 'pumpswap',
+      url: '',
+      pairAddress: o.pair ?? null,
+      priceUsd: 0.00003,
+      mcap: o.mcap === undefined ? 30_000 : o.mcap,
+      mcapSource: 'DexScreener',
+      liquidity: o.liquidity === undefined ? 12_000 : o.liquidity,
+      vol24: null,
+      change: {},
+      txns: { h1: {}, h24: {} },
+      ageMs: null,
+      onCurve,
+      curveProgress: null,
+      socials: [],
+      pairs: 1,
+      boosts: 0,
+      replies: null,
+      holders: null,
+    },
+    ...o.over,
+  });
+}

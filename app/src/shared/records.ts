@@ -424,20 +424,137 @@ export interface Alert {
   urgent: boolean;
 }
 
-export interface WatchItem {
-  mint: string;
-  symbol?: string;
-  image?: string | null;
-  mcap?: number | null;
-  pnlPct?: number | null;
+/** What a scan said about a coin's risk, kept on its watch entry as `last`. */
+export interface RiskSnapshot {
+  score: number;
+  verdict: Verdict;
+  liquidity: number | null;
+  mcap: number | null;
+  priceUsd: number | null;
+  onCurve: boolean;
+  top1: number | null;
+  lpUnlockAt: number | null;
+  mintAuth: boolean;
+  freezeAuth: boolean;
+  rugged: boolean;
+  /** Titles of the first three critical or high findings. */
+  reds: string[];
+  at: number;
 }
 
-export interface WalletStats {}
+export interface FollowHolder {
+  owner: string;
+  pct: number;
+  rank: number;
+}
 
-export interface CopyConfig {}
+/** Who and what to follow for a coin. */
+export interface FollowInfo {
+  mint: string;
+  name: string;
+  symbol: string;
+  image: string | null;
+  pair: string | null;
+  creator: string | null;
+  /** The first five wallet holders, largest first. */
+  holders: FollowHolder[];
+  supplyUi: number;
+  decimals: number;
+  isPump: boolean;
+  /** Only when the report carried a deep profit map. */
+  profit?: { insiderPct: number; insiderMultiple: number | null; freePct: number; bigPct: number };
+}
+
+/** DexScreener figures of a watched coin. */
+export interface LiveMarket {
+  priceUsd: number | null;
+  mcap: number | null;
+  liquidity: number | null;
+  m5: number | null;
+  h1: number | null;
+  h24: number | null;
+  vol5: number | null;
+  at: number;
+}
+
+export interface WatchEntry extends FollowInfo {
+  addedAt: number;
+  entryMcap: number | null;
+  sizeUsd: number | null;
+  last: RiskSnapshot | null;
+  live: LiveMarket | null;
+}
+
+export interface DevAction {
+  text: string;
+  at: number;
+  level: 'bad';
+}
+
+export interface ExitSignal {
+  score: number;
+  level: 'HOLD' | 'TIGHTEN' | 'EXIT';
+  reasons: string[];
+}
+
+/** The liquidity-pull alarm's state of one coin. */
+export interface LpAlarmStatus {
+  armed: boolean;
+  sol: number | null;
+  error: string | null;
+  mode: 'websocket' | 'polling' | 'off';
+  lastPull: number | null;
+}
+
+/** One row of the watchlist as the windows, the ticker and the Telegram bot get it. */
+export interface WatchItem {
+  mint: string;
+  name?: string;
+  symbol?: string;
+  image?: string | null;
+  pair?: string | null;
+  addedAt?: number;
+  entryMcap?: number | null;
+  sizeUsd?: number | null;
+  last?: RiskSnapshot | null;
+  live?: Partial<LiveMarket> & { progress?: number | null };
+  mcap?: number | null;
+  pnlPct?: number | null;
+  devAction?: DevAction | null;
+  spark?: number[] | null;
+  exit?: ExitSignal;
+  lp?: LpAlarmStatus | null;
+}
+
+/** A wallet's score from its recent history. */
+export interface WalletStats {
+  txChecked?: number;
+  tokens?: number;
+  trades?: number;
+  closed: number;
+  wins?: number;
+  winRate: number | null;
+  pnlSol?: number;
+  avgHoldMin?: number | null;
+  best?: { mint: string; pnl: number; x: number } | null;
+  worst?: { mint: string; pnl: number } | null;
+  windowDays?: number;
+  scoredAt?: number;
+}
+
+export interface CopyConfig {
+  enabled: boolean;
+  sizing: 'fixed' | 'pctBalance' | 'proportional';
+  fixedSol: number;
+  pct: number;
+  multiplier: number;
+  maxSol: number;
+  sellMode: 'manual' | 'mirror';
+}
 
 export interface TrackedWallet {
   address: string;
+  /** At most 40 characters. */
   label: string;
   addedAt: number;
   stats?: WalletStats;
@@ -447,7 +564,15 @@ export interface TrackedWallet {
 export interface WalletActivity {
   at: number;
   wallet: string;
+  label: string;
   mint: string;
+  side: 'buy' | 'sell';
+  solAmount: number;
+  tokenAmount: number;
+  signature: string;
+  isTransfer: boolean;
+  symbol: string | null;
+  name: string | null;
 }
 
 export interface TrackedWalletsView {

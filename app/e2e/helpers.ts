@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LocalPlatform, type LocalOptions } from '../src/platform/local.js';
 import type { TestBrowser } from '../testkit/chromium.js';
+import type { LocalWindow } from '../src/platform/local.js';
 
 /** The built `app` folder this test runs from (pages under src/renderer). */
 export const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -41,4 +42,9 @@ export async function startLocal(tb: TestBrowser, o: Partial<LocalOptions> = {})
       rmSync(userData, { recursive: true, force: true });
     },
   };
+}
+
+/** Runs a script in a window's page and answers its value. */
+export function evalIn<T>(w: LocalWindow, script: string): Promise<T> {
+  return w.page!.evaluate(script) as Promise<T>;
 }

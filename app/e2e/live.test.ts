@@ -8,9 +8,8 @@ import { fakePumpPortal, tradeMsg } from '../testkit/live.js';
 import { followedReport } from '../testkit/report.js';
 import { onCurveAddress } from '../testkit/solana.js';
 import { startWorld, type World } from '../testkit/world.js';
-import type { LocalWindow } from '../src/platform/local.js';
 import { start } from '../src/start.js';
-import { startLocal } from './helpers.js';
+import { evalIn, startLocal } from './helpers.js';
 
 let tb: TestBrowser;
 let world: World;
@@ -22,10 +21,6 @@ after(async () => {
   await world.close();
   await tb.close();
 });
-
-function evalIn<T>(w: LocalWindow, script: string): Promise<T> {
-  return w.page!.evaluate(script) as Promise<T>;
-}
 
 test('a coin watched from the main window: its developer sells on the stream and the toast window hears it', async () => {
   const fake = fakePumpPortal(world);

@@ -303,9 +303,7 @@ export async function start(o: StartOptions): Promise<Program> {
   const fanout = new AlertFanout({
     settings: () => live.current,
     send: (win, event, alert) => bridge.send(win, event, alert),
-    ensureToast: () => {
-      if (!windows!.get('toast')) windows!.createToast();
-    },
+    ensureToast: () => (windows!.get('toast') ? null : windows!.createToast()),
     notify: platform.notify,
     iconPath,
     showMain: (nav) => windows!.showMain(nav),

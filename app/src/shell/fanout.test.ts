@@ -69,6 +69,26 @@ describe('alert fan-out', () => {
     });
   }
 
+  test('a toast window made again gets the alert once its page is ready', () => {
+    const sent: string[] = [];
+    let ready: (() => void) | null = null;
+    const fan = new AlertFanout({
+      settings: () => ({ ...OFF, alertToasts: true }),
+      send: (win, _e, a) => void sent.push(`${win} ${a.title}`),
+      ensureToast: () => ({ onReadyToShow: (fn: () => void) => (ready = fn) }),
+      notify: { isSupported: () => false, show: () => {} },
+      iconPath: '',
+      showMain: () => {},
+      notifier: () => null,
+      pushStatus: () => {},
+      log: () => {},
+    });
+    fan.onAlert(alert({ title: 'Dev sold' }));
+    assert.deepEqual(sent, ['main Dev sold']);
+    ready!();
+    assert.deepEqual(sent, ['main Dev sold', 'toast Dev sold']);
+  });
+
   for (const [label, sound, silent] of [
     ['silent while sound is off', false, true],
     ['with sound while sound is on', true, false],

@@ -17,8 +17,11 @@ export interface Notification {
 export interface FanoutDeps {
   settings(): Pick<Settings, 'alertToasts' | 'alertNative' | 'sound'>;
   send(win: 'main' | 'toast', event: 'alert', alert: Alert): void;
-  /** Makes the toast window again when it no longer exists. */
-  ensureToast(): void;
+  /**
+   * Makes the toast window again when it no longer exists, and answers the new window then (null
+   * when the old one is still there).
+   */
+  ensureToast(): { onReadyToShow(fn: () => void): unknown } | null | void;
   notify: { isSupported(): boolean; show(n: Notification): void };
   iconPath: string;
   showMain(nav: NavRequest): void;
@@ -51,8 +54,10 @@ export class AlertFanout {
     step('to the main window', () => d.send('main', 'alert', alert));
     if (s.alertToasts || alert.urgent) {
       step('to the toast window', () => {
-        d.ensureToast();
-        d.send('toast', 'alert', alert);
+        const made = d.ensureToast();
+        // A page still loading drops its events; the alert that made the window waits for it.
+        if (made) made.onReadyToShow(() => step('to the new toast window', () => d.send('toast', 'alert', alert)));
+        else d.send('toast', 'alert', alert);
       });
     }
     if (s.alertNative || alert.urgent) {

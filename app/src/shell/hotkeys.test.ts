@@ -184,5 +184,9 @@ describe('hotkey actions', () => {
     assert.equal(r.settings().ticker.enabled, false);
     r.shortcuts.press('CommandOrControl+Shift+X');
     assert.deepEqual(r.logs, ['ocr: the screen scan is not built in this version yet']);
+    let started = 0;
+    r.hotkeys.startScreenScan = () => started++;
+    r.shortcuts.press('CommandOrControl+Shift+X');
+    assert.equal(started, 1);
   });
 });

@@ -97,13 +97,13 @@ export interface HotkeysDeps extends CaptureDeps {
   pushStatus(): void;
   watcher: { noteOwnText(text: string): void; noteAutoScan(address: string): void };
   scans: { runScan(address: string, o: ScanOptions): Promise<ScanResult>; showPopup(): void };
-  /** The screen scan, once it exists (read when the hotkey is pressed). */
-  startScreenScan?: (() => void) | null | undefined;
   logEvent(kind: 'ocr' | 'scan', msg: string): void;
 }
 
 export class Hotkeys {
   private problems: string[] = [];
+  /** The screen scan's start, set once the screen scan exists; read when the hotkey is pressed. */
+  startScreenScan: (() => void) | null = null;
 
   constructor(private readonly deps: HotkeysDeps) {}
 
@@ -117,7 +117,7 @@ export class Hotkeys {
       scan: () => void this.hotkeyScan(),
       ticker: () => this.deps.updateSettings({ ticker: { enabled: !this.deps.settings().ticker.enabled } }),
       ocr: () => {
-        const start = this.deps.startScreenScan;
+        const start = this.startScreenScan;
         if (start) start();
         else this.deps.logEvent('ocr', 'the screen scan is not built in this version yet');
       },

@@ -22,7 +22,7 @@ function sources(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);
     if (statSync(path).isDirectory()) sources(path, out);
-    else if (name.endsWith('.ts') && !name.endsWith('.d.ts')) out.push(path);
+    else if ((name.endsWith('.ts') || name.endsWith('.cts')) && !name.endsWith('.d.ts')) out.push(path);
   }
   return out;
 }
@@ -43,7 +43,7 @@ export function violation(file: string, target: string): string | null {
   const isTest = /\.test\.ts$/.test(file);
   const inRenderer = file.startsWith('app/src/renderer/');
   const inShared = file.startsWith('app/src/shared/');
-  const isDesktopAdapter = /^app\/src\/platform\/desktop[^/]*\.ts$/.test(file);
+  const isDesktopAdapter = /^app\/src\/platform\/desktop[^/]*\.c?ts$/.test(file);
   const pkg = !target.startsWith('app/') && !target.startsWith('bench/');
   if (pkg && (target === SHELL_PACKAGE || target.startsWith(SHELL_PACKAGE + '/')) && !isDesktopAdapter) {
     return 'only the desktop adapter loads the shell package';

@@ -7,6 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorText } from './base/assert.js';
 import { LOCK_NAMES } from './platform/lock.js';
+import { loadDesktopPlatform } from './platform/desktop.js';
 import { LocalPlatform } from './platform/local.js';
 import { endpointsFileOf, useEndpointsFile } from './shell/endpointsfile.js';
 
@@ -138,7 +139,10 @@ async function main(): Promise<void> {
   // Stand-in services for the whole program: every fixed address from the file, this machine only.
   const endpointsFile = endpointsFileOf(argv, env);
   if (endpointsFile) useEndpointsFile(endpointsFile);
-  const platform = await LocalPlatform.start({ userData, appRoot, argv, env, loopbackOnly: endpointsFile !== null });
+  // Inside the desktop shell its own adapter; everywhere else the local one.
+  const platform = process.versions['electron']
+    ? await loadDesktopPlatform({ appRoot, userData, argv, env })
+    : await LocalPlatform.start({ userData, appRoot, argv, env, loopbackOnly: endpointsFile !== null });
   if (platform.app.os === 'linux' && !argv.some((a) => a.startsWith('--ozone-platform'))) platform.app.appendSwitch('ozone-platform', 'x11');
   if (platform.app.os === 'linux' && !argv.includes('--no-sandbox') && sandboxUnusable(platform.app.paths.exeDir, FILE_PROBE)) {
     platform.app.appendSwitch('no-sandbox');
@@ -158,7 +162,7 @@ async function main(): Promise<void> {
     return;
   }
   // The browser starts now; the program's own modules load while it comes up.
-  await platform.beginBrowserLaunch();
+  if (platform instanceof LocalPlatform) await platform.beginBrowserLaunch();
   const { NOT_BUILT_YET, describePlatform, start } = await import('./start.js');
   const program = await start({ platform, t0: T0 });
   // A closed terminal (SIGHUP) quits the same way: the data file is written first.
@@ -166,7 +170,7 @@ async function main(): Promise<void> {
   for (const line of describePlatform(platform)) console.log(line);
   console.log(`Data folder: ${userData}`);
   if (endpointsFile) console.log(`Outside services: the stand-ins named in ${endpointsFile} (only this machine may be reached)`);
-  console.log(`Control page (tray, shortcuts, notifications, dialogs): ${platform.controlUrl}`);
+  if (platform instanceof LocalPlatform) console.log(`Control page (tray, shortcuts, notifications, dialogs): ${platform.controlUrl}`);
   console.log(`Not built yet: ${NOT_BUILT_YET.join('; ')}.`);
 }
 

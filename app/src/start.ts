@@ -154,9 +154,7 @@ export async function start(o: StartOptions): Promise<Program> {
     'ticker-drag-move': notBuiltNotice('ticker-drag-move'),
     'ticker-drag-end': notBuiltNotice('ticker-drag-end'),
     'open-link': (_s, url) => windows?.onOpenLink(url),
-    copy: (_s, text) => {
-      if (typeof text === 'string') void watcher?.copy(text);
-    },
+    copy: (_s, text) => void watcher?.copy(text),
     'hide-popup': () => {
       windows?.onHidePopup();
       scans?.notePopupHidden();

@@ -40,6 +40,14 @@ if (!bridge) {
   if (kind !== 'overlay') {
     bridge.onSettings((s) => fact('clipboard watching', s.watchClipboard ? 'on' : 'off'));
   }
+  if (kind === 'main' || kind === 'popup') {
+    // What the scans send, in plain words, until the report card is built.
+    bridge.onScanStarted((e) => fact('scan', `scanning ${e.address}`));
+    bridge.onScanResult((r) => {
+      const v = r as { kind: string; symbol?: string; verdict?: string; score?: number; deepPending?: boolean; error?: string };
+      fact('scan', v.kind === 'token' ? `$${v.symbol} ${v.verdict} ${v.score}/100${v.deepPending ? ' (deep checks running)' : ''}` : `${v.kind}${v.error ? `: ${v.error}` : ''}`);
+    });
+  }
   if (kind === 'main') {
     void bridge.settings().then(
       (s) => fact('clipboard watching', s.watchClipboard ? 'on' : 'off'),

@@ -144,7 +144,9 @@ describe('the program as a process', () => {
         copier = spawn('xclip', ['-quiet', '-selection', 'clipboard'], { env: { PATH: process.env['PATH'], DISPLAY: display }, stdio: ['pipe', 'ignore', 'ignore'] });
         copier.stdin!.end(text);
       };
-      copy('on the clipboard before the launch');
+      // Already on the clipboard at launch: never scanned.
+      const atLaunch = onCurveAddress('process-at-launch');
+      copy(`on the clipboard before the launch ${atLaunch}`);
       mkdirSync(data, { recursive: true });
       writeFileSync(join(data, 'tarnwick.json'), JSON.stringify({ settings: { rpcUrl: world.rpcUrl, deepChecks: false } }));
       const r = await start(data, [], { DISPLAY: display });
@@ -157,6 +159,7 @@ describe('the program as a process', () => {
       await eventually(() => r.out.some((l) => l.startsWith('EVENT scan: $')), 20_000);
       assert.ok(r.out.includes(`EVENT clipboard: address copied: ${short}`), r.out.join('\n'));
       assert.ok(r.out.some((l) => l.startsWith('EVENT popup: popup shown')));
+      assert.equal(r.out.filter((l) => l.startsWith('EVENT clipboard: address copied')).length, 1, `${atLaunch} was not scanned`);
       const row = windowRow(await r.page(), 'popup');
       assert.match(row, /^<td>yes<\/td>/);
       assert.match(row, /scan-started \(delivered\), scan-result \(delivered\)/);

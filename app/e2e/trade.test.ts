@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { eventually } from '../testkit/clock.js';
+import { eventually, fakeClock } from '../testkit/clock.js';
 import { launchTestChromium, type TestBrowser } from '../testkit/chromium.js';
 import { fakeChain, fakeService } from '../testkit/service.js';
 import { mintAccount, onCurveAddress, wrap } from '../testkit/solana.js';
@@ -121,6 +121,56 @@ test('scan a coin from the main window, buy it on paper and live, sell half, rea
     assert.deepEqual(view.fills.map((f) => `${f.mode} ${f.side}`), ['live sell', 'paper sell', 'live buy', 'paper buy']);
     const paperPos = await evalIn<{ ok: boolean; paper: boolean; tokens: number }>(main, `tarnwick.tradePosition('${mint}', 'paper')`);
     assert.deepEqual([paperPos.ok, paperPos.paper, paperPos.tokens], [true, true, paper.tokens / 2]);
+  } finally {
+    program.dispose();
+    await rig.close();
+  }
+});
+
+test('a paper position is sold when the DexScreener price crosses its take-profit; the alert reaches the toast', async () => {
+  world.reset();
+  const svc = fakeService(world);
+  const mint = onCurveAddress('e2e-tp-coin');
+  world.rpc('getAccountInfo', { rpcResult: wrap(mintAccount({ decimals: 6, supply: 1_000_000_000 })) }, (params) => params[0] === mint);
+  const pair = (usd: string) => ({ chainId: 'solana', dexId: 'raydium', pairAddress: onCurveAddress('e2e-tp-pair'), baseToken: { address: mint, name: 'Target', symbol: 'TGT' }, quoteToken: { address: 'So11111111111111111111111111111111111111112', symbol: 'SOL' }, priceUsd: usd, liquidity: { usd: 50_000 }, marketCap: Number(usd) * 1e9, fdv: Number(usd) * 1e9, pairCreatedAt: 1_700_000_000_000 });
+  let price = '0.001';
+  world.on('dexscreener', '/tokens/v1/solana', () => ({ json: [pair(price)] }));
+  world.on('jupiter', '/price/v3', { json: { So11111111111111111111111111111111111111112: { usdPrice: 200 } } });
+  const clock = fakeClock(Date.now());
+  const rig = await startLocal(tb);
+  const p = rig.platform;
+  const cfg = join(p.app.paths.userData, 'service-config.json');
+  writeFileSync(cfg, JSON.stringify({ backendUrl: svc.base }));
+  const program = await start({ platform: p, clock, print: () => {}, serviceConfigPath: cfg });
+  try {
+    program.settings.updateSettings({ rpcUrl: world.rpcUrl, deepChecks: false, trade: { enabled: true } });
+    const main = p.window('main')!;
+    await main.ready;
+    await eventually(() => main.socket !== null);
+    assert.equal(svc.pings.length, 1, 'the heartbeat at start');
+    const scanned = await evalIn<{ kind: string }>(main, `tarnwick.scan('${mint}')`);
+    assert.equal(scanned.kind, 'token');
+    await eventually(() => program.scans.findReport(mint) !== null);
+    assert.equal((await evalIn<{ ok: boolean }>(main, `tarnwick.buy({ mint: '${mint}', sol: 1, mode: 'paper' })`)).ok, true);
+    const target = await evalIn<{ tp: number }>(main, `tarnwick.autoExitSet('${mint}', 'paper', 50, null)`);
+    assert.equal(target.tp, 50);
+
+    price = '0.0016';
+    // The first pass starts the refresh; the next one sells at the refreshed price.
+    await clock.tickAsync(15_000);
+    await eventually(() => world.of('dexscreener').length >= 2);
+    await clock.tickAsync(15_000);
+    await eventually(() => program.trade.journal.position('paper', mint) === null);
+    assert.equal(await evalIn(main, `tarnwick.autoExitRead('${mint}', 'paper')`), null);
+    const toast = p.window('toast')!;
+    await eventually(() => toast.sent.some((s) => s.event === 'alert'));
+    const alert = toast.sent.find((s) => s.event === 'alert')!.payload as { title: string; type: string };
+    assert.match(alert.title, /^Take profit: \$TGT sold at \+\d+\.\d%$/);
+    assert.ok(program.applog.events().some((e) => e.kind === 'trade' && /^Take profit hit for \$TGT at \+\d+\.\d% — sold$/.test(e.msg)));
+
+    await clock.tickAsync(12 * 3_600_000);
+    await eventually(() => svc.pings.length === 2);
+    assert.equal(svc.pings.length, 2, 'and every 12 hours');
   } finally {
     program.dispose();
     await rig.close();

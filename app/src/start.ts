@@ -12,7 +12,7 @@ import { AppLog } from './shell/applog.js';
 import { BridgeHost, type NoticeHandlers, type RequestHandlers } from './shell/bridgehost.js';
 import { Clip, ClipboardWatcher } from './shell/clipboard.js';
 import { Hotkeys } from './shell/hotkeys.js';
-import { Scans, scanHandlers } from './shell/scans.js';
+import { Scans, scanHandlers, type ScanServices } from './shell/scans.js';
 import { Secrets } from './shell/secrets.js';
 import { SettingsService, settingsHandlers } from './shell/settings.js';
 import { Status } from './shell/status.js';
@@ -29,9 +29,12 @@ import { PumpPortal } from './live/pumpportal.js';
 import { alertHandlers, watchHandlers, wireWatcherPushes } from './live/requests.js';
 import { Watcher } from './live/watch.js';
 import { WalletPoller } from './live/walletpoller.js';
+import { AutoExit, autoExitHandlers } from './trade/autoexit.js';
+import { Community, onRugged, PING_EVERY_MS, rugReport } from './trade/community.js';
+import { copySettings, CopyTrader } from './trade/copytrade.js';
 import { Journal } from './trade/journal.js';
 import { Trading, tradeHandlers, walletHandlers } from './trade/trade.js';
-import { honeypotReasons } from './scan/scanner.js';
+import { honeypotReasons, isValidPubkey } from './scan/scanner.js';
 
 export const APP_ID = 'com.tarnwick.app';
 const SOL_PRICE_MS = 60_000;
@@ -66,6 +69,15 @@ export interface Program {
   readonly scans: Scans;
   readonly wallet: RemoteWallet;
   readonly account: Account;
+  /** The trading services, for the whole-program tests and the late wiring of live monitoring. */
+  readonly trade: {
+    trading: Trading;
+    journal: Journal;
+    autoExit: AutoExit;
+    copier: CopyTrader;
+    community: Community;
+    rugged(record: { mint?: unknown; symbol?: unknown; creator?: unknown; funder?: unknown }): void;
+  };
   readonly alerts: AlertBus;
   readonly feed: PumpPortal;
   readonly momentum: Momentum;
@@ -106,6 +118,12 @@ export async function start(o: StartOptions): Promise<Program> {
   let liveWatch: Watcher | null = null;
   // The watcher's re-sync of its live subscriptions, for the services built around it.
   const sync = (): void => liveWatch?.sync();
+  // Outcome learning's rugger list; assigned once outcome learning is built.
+  const learning: { markRugger: Parameters<typeof rugReport>[0]['markRugger'] } = { markRugger: null };
+  let autoExit: AutoExit | null = null;
+  // The finders of other services a deep scan calls; each is added once it is built.
+  const scanServices: ScanServices = {};
+  let community: Community | null = null;
 
   const logEvent = (kind: Parameters<AppLog['logEvent']>[0], msg: unknown) => applog?.logEvent(kind, msg);
   const mark = (what: string) => {
@@ -133,6 +151,12 @@ export async function start(o: StartOptions): Promise<Program> {
       pushStatus: () => status!.pushStatus(),
       cleared: () => bridge.send('main', 'alerts-cleared', []),
     }),
+    ...autoExitHandlers(() => autoExit, isValidPubkey),
+    'copy-settings': (_s, address, copy) =>
+      copySettings({ settings: () => settings!.current, walletAddress: () => wallet?.address ?? null, setWalletCopy: liveWatch ? (a, c) => liveWatch!.setWalletCopy(a, c) : null }, address, copy),
+    'community-stats': async () => ((await community?.stats()) ?? null) as never,
+    'community-recent': async (_s, limit) => ((await community?.recent(typeof limit === 'number' ? limit : 20)) ?? []) as never,
+    'community-report': (_s, r) => rugReport({ community: () => community, findReport: (m) => scans?.findReport(m) ?? null, honeypotReasons: (rep) => honeypotReasons(rep as never), markRugger: learning.markRugger, alerts: () => alerts }, r),
     ...tradeHandlers({
       trading: () => trading,
       journal: () => journal,
@@ -266,7 +290,7 @@ export async function start(o: StartOptions): Promise<Program> {
     iconPath,
     showMain: (nav) => windows!.showMain(nav),
     logEvent: (kind, msg) => logEvent(kind, msg),
-    services: () => ({ watcher: liveWatch }),
+    services: () => ({ ...scanServices, watcher: liveWatch }),
   });
   const sc = scans;
   const clip = new Clip({ clipboard: platform.clipboard, clock, proc: platform.proc, os: app.os, env: app.env });
@@ -357,11 +381,44 @@ export async function start(o: StartOptions): Promise<Program> {
   const tr = trading;
   // Held and priced coins take their live price from the stream.
   const offStreamPrices = pp.on('trade', (msg) => tr.onStreamTrade(msg));
+  autoExit = new AutoExit({
+    store,
+    clock,
+    journal,
+    alerts: bus,
+    priceSolOf: (mint) => tr.priceSolOf(mint),
+    sell: (mode, mint, pct) => tr.executeSell(mint, pct, mode),
+    log: (msg) => logEvent('trade', msg),
+    refresh: (mints) => void tr.refreshPrices(mints).catch(() => undefined),
+  });
+  autoExit.start();
+  const exits = autoExit;
+  const jr = journal;
+  const copier = new CopyTrader({
+    settings: () => live.current,
+    alerts: bus,
+    buy: (mint, sol) => tr.executeBuy(mint, sol),
+    sell: (mint, pct) => tr.executeSell(mint, pct, 'live'),
+    scanQuiet: (mint) => sc.runScan(mint, { quiet: true, deep: true }) as never,
+    honeypotReasons: (r) => honeypotReasons(r as never),
+    positionOf: (mint) => jr.position('live', mint),
+    balanceLamports: () => wallet!.balanceLamports(),
+    log: (msg) => logEvent('trade', msg),
+  });
+  const offCopy = watch.on('smartTrade', ({ wallet: followed, trade }) => copier.onTrade(followed, trade));
+  community = new Community({ store, clock, base: service.base, settings: () => live.current, os: app.os, log: (msg) => logEvent('app', msg) });
+  const comm = community;
+  scanServices.community = comm;
   account = new Account({
     store,
     base: service.base,
     fingerprint: () => machineFingerprint({ os: app.os, readText: (p) => readFileSync(p, 'utf8'), run: (cmd, args, opts) => platform.proc.run(cmd, args, opts) }),
   });
+  const heartbeat = (): void => void comm.ping({ wallet: wallet?.address ?? null, version: app.version });
+  heartbeat();
+  const offHeartbeat = clock.every(PING_EVERY_MS, heartbeat);
+  // Outcome learning's rugged event goes here once it is built.
+  const rugged = (record: Parameters<typeof onRugged>[1]): void => onRugged({ community: () => comm, alerts: () => bus }, record);
 
   const program: Program = {
     store,
@@ -373,6 +430,7 @@ export async function start(o: StartOptions): Promise<Program> {
     scans,
     wallet,
     account,
+    trade: { trading: tr, journal: jr, autoExit: exits, copier, community: comm, rugged },
     alerts: bus,
     feed: pp,
     momentum,
@@ -399,6 +457,9 @@ export async function start(o: StartOptions): Promise<Program> {
       pp.dispose();
       offAlerts();
       clipWatcher.dispose();
+      offHeartbeat();
+      offCopy();
+      exits.dispose();
       offStreamPrices();
       offJournal();
       sc.dispose();

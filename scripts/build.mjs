@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { copyFonts } from './fonts.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outArg = process.argv.indexOf('--out');
@@ -37,6 +38,7 @@ function copyStatic(dir) {
   }
 }
 copyStatic(join(root, 'app'));
+copyFonts(root, out);
 
 // A source that was deleted or renamed must not leave its old output (a stale test would still run).
 function pruneStale(dir) {

@@ -12,6 +12,8 @@ export const CHROMIUM_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // The shell's windows play result tones without a click first; so do these.
+  '--autoplay-policy=no-user-gesture-required',
 ];
 
 /** The browser to run: `TARNWICK_CHROMIUM` when set, else the first of the usual names on PATH. */

@@ -8,7 +8,7 @@ const kind = document.body.dataset['kind'] ?? 'main';
 const root = document.getElementById('root')!;
 
 // These windows have no transparency on Linux, so the page fills them edge to edge.
-if (kind !== 'main' && kind !== 'overlay' && navigator.userAgent.includes('Linux')) document.documentElement.classList.add('opaque');
+if (kind !== 'main' && navigator.userAgent.includes('Linux')) document.documentElement.classList.add('opaque');
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, text?: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
@@ -70,9 +70,5 @@ if (!bridge) {
     const close = el('button', 'Hide ticker');
     close.addEventListener('click', () => bridge.tickerClose());
     root.append(close);
-  } else if (kind === 'overlay') {
-    document.addEventListener('keydown', (e) => {
-      if (e.key === 'Escape') bridge.overlayCancel();
-    });
   }
 }

@@ -1,0 +1,240 @@
+/**
+ * The window gallery: every window state drawn from fixtures on the real pages with a fixed page
+ * clock, one PNG each, and an index.html listing them. `npm run gallery -- --out DIR`. Exits
+ * non-zero when any page reports a fault (console error, page error, policy violation, request off
+ * this machine), so CI can run it as a check.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { DEFAULT_SETTINGS } from '../src/shell/settings.js';
+import type { WinKind } from '../src/platform/port.js';
+import { PageRig, type PageHandle, type Script } from './pages.js';
+import { FAKE_START_MS } from './clock.js';
+
+export interface Shot {
+  /** File name without extension. */
+  name: string;
+  caption: string;
+  kind: WinKind;
+  width: number;
+  height: number;
+  script?: Script;
+  /** Draws the state; returns the element to capture (default: the page). */
+  draw(h: PageHandle): Promise<string | null>;
+}
+
+const STATUS = { solUsd: 142.5, rpc: { ok: true, error: null }, live: true, liveWanted: true };
+export const MAIN_SCRIPT: Script = { settings: DEFAULT_SETTINGS, status: STATUS };
+
+const ACCENTS = ['blue', 'green', 'purple', 'orange', 'pink'] as const;
+const ZOOMS = ['small', 'default', 'large'] as const;
+
+function specimen(name: string, caption: string, make: string, o: { width?: number; settings?: unknown; css?: string } = {}): Shot {
+  return {
+    name,
+    caption,
+    kind: 'main',
+    width: o.width ?? 900,
+    height: 700,
+    script: MAIN_SCRIPT,
+    async draw(h) {
+      if (o.settings) await h.page.evaluate((s) => (globalThis as any).KestorCard.applyStyle(s), o.settings);
+      await h.stage(make, { css: `display:inline-block;padding:16px;${o.css ?? ''}` });
+      return '#stage';
+    },
+  };
+}
+
+const PANEL = `(() => {
+  const verdicts = [['LOWER RISK', 92], ['CAUTION', 61], ['HIGH RISK', 34], ['RUGGED', 4]];
+  const blocks = verdicts.map(([v, s]) => '<div class="verdict ' + K.vClass(v) + '" style="display:flex;gap:12px;align-items:center;padding:8px 12px;background:var(--s1);border-radius:8px">' + K.ring(s, 64) + '<div><div class="v-title" style="font-weight:800;font-size:15px">' + v + '</div><span class="' + K.bClass(v) + '">' + s + '</span></div></div>').join('');
+  const chips = ['', 'ok', 'warn', 'bad', 'info', 'accent'].map((c) => '<span class="chip ' + c + '">' + (c || 'plain') + ' chip</span>').join(' ');
+  const glyphs = ['critical', 'high', 'medium', 'low', 'good', 'info'].map((l) => '<span class="f-glyph ' + l + '">' + ({ critical: '✕', high: '!', medium: '!', low: '·', good: '✓', info: 'i' })[l] + '</span>').join(' ');
+  const buttons = '<button class="btn primary">Scan</button> <button class="btn">Neutral</button> <button class="btn watch on">' + K.icons.starFill + ' Watching</button> <span class="seg"><button class="on">Paper</button><button>Live</button></span> <button class="btn armed">Confirm — high risk</button> <button class="btn" disabled>Disabled</button>';
+  return '<div style="display:grid;gap:12px;width:760px"><div style="display:grid;grid-template-columns:repeat(2,1fr);gap:8px">' + blocks + '</div><div>' + chips + '</div><div>' + glyphs + ' <span class="spinner"></span> <span class="live-dot"></span></div><div>' + buttons + '</div><div class="skel" style="width:300px;height:12px"></div><div>' + K.chg(12.34) + ' ' + K.chg(-4.5) + ' ' + K.chg(null) + ' · ' + K.usd(1234567) + ' · ' + K.price(0.00001234) + ' · ' + K.age(90 * 60000) + '</div></div>';
+})()`;
+
+function cardShots(): Shot[] {
+  const shots: Shot[] = [
+    specimen(
+      'icons',
+      'The 39 icons',
+      `'<div style="display:grid;grid-template-columns:repeat(8,96px);gap:10px">' + Object.entries(K.icons).map(([n, svg]) => '<div style="display:flex;flex-direction:column;align-items:center;gap:6px;padding:8px;background:var(--s1);border-radius:8px"><span style="color:var(--text);transform:scale(1.5)">' + svg + '</span><small class="dim mono" style="font-size:10px">' + n + '</small></div>').join('') + '</div>'`,
+    ),
+    specimen(
+      'brand-marks',
+      'Product mark at 28, 48 and 96 px',
+      `[28, 48, 96].map((s) => K.brandMark().replace('width="28" height="28"', 'width="' + s + '" height="' + s + '"')).join('<span style="display:inline-block;width:16px"></span>')`,
+    ),
+    specimen(
+      'rings',
+      'Score rings at 76 (full card) and 64 (compact card)',
+      `[76, 64].map((size) => '<div style="display:flex;gap:14px;margin-bottom:12px">' + [['LOWER RISK', 100], ['LOWER RISK', 85], ['CAUTION', 60], ['HIGH RISK', 35], ['RUGGED', 0]].map(([v, s]) => '<div class="' + K.vClass(v) + '">' + K.ring(s, size) + '</div>').join('') + '</div>').join('')`,
+    ),
+    specimen(
+      'sparks',
+      'Sparklines: rising, falling, flat, one value; sizes 90×26, 64×24, 56×20, 80×24',
+      `'<div style="display:grid;grid-template-columns:repeat(4,auto);gap:12px;align-items:center">' + [[[1, 2, 3, 2.5, 4, 5]], [[5, 4, 4.5, 3, 1]], [[2, 2, 2]], [[3]]].map(([v]) => K.spark(v)).join('') + K.spark([1, 3, 2, 4], 64, 24) + K.spark([4, 2, 3, 1], 56, 20) + K.spark([1, 1.5, 1.2, 2, 2.4, 2.2, 3], 80, 24) + '<span class="dim">one value: empty</span></div>'`,
+    ),
+    specimen(
+      'buy-links',
+      'Quick-buy links: full card (6), compact card (3), one small',
+      `['<div>' + K.buyLinks(${JSON.stringify(DEFAULT_SETTINGS)}, '9BB6NFEcjBCtnNLFko2FqVQBq8HHM13kCyYcdQbgpump', null, { max: 6 }) + '</div>', '<div style="margin-top:10px">' + K.buyLinks(${JSON.stringify(DEFAULT_SETTINGS)}, 'M', null, { max: 3 }) + '</div>', '<div style="margin-top:10px">' + K.buyLinks(${JSON.stringify(DEFAULT_SETTINGS)}, 'M', null, { max: 1, cls: 'sm' }) + '</div>'].join('').replace(/<button class="buy/g, '<button style="margin-right:6px" class="buy')`,
+    ),
+    specimen(
+      'tokens',
+      'Token images: initials at 24, 36 and 44 px; a lower-case symbol with "$"; none',
+      `[K.tokImg({ symbol: '$wif' }, 'sm'), K.tokImg({ symbol: 'BONK' }), K.tokImg({ symbol: 'popcat' }, 'lg'), K.tokImg({})].join('<span style="display:inline-block;width:12px"></span>')`,
+    ),
+    specimen(
+      'type',
+      'Type specimen: Inter 400–800 with tabular figures, JetBrains Mono 400 and 600, symbols',
+      `[400, 500, 600, 700, 800].map((w) => '<div style="font-weight:' + w + ';font-size:18px">Inter ' + w + ' — Rug risk 0123456789 $1.23M ' + K.price(0.00001234) + '</div>').join('') + [400, 600].map((w) => '<div class="mono" style="font-weight:' + w + ';font-size:15px">JetBrains Mono ' + w + ' — 9BB6NF…bgpump 0.000123 SOL</div>').join('') + '<div style="font-size:20px;margin-top:6px">◎ ↗ ≈ ∞ ✓ ✕ 🎓 — … −</div>'`,
+      { css: 'width:760px' },
+    ),
+    {
+      name: 'mini-toasts',
+      caption: 'Mini confirmations, good and bad, stacked at the top centre',
+      kind: 'main',
+      width: 600,
+      height: 140,
+      script: MAIN_SCRIPT,
+      async draw(h) {
+        await h.stage(`'<div style="height:140px"></div>'`);
+        await h.page.evaluate(() => {
+          const K = (globalThis as any).KestorCard;
+          K.miniToast('✓ Paper bought 0.25 SOL');
+          K.miniToast('Take-profit removed', 'bad');
+        });
+        await h.page.clock.runFor(300);
+        return null;
+      },
+    },
+  ];
+  for (const accent of ACCENTS) {
+    shots.push(specimen(`style-accent-${accent}`, `Verdicts, chips and buttons — accent ${accent}`, PANEL, { settings: { style: { accent, fontSize: 'default' } } }));
+  }
+  for (const fontSize of ZOOMS) {
+    shots.push(specimen(`style-zoom-${fontSize}`, `Verdicts, chips and buttons — interface size ${fontSize}`, PANEL, { settings: { style: { accent: 'green', fontSize } }, width: 1000 }));
+  }
+  return shots;
+}
+
+async function screenshotOf(page: Page): Promise<string> {
+  const png = await page.screenshot({ animations: 'disabled' });
+  return `data:image/png;base64,${png.toString('base64')}`;
+}
+
+function overlayShots(): Shot[] {
+  let shot = '';
+  const prepare = async (h: PageHandle) => {
+    h.push('screenshot', shot);
+    await h.page.waitForFunction(() => ((globalThis as any).document.getElementById('shot') as { naturalWidth: number }).naturalWidth > 0);
+  };
+  return [
+    {
+      name: 'overlay-waiting',
+      caption: 'Screen-scan overlay: waiting for a box',
+      kind: 'overlay',
+      width: 1000,
+      height: 620,
+      async draw(h) {
+        // A desktop-like picture to scan: the type specimen in a main window.
+        const other = await h.page.context().browser()!.newPage({ viewport: { width: 1000, height: 620 } });
+        await other.setContent(
+          '<body style="margin:0;background:#1d2230;font:16px sans-serif;color:#dde"><div style="margin:80px;padding:24px;background:#f4f5f8;color:#222;border-radius:8px;width:640px"><b>Chat</b><p>new gem just launched, CA below</p><p style="font-family:monospace;font-size:18px">9BB6NFEcjBCtnNLFko2FqVQBq8HHM13kCyYcdQbgpump</p></div></body>',
+        );
+        shot = await screenshotOf(other);
+        await other.close();
+        await prepare(h);
+        return null;
+      },
+    },
+    {
+      name: 'overlay-drawing',
+      caption: 'Screen-scan overlay: dragging a box (the rest darkened)',
+      kind: 'overlay',
+      width: 1000,
+      height: 620,
+      async draw(h) {
+        await prepare(h);
+        await h.page.mouse.move(96, 168);
+        await h.page.mouse.down();
+        await h.page.mouse.move(600, 206);
+        return null;
+      },
+    },
+    {
+      name: 'overlay-sent',
+      caption: 'Screen-scan overlay: box sent, kept on screen until the window closes',
+      kind: 'overlay',
+      width: 1000,
+      height: 620,
+      async draw(h) {
+        await prepare(h);
+        await h.page.mouse.move(96, 168);
+        await h.page.mouse.down();
+        await h.page.mouse.move(600, 206);
+        await h.page.mouse.up();
+        return null;
+      },
+    },
+  ];
+}
+
+/** Every shot, in the order the index lists them. Later windows add their lists here. */
+export function allShots(): Shot[] {
+  return [...cardShots(), ...overlayShots()];
+}
+
+function indexHtml(rows: { name: string; caption: string; width: number }[]): string {
+  const e = (s: string) => s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
+  return `<!doctype html><meta charset="utf-8"><title>Tarnwick window gallery</title>
+<style>body{background:#05060a;color:#dde;font:14px sans-serif;margin:24px}figure{margin:0 0 28px}figcaption{margin:0 0 6px;color:#aab}img{max-width:100%;border:1px solid #333}</style>
+<h1>Window gallery</h1>
+${rows.map((r) => `<figure id="${e(r.name)}"><figcaption><b>${e(r.name)}</b> — ${e(r.caption)}</figcaption><img src="${e(r.name)}.png" alt="${e(r.caption)}"></figure>`).join('\n')}
+`;
+}
+
+export async function runGallery(out: string, filter: string[] = []): Promise<{ written: number; faults: string[] }> {
+  mkdirSync(out, { recursive: true });
+  const rig = await PageRig.start();
+  const faults: string[] = [];
+  const rows: { name: string; caption: string; width: number }[] = [];
+  try {
+    for (const s of allShots()) {
+      if (filter.length && !filter.some((f) => s.name.includes(f))) continue;
+      const h = await rig.open({ kind: s.kind, width: s.width, height: s.height, script: s.script ?? MAIN_SCRIPT, clock: FAKE_START_MS, paused: true });
+      try {
+        const target = await s.draw(h);
+        const path = join(out, `${s.name}.png`);
+        if (target) await h.page.locator(target).screenshot({ path, animations: 'disabled' });
+        else await h.page.screenshot({ path, animations: 'disabled' });
+        rows.push({ name: s.name, caption: s.caption, width: s.width });
+      } catch (err) {
+        faults.push(`${s.name}: ${err instanceof Error ? err.message : String(err)}`);
+      }
+      faults.push(...h.faults.map((f) => `${s.name}: ${f}`));
+      await h.close();
+    }
+  } finally {
+    await rig.close();
+  }
+  writeFileSync(join(out, 'index.html'), indexHtml(rows));
+  return { written: rows.length, faults };
+}
+
+const isMain = process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname);
+if (isMain) {
+  const args = process.argv.slice(2);
+  const i = args.indexOf('--out');
+  const out = resolve(i >= 0 && args[i + 1] ? args[i + 1]! : 'gallery');
+  const filter = args.filter((a, j) => !a.startsWith('--') && (i < 0 || j !== i + 1));
+  const r = await runGallery(out, filter);
+  console.log(`gallery: ${r.written} pictures in ${out}`);
+  if (r.faults.length) {
+    console.error(`gallery: ${r.faults.length} page fault(s):\n  ${r.faults.join('\n  ')}`);
+    process.exit(1);
+  }
+}

@@ -132,6 +132,13 @@ function overlayShots(): Shot[] {
     h.push('screenshot', shot);
     await h.page.waitForFunction(() => ((globalThis as any).document.getElementById('shot') as { naturalWidth: number }).naturalWidth > 0);
   };
+  // Around the address in the picture.
+  const drag = async (h: PageHandle) => {
+    await prepare(h);
+    await h.page.mouse.move(96, 168);
+    await h.page.mouse.down();
+    await h.page.mouse.move(600, 206);
+  };
   return [
     {
       name: 'overlay-waiting',
@@ -158,10 +165,7 @@ function overlayShots(): Shot[] {
       width: 1000,
       height: 620,
       async draw(h) {
-        await prepare(h);
-        await h.page.mouse.move(96, 168);
-        await h.page.mouse.down();
-        await h.page.mouse.move(600, 206);
+        await drag(h);
         return null;
       },
     },
@@ -172,10 +176,7 @@ function overlayShots(): Shot[] {
       width: 1000,
       height: 620,
       async draw(h) {
-        await prepare(h);
-        await h.page.mouse.move(96, 168);
-        await h.page.mouse.down();
-        await h.page.mouse.move(600, 206);
+        await drag(h);
         await h.page.mouse.up();
         return null;
       },

@@ -7,7 +7,8 @@ import { after, before, test } from 'node:test';
 import { eventually, fakeClock } from '../testkit/clock.js';
 import { launchTestChromium, type TestBrowser } from '../testkit/chromium.js';
 import { fakeChain, fakeService } from '../testkit/service.js';
-import { mintAccount, onCurveAddress, wrap } from '../testkit/solana.js';
+import { fakeHistory } from '../testkit/live.js';
+import { buildTx, mintAccount, onCurveAddress, signatureOf, wrap } from '../testkit/solana.js';
 import { startWorld, type World } from '../testkit/world.js';
 import type { LocalWindow } from '../src/platform/local.js';
 import { start } from '../src/start.js';
@@ -171,6 +172,57 @@ test('a paper position is sold when the DexScreener price crosses its take-profi
     await clock.tickAsync(12 * 3_600_000);
     await eventually(() => svc.pings.length === 2);
     assert.equal(svc.pings.length, 2, 'and every 12 hours');
+  } finally {
+    program.dispose();
+    await rig.close();
+  }
+});
+
+test("a tracked wallet's buy, seen by the wallet poller, is copied into one buy at the service", async () => {
+  world.reset();
+  const svc = fakeService(world);
+  fakeChain(world);
+  const history = fakeHistory(world);
+  const mint = onCurveAddress('e2e-copied-coin');
+  const whale = onCurveAddress('e2e-whale');
+  world.rpc('getAccountInfo', { rpcResult: wrap(mintAccount({ decimals: 6, supply: 1_000_000_000 })) }, (params) => params[0] === mint);
+  world.on('dexscreener', `/tokens/v1/solana/${mint}`, {
+    json: [{ chainId: 'solana', dexId: 'raydium', pairAddress: onCurveAddress('e2e-copy-pair'), baseToken: { address: mint, name: 'Copied', symbol: 'CPD' }, quoteToken: { address: 'So11111111111111111111111111111111111111112', symbol: 'SOL' }, priceUsd: '0.002', liquidity: { usd: 80_000 }, marketCap: 2_000_000, fdv: 2_000_000, pairCreatedAt: 1_700_000_000_000 }],
+  });
+  const clock = fakeClock(Date.now());
+  const rig = await startLocal(tb);
+  const p = rig.platform;
+  const cfg = join(p.app.paths.userData, 'service-config.json');
+  writeFileSync(cfg, JSON.stringify({ backendUrl: svc.base }));
+  const program = await start({ platform: p, clock, print: () => {}, serviceConfigPath: cfg });
+  try {
+    program.settings.updateSettings({ rpcUrl: world.rpcUrl, trade: { enabled: true, mode: 'live' }, copy: { enabled: true, maxSolPerBuy: 1 } });
+    const main = p.window('main')!;
+    await main.ready;
+    await eventually(() => main.socket !== null);
+    program.store.data.account = { token: svc.signedIn('cat@example.com', 'pw-for-cat-1') };
+    await evalIn(main, 'tarnwick.walletCreate()');
+    assert.equal((await evalIn<{ ok: boolean }>(main, `tarnwick.addWallet('${whale}', 'Whale')`)).ok, true);
+    const copied = await evalIn<{ ok: boolean; copy: { enabled: boolean } }>(main, `tarnwick.copySettings('${whale}', { enabled: true, sizing: 'fixed', fixedSol: 0.25, sellMode: 'mirror' })`);
+    assert.equal(copied.ok, true);
+    assert.equal(copied.copy.enabled, true);
+
+    // The first poll only sets where the wallet's history starts.
+    await clock.tickAsync(1_500);
+    await eventually(() => world.rpcCalls('getSignaturesForAddress').length >= 1 && world.quiet());
+    history.add(
+      whale,
+      buildTx({ feePayer: whale, payerPre: 5_000_000_000, payerPost: 4_699_995_000, tokens: [{ owner: whale, mint, post: 1_000_000 }], signature: signatureOf('e2e-whale-buy') }),
+    );
+    for (let i = 0; i < 400 && svc.calls('wallet/buy').length === 0; i++) {
+      await clock.tickAsync(1_000);
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    await eventually(() => svc.calls('wallet/buy').length === 1);
+    assert.equal(svc.calls('wallet/buy')[0]!.body.startsWith(`{"mint":"${mint}","sol":0.25,`), true);
+    await eventually(() => program.applog.events().some((e) => e.kind === 'trade' && e.msg === 'copytrade: bought 0.25 SOL of $CPD (followed Whale)'));
+    await clock.tickAsync(60_000);
+    assert.equal(svc.calls('wallet/buy').length, 1, 'one buy');
   } finally {
     program.dispose();
     await rig.close();

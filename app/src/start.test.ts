@@ -47,6 +47,28 @@ test('start-up makes the tray, then the main window, the popup and the toast; a 
   }
 });
 
+test('the mini ticker: the tray switches it on, its page is fed every 2 s, its close switches it off', async () => {
+  const { clock, platform, program, done } = await rig();
+  try {
+    assert.equal(platform.windows.get('ticker'), undefined, 'off by default: not made');
+    platform.tray.clickItem('Mini ticker');
+    const w = platform.windows.get('ticker')!;
+    assert.deepEqual(w.getBounds(), { x: 660, y: 8, width: 600, height: 44 });
+    w.ready();
+    clock.tick(2_000);
+    assert.equal(w.sentOf('ticker').length, 2, 'once when ready, then every 2 s');
+    platform.bridge.tell('ticker', 'ticker-width', 100);
+    assert.equal(w.getBounds().width, 260);
+    platform.bridge.tell('ticker', 'ticker-close');
+    assert.equal(program.settings.current.ticker.enabled, false);
+    assert.equal(w.isVisible(), false);
+    assert.equal(platform.tray.icon!.describe()[6], '[ ] Mini ticker');
+    program.dispose();
+  } finally {
+    done();
+  }
+});
+
 test('dispose ends every timer it started and writes a pending save', async () => {
   const { dir, clock, platform, program, done } = await rig();
   try {

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import type { Clock } from './base/clock.js';
 import { realClock } from './base/clock.js';
 import { REQUEST_NAMES, type RequestName } from './shared/bridge.js';
-import { onRpcStatus, rpcStatus, setRpcConcurrency } from './scan/net.js';
+import type { RequestLogEntry } from './shared/records.js';
+import { getLog, onLog, onRpcStatus, rpcStatus, setRpcConcurrency } from './scan/net.js';
 import { getSolUsd, peekSolUsd, setJupiterKey } from './scan/prices.js';
 import type { Capability, Platform } from './platform/port.js';
 import { AppLog } from './shell/applog.js';
@@ -17,6 +18,8 @@ import { Secrets } from './shell/secrets.js';
 import { SettingsService, settingsHandlers } from './shell/settings.js';
 import { Status } from './shell/status.js';
 import { Store } from './shell/store.js';
+import { Ticker } from './shell/ticker.js';
+import { Batcher } from './shell/pushes.js';
 import { Tray } from './shell/tray.js';
 import { Windows } from './shell/windows.js';
 import { Account, accountHandlers, machineFingerprint } from './trade/account.js';
@@ -44,7 +47,7 @@ export const NOT_BUILT_YET: readonly string[] = Object.freeze([
   'the screen scan',
   'the radar, the liquidity-pull alarm, Telegram and Discord',
   'the trade journal, paper trading, auto-exit, copy trading and the community list',
-  'the mini ticker window and the screen-scan overlay',
+  'the screen-scan overlay',
   'the window interface (placeholder pages stand in)',
 ]);
 
@@ -85,6 +88,7 @@ export interface Program {
   readonly watcher: ClipboardWatcher;
   readonly hotkeys: Hotkeys;
   readonly watch: Watcher;
+  readonly ticker: Ticker;
   isQuitting(): boolean;
   /** "Quit" in the tray: sets `quitting` and asks the shell to quit. */
   quit(): void;
@@ -116,6 +120,7 @@ export async function start(o: StartOptions): Promise<Program> {
   let journal: Journal | null = null;
   let trading: Trading | null = null;
   let liveWatch: Watcher | null = null;
+  let ticker: Ticker | null = null;
   // The watcher's re-sync of its live subscriptions, for the services built around it.
   const sync = (): void => liveWatch?.sync();
   // Outcome learning's rugger list; assigned once outcome learning is built.
@@ -173,10 +178,10 @@ export async function start(o: StartOptions): Promise<Program> {
     'overlay-cancel': notBuiltNotice('overlay-cancel'),
     'ticker-close': () => settings?.updateSettings({ ticker: { enabled: false } }),
     'ticker-open': (_s, mint) => windows?.showMain(typeof mint === 'string' && mint ? { tab: 'scanner', mint } : { tab: 'watchlist' }),
-    'ticker-width': notBuiltNotice('ticker-width'),
-    'ticker-drag-start': notBuiltNotice('ticker-drag-start'),
-    'ticker-drag-move': notBuiltNotice('ticker-drag-move'),
-    'ticker-drag-end': notBuiltNotice('ticker-drag-end'),
+    'ticker-width': (_s, width) => ticker?.setWidth(width),
+    'ticker-drag-start': (_s, mode) => ticker?.dragStart(mode),
+    'ticker-drag-move': () => ticker?.dragMove(),
+    'ticker-drag-end': () => ticker?.dragEnd(),
     'open-link': (_s, url) => windows?.onOpenLink(url),
     copy: (_s, text) => void watcher?.copy(text),
     'hide-popup': () => {
@@ -270,6 +275,7 @@ export async function start(o: StartOptions): Promise<Program> {
       refreshTray: () => tray?.refreshTray(),
       feed,
       setupHotkeys: hotkeys ? () => hotkeys?.setupHotkeys() : null,
+      applyTicker: ticker ? () => ticker?.applyTicker() : null,
       watcher: liveWatch,
       setLoginItem: (item) => app.setLoginItem(item),
     }),
@@ -355,6 +361,23 @@ export async function start(o: StartOptions): Promise<Program> {
   watch.journal = journal;
   const watchPushes = wireWatcherPushes(watch, { clock, send: (event, payload) => bridge.send('main', event, payload as never) });
   watch.start();
+  // The request log goes to the main window in batches, one second after a batch's first entry.
+  const logBatch = new Batcher<RequestLogEntry>(clock, (batch) => bridge.send('main', 'request-log', batch));
+  const offLog = onLog(logBatch.add);
+  ticker = new Ticker({
+    clock,
+    screen: platform.screen,
+    settings: () => live.current,
+    updateSettings: (patch) => live.updateSettings(patch),
+    save: () => db.save('settings'),
+    makeWindow: (bounds) => windows!.make('ticker', bounds),
+    quitting: () => quitting,
+    watchRows: () => watch.listWatch(),
+    changePct: (mint, spanMs) => momentum.changePct(mint, spanMs),
+    solUsd: () => peekSolUsd(),
+    send: (payload) => bridge.send('ticker', 'ticker', payload),
+  });
+  const tick = ticker;
 
   // The SOL price now and every minute; each answer goes out with the status.
   const solPrice = () => void getSolUsd().then(() => st.pushStatus());
@@ -438,6 +461,7 @@ export async function start(o: StartOptions): Promise<Program> {
     watcher,
     hotkeys,
     watch,
+    ticker: tick,
     get tray() {
       return tray!;
     },
@@ -449,6 +473,9 @@ export async function start(o: StartOptions): Promise<Program> {
     dispose: () => {
       // Reverse order of start-up; the store is written last, so a pending save is not lost.
       tray?.dispose();
+      tick.dispose();
+      offLog();
+      logBatch.dispose();
       offSolTimer();
       watchPushes.dispose();
       watch.dispose();
@@ -485,8 +512,9 @@ export async function start(o: StartOptions): Promise<Program> {
   windows.createMainWindow(!hidden);
   windows.createPopup();
   windows.createToast();
-  if (live.current.ticker.enabled) logEvent('app', 'the mini ticker is switched on, but its window is not built yet');
+  tick.applyTicker();
   keys.setupHotkeys();
+  tick.start();
   clip.onSelectionToolMissing(() =>
     logEvent('clipboard', 'Scan-selected-text hotkey: install xclip (sudo apt install xclip) to scan highlighted text without copying — using the clipboard instead'),
   );
@@ -549,6 +577,7 @@ function buildRequests(get: () => Built, more: Partial<RequestHandlers>): Reques
     ...settingsHandlers(() => get().settings),
     status: () => get().status.status(),
     'app-events': () => get().applog.events(),
+    'request-log': () => getLog(),
     'popup-test': () => get().windows.popupTest(),
     ...scanHandlers(() => get().scans),
     ...more,

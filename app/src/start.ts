@@ -6,7 +6,7 @@ import type { Clock } from './base/clock.js';
 import { realClock } from './base/clock.js';
 import { REQUEST_NAMES, type RequestName } from './shared/bridge.js';
 import type { RequestLogEntry } from './shared/records.js';
-import { getLog, onLog, onRpcStatus, rpcStatus, setRpcConcurrency } from './scan/net.js';
+import { getLog, onLog, onRpcStatus, rpcStatus, setRpcConcurrency, urlCredentials, useSecretSource, valuesAt } from './scan/net.js';
 import { getSolUsd, peekSolUsd, setJupiterKey } from './scan/prices.js';
 import type { Capability, Platform } from './platform/port.js';
 import { AppLog } from './shell/applog.js';
@@ -14,7 +14,7 @@ import { BridgeHost, type NoticeHandlers, type RequestHandlers } from './shell/b
 import { Clip, ClipboardWatcher } from './shell/clipboard.js';
 import { Hotkeys } from './shell/hotkeys.js';
 import { Scans, scanHandlers, type ScanServices } from './shell/scans.js';
-import { Secrets } from './shell/secrets.js';
+import { Secrets, SECRET_PATHS } from './shell/secrets.js';
 import { SettingsService, settingsHandlers } from './shell/settings.js';
 import { Status } from './shell/status.js';
 import { Store } from './shell/store.js';
@@ -244,6 +244,8 @@ export async function start(o: StartOptions): Promise<Program> {
   store.load();
   journal = new Journal({ store, clock });
   const offJournal = journal.on('changed', () => bridge.send('main', 'journal', null));
+  // Every error text, log line and finding is scrubbed of the secrets the data file holds.
+  const offSecrets = useSecretSource(() => [...valuesAt(db.data, SECRET_PATHS), ...urlCredentials(db.data.settings.rpcUrl)]);
 
   status = new Status({
     clock,
@@ -491,6 +493,7 @@ export async function start(o: StartOptions): Promise<Program> {
       offJournal();
       sc.dispose();
       offRpcHealth();
+      offSecrets();
       st.dispose();
       windows!.dispose();
       db.flush();

@@ -1,4 +1,5 @@
 import { num } from '../base/json.js';
+import { scrub } from './secrets.js';
 
 export type Level = 'critical' | 'high' | 'medium' | 'low' | 'info' | 'good';
 
@@ -81,7 +82,8 @@ export type AddFinding = (level: Level, title: string, detail?: string, penalty?
 export function makeAdd(target: { findings: Finding[] }, defaultGroup: string, accepts: () => boolean = () => true): AddFinding {
   return (level, title, detail = '', penalty = 0, group = defaultGroup) => {
     if (!accepts()) return;
-    target.findings.push({ level, title, detail, penalty, group });
+    // A detail often quotes a source's error, which may echo the request.
+    target.findings.push({ level, title: scrub(title), detail: scrub(detail), penalty, group });
   };
 }
 

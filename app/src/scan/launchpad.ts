@@ -2,7 +2,8 @@ import { at, isRec, list, num, type Rec, str } from '../base/json.js';
 import type { SearchHit } from '../shared/records.js';
 import { addressSegment } from './address.js';
 import { endpoints, REAL_ENDPOINTS } from './endpoints.js';
-import { getJSON } from './net.js';
+import { errorText } from '../base/assert.js';
+import { getJSON, HttpError } from './net.js';
 
 const SITE_ORIGIN = new URL(REAL_ENDPOINTS.curvepadSite).origin;
 
@@ -23,22 +24,31 @@ export const PUMP_NOT_FOUND = 'Curvepad: token not found';
 // Search hits cross the bridge to the windows, so their one definition lives in shared/.
 export type { SearchHit };
 
-/** The launchpad's coin record of a mint: the current base first, then the older one. */
+/**
+ * The launchpad's coin record of a mint: the current base first, then the older one. When both
+ * fail, the failure names the current base's too: the older one is mostly gone, so its failure
+ * alone would hide what went wrong.
+ */
 export async function fetchPumpFun(mint: string): Promise<Rec> {
   const segment = addressSegment(mint, 'mint');
   // The current base serves the record under /coins-v3; the older base only ever knew /coins.
   const urls = [`${endpoints().curvepadApi}/coins-v3/${segment}`, `${endpoints().curvepadApiOld}/coins/${segment}`];
-  let failure: unknown = new Error(PUMP_NOT_FOUND);
+  const failures: unknown[] = [];
   for (const url of urls) {
     try {
       const answer = await getJSON(url, { headers: { ...PUMP_HEADERS } }, PUMP_TIMEOUT_MS);
       if (isRec(answer) && answer.mint === mint) return answer;
-      failure = new Error(PUMP_NOT_FOUND);
+      failures.push(new Error(PUMP_NOT_FOUND));
     } catch (err) {
-      failure = err;
+      failures.push(err);
     }
   }
-  throw failure;
+  const [current, older] = failures;
+  const currentText = errorText(current);
+  const olderText = errorText(older);
+  if (currentText === olderText || currentText === PUMP_NOT_FOUND) throw older;
+  const text = `${currentText}; older base: ${olderText}`;
+  throw older instanceof HttpError ? new HttpError(text, older.status) : new Error(text);
 }
 
 // Lone surrogates would make encodeURIComponent throw.

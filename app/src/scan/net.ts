@@ -11,6 +11,9 @@ import { brotliDecompress, gunzip, inflate, inflateRaw } from 'node:zlib';
 import { type Clock, delay, realClock } from '../base/clock.js';
 import { isRec, str } from '../base/json.js';
 import type { RequestLogEntry } from '../shared/records.js';
+import { isHtml, pageTitle, scrub, urlCredentials } from './secrets.js';
+
+export { hostOf, scrub, urlCredentials, useSecretSource, valuesAt } from './secrets.js';
 
 export const LOG_MAX = 300;
 export const EXTRA_URGENT_SLOTS = 2;
@@ -190,25 +193,32 @@ function rpcLogPath(body: string | undefined): string | null {
 
 const SECRET_HEADERS = ['authorization', 'x-api-key', 'cookie', 'proxy-authorization'];
 
-/** A service that echoes a request back in its error body must not carry our keys into a log. */
-function scrubSecrets(text: string, headers: Record<string, string> | undefined, extra: readonly string[] = []): string {
-  if (!text) return text;
-  let out = text;
-  for (const secret of extra) {
-    if (typeof secret === 'string' && secret.length >= 4) out = out.split(secret).join('***');
-  }
+/** The secrets one request carries: its key headers, its address's credentials, the caller's own. */
+function requestSecrets(url: URL | null, headers: Record<string, string> | undefined, extra: readonly string[] = []): string[] {
+  const out = [...extra];
   for (const [name, value] of Object.entries(headers ?? {})) {
-    if (!SECRET_HEADERS.includes(name.toLowerCase()) || typeof value !== 'string' || value.length < 4) continue;
-    const token = value.replace(/^(Bearer|Basic)\s+/i, '');
-    for (const secret of new Set([value, token])) {
-      if (secret.length >= 4) out = out.split(secret).join('***');
-    }
+    if (!SECRET_HEADERS.includes(name.toLowerCase()) || typeof value !== 'string') continue;
+    out.push(value, value.replace(/^(Bearer|Basic)\s+/i, ''));
+  }
+  if (url) {
+    if (url.username) out.push(url.username, decodeURIComponent(url.username));
+    if (url.password) out.push(url.password, decodeURIComponent(url.password));
+    for (const [, value] of url.searchParams) if (value) out.push(value, encodeURIComponent(value));
   }
   return out;
 }
 
+/** An error body as a failure text shows it: a web page by its title only, the rest as sent. */
+function shownBody(res: Answer, text: string): string {
+  if (!isHtml(text, res.contentType)) return text;
+  const title = pageTitle(text);
+  return [res.statusText, title === res.statusText ? '' : title].filter(Boolean).join(' — ');
+}
+
 interface Answer {
   status: number;
+  statusText: string;
+  contentType: string;
   location: string | null;
   text(): Promise<string>;
   discard(): void;
@@ -308,8 +318,11 @@ function exchange(url: URL, method: string, headers: Record<string, string>, bod
       // A socket that dies after the head fails the body read; unheard, it would end the process.
       res.on('error', () => undefined);
       const location = res.headers.location;
+      const type = res.headers['content-type'];
       resolve({
         status: res.statusCode ?? 0,
+        statusText: res.statusMessage ?? '',
+        contentType: typeof type === 'string' ? type : '',
         location: typeof location === 'string' ? location : null,
         text: () => readText(res, signal),
         discard: () => res.resume(),
@@ -374,7 +387,7 @@ export async function getJSON(url: string, opts: RequestOptions = {}, timeoutMs:
   const entry: RequestLogEntry = {
     at: started,
     host: parsedUrl ? parsedUrl.host : '?',
-    path: parsedUrl ? maskPath(parsedUrl.pathname) : '',
+    path: parsedUrl ? scrub(maskPath(parsedUrl.pathname)) : '',
     method: opts.method ?? 'GET',
     status: null,
     ms: 0,
@@ -396,12 +409,14 @@ export async function getJSON(url: string, opts: RequestOptions = {}, timeoutMs:
   if (opts.signal?.aborted) onCallerAbort();
   else opts.signal?.addEventListener('abort', onCallerAbort, { once: true });
 
+  let secrets: string[] = opts.secrets ? [...opts.secrets] : [];
   inflight++;
   try {
     // Our own error: the platform's texts for a bad URL quote the whole URL.
     if (!parsedUrl) throw new TypeError('Invalid URL');
     checkLoopback(parsedUrl.href);
     const [target, sendOpts] = withoutCredentials(parsedUrl, opts);
+    secrets = requestSecrets(parsedUrl, sendOpts.headers, opts.secrets);
     const res = await fetchFollowing(target, sendOpts, controller.signal);
     entry.status = res.status;
     if (res.status < 200 || res.status > 299) {
@@ -411,7 +426,7 @@ export async function getJSON(url: string, opts: RequestOptions = {}, timeoutMs:
       } catch {
         text = '';
       }
-      const shown = cut(scrubSecrets(text, sendOpts.headers, opts.secrets), BODY_CUT);
+      const shown = cut(scrub(shownBody(res, text), secrets), BODY_CUT);
       throw new HttpError(`${parsedUrl.host} HTTP ${res.status}${shown ? ` ${shown}` : ''}`, res.status);
     }
     const text = await res.text();
@@ -420,7 +435,7 @@ export async function getJSON(url: string, opts: RequestOptions = {}, timeoutMs:
   } catch (err) {
     // An abort during the body read surfaces as the abort reason; keep the caller's view uniform.
     const failure = controller.signal.aborted && !isTimeout(err) && !(err instanceof HttpError) ? (controller.signal.reason as unknown) : err;
-    entry.error = cut(errText(failure), BODY_CUT);
+    entry.error = cut(scrub(errText(failure), secrets), BODY_CUT);
     throw failure;
   } finally {
     inflight--;
@@ -572,11 +587,13 @@ export function rpc(url: string, method: string, params: unknown[], opts: { retr
   const retries = typeof opts.retries === 'number' && Number.isFinite(opts.retries) ? Math.max(0, Math.trunc(opts.retries)) : 2;
   const timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const body = JSON.stringify({ jsonrpc: '2.0', id: 1, method, params });
+  // The user's RPC address carries its key in the query or the path; an echo must not show it.
+  const secrets = urlCredentials(url);
   return runLimited('rpc', rpcConcurrency, async () => {
     let last: unknown = null;
     for (let k = 0; k <= retries; k++) {
       try {
-        const answer = await getJSON(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body }, timeoutMs);
+        const answer = await getJSON(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body, secrets }, timeoutMs);
         if (!isRec(answer)) {
           // Not a JSON-RPC answer at all; resolving with undefined would pass garbage as success.
           throw new Error(`RPC ${method}: not a JSON-RPC answer`);
@@ -585,7 +602,7 @@ export function rpc(url: string, method: string, params: unknown[], opts: { retr
           const e = answer.error;
           const message = isRec(e) && typeof e.message === 'string' ? e.message : undefined;
           const code = isRec(e) ? e.code : undefined;
-          const err = new HttpError(`RPC ${method}: ${message ?? JSON.stringify(e)}`, code === -32429 ? 429 : 400);
+          const err = new HttpError(cut(scrub(`RPC ${method}: ${message ?? JSON.stringify(e)}`, secrets), BODY_CUT), code === -32429 ? 429 : 400);
           if (code === -32429 || (message !== undefined && /rate|too many/i.test(message))) {
             last = err;
             await sleep(BACKOFF_MS * 2 ** k);
@@ -601,7 +618,7 @@ export function rpc(url: string, method: string, params: unknown[], opts: { retr
         await sleep(BACKOFF_MS * 2 ** k);
       }
     }
-    markHealth(false, errText(last));
+    markHealth(false, scrub(errText(last), secrets));
     throw last;
   });
 }
@@ -614,7 +631,7 @@ export async function settle<T>(op: Promise<T> | (() => Promise<T> | T) | T): Pr
     const v = typeof op === 'function' ? await (op as () => Promise<T> | T)() : await op;
     return { ok: true, v };
   } catch (err) {
-    return { ok: false, e: errText(err) };
+    return { ok: false, e: scrub(errText(err)) };
   }
 }
 

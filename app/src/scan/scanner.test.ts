@@ -1038,7 +1038,8 @@ describe('scanToken: failed sources take only their own part', () => {
       rpc: null,
       dexscreener: `${host} HTTP 503 busy`,
       rugcheck: null,
-      pumpfun: `${host} HTTP 530 origin gone`,
+      // The current base's failure is named, not only the older base's.
+      pumpfun: `${host} HTTP 404 {"message":"Coin not found"}; older base: ${host} HTTP 530 origin gone`,
     });
     // The owners lookup failed, so the rows are RugCheck's.
     assert.deepEqual(holderView(r), [[W1, 12, 'wallet', null, false]]);

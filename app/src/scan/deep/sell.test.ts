@@ -265,11 +265,10 @@ describe('sellSim', () => {
 });
 
 describe('quote helpers', () => {
-  it('jupQuote turns an answer without outAmount into a no-route error with the answer text', async () => {
+  it('jupQuote turns an answer naming no route into a no-route error with the answer text, anything else into a failure', async () => {
     for (const [json, message] of [
       [{ error: 'The token X is not tradable', errorCode: 'TOKEN_NOT_TRADABLE' }, 'The token X is not tradable'],
       [{ errorCode: 'NO_ROUTES_FOUND' }, 'NO_ROUTES_FOUND'],
-      [{}, 'No route'],
     ] as const) {
       world.reset();
       world.on('jupiter', '/swap/v1/quote', { json });
@@ -278,16 +277,30 @@ describe('quote helpers', () => {
       assert.equal(err.message, message);
       assert.equal(isNoRoute(err), true);
     }
+    const failures: [Answer, RegExp][] = [
+      [{ json: {} }, /^Jupiter sent a quote without outAmount$/],
+      [{ json: null }, /^Jupiter sent no quote$/],
+      [{ json: [] }, /^Jupiter sent no quote$/],
+      [{ status: 404, json: { errorCode: 'COULD_NOT_FIND_ANY_ROUTE' } }, /^COULD_NOT_FIND_ANY_ROUTE$/],
+      [{ status: 500, json: { error: 'Could not find any route' } }, /HTTP 500/],
+      [{ status: 429, json: { error: 'no route, slow down' } }, /HTTP 429/],
+    ];
+    for (const [answer, text] of failures) {
+      world.reset();
+      world.on('jupiter', '/swap/v1/quote', answer);
+      const err: unknown = await jupQuote(WSOL, MINT, 5n).catch((e: unknown) => e);
+      assert.match(String((err as Error).message), text);
+      // A 4xx naming no route is a refusal; a 5xx, a throttle or garbage is not.
+      assert.equal(isNoRoute(err), answer.status === 404, JSON.stringify(answer));
+    }
   });
 
-  it('isNoRoute knows the marks, HTTP 400 and the route wordings', () => {
+  it('isNoRoute knows only the mark and HTTP 400, never a wording in some other failure', () => {
     const cases: [unknown, boolean][] = [
       [new HttpError('host HTTP 400', 400), true],
-      [new HttpError('host HTTP 500 boom', 500), false],
-      [new Error('Could not find any ROUTE'), true],
-      [new Error('TOKEN_NOT_TRADABLE'), true],
-      [new Error('token is Not Tradable'), true],
-      [new Error('COULD_NOT_FIND_ANY_ROUTE'), true],
+      [new NoRouteError('COULD_NOT_FIND_ANY_ROUTE'), true],
+      [new HttpError('host HTTP 500 Could not find any route', 500), false],
+      [new Error('Could not find any ROUTE'), false],
       [new Error('fetch failed'), false],
     ];
     for (const [err, want] of cases) assert.equal(isNoRoute(err), want, String(err));

@@ -5,7 +5,7 @@ import { LAMPORTS, WSOL } from '../address.js';
 import { addF } from './types.js';
 import { endpoints } from '../endpoints.js';
 import { fmtPct } from '../findings.js';
-import { getJSON, settle } from '../net.js';
+import { getJSON, HttpError, settle } from '../net.js';
 import { getSolUsd, jupiterHeaders } from '../prices.js';
 import type { ScanReport } from '../report.js';
 import type { SellTest } from './records.js';
@@ -30,6 +30,34 @@ export class NoRouteError extends Error {
   }
 }
 
+// Jupiter's own wordings and codes for "no way through" (COULD_NOT_FIND_ANY_ROUTE, NO_ROUTES_FOUND, TOKEN_NOT_TRADABLE).
+const NO_ROUTE_TEXT = /route|not.?tradable|COULD_NOT_FIND/i;
+
+/** Whether a JSON answer names no route in its error code or message. */
+function namesNoRoute(answer: unknown): string | null {
+  for (const field of ['errorCode', 'error', 'message'] as const) {
+    const text = str(at(answer, field));
+    if (text && NO_ROUTE_TEXT.test(text)) return str(at(answer, 'error')) ?? text;
+  }
+  return null;
+}
+
+/** The JSON body an HTTP failure quoted, when it quoted one. */
+function failureBody(err: HttpError): unknown {
+  const m = /HTTP \d+ (\{[\s\S]*\})$/.exec(err.message);
+  if (!m?.[1]) return null;
+  try {
+    return JSON.parse(m[1]) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Jupiter's quote. Only a refusal (HTTP 400, or a JSON answer naming no route) is a `NoRouteError`;
+ * a server failure, a web page, a time-out or an answer without `outAmount` is a plain failure:
+ * a service that is down says nothing about the token.
+ */
 export async function jupQuote(inputMint: string, outputMint: string, amountRaw: bigint | number | string, slippageBps = SELL_BPS): Promise<Rec> {
   const query = new URLSearchParams({
     inputMint,
@@ -38,12 +66,23 @@ export async function jupQuote(inputMint: string, outputMint: string, amountRaw:
     slippageBps: String(slippageBps),
     restrictIntermediateTokens: 'true',
   });
-  const answer = await getJSON(`${endpoints().jupiterSwap}/quote?${query.toString()}`, { headers: { accept: 'application/json', ...jupiterHeaders() } }, QUOTE_TIMEOUT_MS);
-  const quote = isRec(answer) ? answer : {};
-  if (quote.outAmount === undefined || quote.outAmount === null) {
-    throw new NoRouteError(str(quote.error) ?? str(quote.errorCode) ?? 'No route');
+  let answer: unknown;
+  try {
+    answer = await getJSON(`${endpoints().jupiterSwap}/quote?${query.toString()}`, { headers: { accept: 'application/json', ...jupiterHeaders() } }, QUOTE_TIMEOUT_MS);
+  } catch (err) {
+    if (err instanceof HttpError && err.status > 400 && err.status < 500 && err.status !== 429) {
+      const named = namesNoRoute(failureBody(err));
+      if (named !== null) throw new NoRouteError(named);
+    }
+    throw err;
   }
-  return quote;
+  if (!isRec(answer)) throw new Error('Jupiter sent no quote');
+  if (answer.outAmount === undefined || answer.outAmount === null) {
+    const named = namesNoRoute(answer);
+    if (named !== null) throw new NoRouteError(named);
+    throw new Error('Jupiter sent a quote without outAmount');
+  }
+  return answer;
 }
 
 export function isNoRoute(err: unknown): boolean {
@@ -51,7 +90,7 @@ export function isNoRoute(err: unknown): boolean {
     const e = err as { noRoute?: unknown; status?: unknown };
     if (e.noRoute === true || e.status === 400) return true;
   }
-  return /route|not tradable|TOKEN_NOT_TRADABLE|COULD_NOT_FIND/i.test(errorText(err));
+  return false;
 }
 
 export function routeLabel(quote: unknown): string {
@@ -63,18 +102,23 @@ export function routeLabel(quote: unknown): string {
   return labels.join(' → ');
 }
 
-/** `outAmount` as an exact integer; big raw amounts pass 2^53. */
+/** `outAmount` as an exact positive integer; big raw amounts pass 2^53. */
 function rawOut(quote: Rec): bigint {
   const v = quote.outAmount;
   const text = typeof v === 'number' && Number.isSafeInteger(v) ? String(v) : str(v);
   if (text === undefined || !/^\d+$/.test(text.trim())) throw new Error(`Jupiter sent an outAmount that is not an integer: ${String(v).slice(0, 40)}`);
-  return BigInt(text.trim());
+  const out = BigInt(text.trim());
+  if (out <= 0n) throw new Error('Jupiter quoted an outAmount of 0');
+  return out;
 }
+
+// Losses and impacts are compared on 1e-9, so an exact 10 % stays on its boundary at any SOL price.
+const round9 = (v: number): number => Math.round(v * 1e9) / 1e9;
 
 function impactOf(quote: Rec): number | null {
   const f = num(quote.priceImpactPct);
   // "0.3" times 100 is 30.000000000000004 in floating point; an exact 30 % must stay on its boundary.
-  return f === undefined ? null : Math.round(Math.abs(f) * 100 * 1e9) / 1e9;
+  return f === undefined ? null : round9(Math.abs(f) * 100);
 }
 
 /** Largest dollar size that moves the price 5 % or less, from the ladder points. */
@@ -105,6 +149,9 @@ export async function sellSim(report: ScanReport): Promise<SellTest> {
   }
   const mint = report.mint;
   const lamports = Math.round((TEST_USD / solUsd) * LAMPORTS);
+  if (!Number.isSafeInteger(lamports) || lamports <= 0) {
+    return unavailable(report, new Error(`the SOL price ${solUsd} gives no test amount`));
+  }
 
   let buy: Rec;
   try {
@@ -142,9 +189,10 @@ export async function sellSim(report: ScanReport): Promise<SellTest> {
     addF(report, 'critical', 'Sell test FAILED — you can buy but not sell', 'Jupiter found a buy route but no sell route. Classic honeypot pattern.', 40, 'sell');
     return { ok: false, honeypot: true };
   }
-  const solBack = Number(rawOut(sell)) / LAMPORTS;
-  const solPaid = lamports / LAMPORTS;
-  const lossPct = Math.max(0, (1 - solBack / solPaid) * 100);
+  const back = rawOut(sell);
+  const paid = BigInt(lamports);
+  const lossPct = back >= paid ? 0 : round9((Number(paid - back) / lamports) * 100);
+  if (!Number.isFinite(lossPct)) throw new Error('Jupiter sent a quote whose loss is not a number');
   const route = routeLabel(sell);
 
   const ladderRaw = [(tokenRaw * 5n) / 2n, tokenRaw * 10n, tokenRaw * 40n];

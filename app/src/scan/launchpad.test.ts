@@ -190,13 +190,21 @@ describe('launchpad and search', () => {
       assert.deepEqual(await searchTokens('   '), []);
       assert.deepEqual(await searchTokens(undefined), []);
       assert.equal(world.requests.length, 0);
-      world.on('dexscreener', '/latest/dex/search', { json: { schemaVersion: '1.0.0' } });
+      world.on('dexscreener', '/latest/dex/search', { json: { schemaVersion: '1.0.0', pairs: [] } });
       assert.deepEqual(await searchTokens('y'.repeat(150)), []);
       assert.equal(world.of('dexscreener')[0]?.query.q, 'y'.repeat(100));
       await searchTokens(`${'z'.repeat(99)}😀&q=1`);
       assert.equal(world.of('dexscreener')[1]?.query.q, `${'z'.repeat(99)}😀`);
       await searchTokens('a&b=c d\uD800');
       assert.equal(world.of('dexscreener')[2]?.query.q, 'a&b=c d\uFFFD');
+    });
+
+    it('fails on an answer without its list of pairs, rather than finding nothing', async () => {
+      for (const json of [{ schemaVersion: '1.0.0' }, { pairs: null }, null, []]) {
+        world.reset();
+        world.on('dexscreener', '/latest/dex/search', { json });
+        await assert.rejects(searchTokens('EXM'), { message: 'DexScreener: unexpected search answer' });
+      }
     });
 
     it('passes a failed request on', async () => {

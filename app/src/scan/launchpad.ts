@@ -51,6 +51,16 @@ export async function fetchPumpFun(mint: string): Promise<Rec> {
   throw older instanceof HttpError ? new HttpError(text, older.status) : new Error(text);
 }
 
+export const CREATOR_COINS_UNREADABLE = 'Curvepad: unexpected creator-coin answer';
+
+/** The coins of a creator-coin answer (a list, or one under `coins` or `data`); null for any other shape. */
+export function parseCreatorCoins(answer: unknown): unknown[] | null {
+  if (Array.isArray(answer)) return answer;
+  if (!isRec(answer)) return null;
+  if (Array.isArray(answer.coins)) return answer.coins;
+  return Array.isArray(answer.data) ? answer.data : null;
+}
+
 // Lone surrogates would make encodeURIComponent throw.
 function wellFormed(text: string): string {
   return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
@@ -72,8 +82,11 @@ export async function searchTokens(query: unknown): Promise<SearchHit[]> {
     {},
     SEARCH_TIMEOUT_MS,
   );
+  const pairs = at(answer, 'pairs');
+  // A search answer without its list is a failed search, not "nothing found".
+  if (!Array.isArray(pairs)) throw new Error('DexScreener: unexpected search answer');
   const byMint = new Map<string, SearchHit>();
-  for (const pair of list(at(answer, 'pairs'))) {
+  for (const pair of pairs) {
     if (!isRec(pair) || pair.chainId !== 'solana') continue;
     const mint = str(at(pair, 'baseToken', 'address'));
     if (!mint) continue;

@@ -70,8 +70,8 @@ export async function scanToken(address: string, opts: ScanTokenOptions = {}): P
   const findings: Finding[] = [...contract.findings, ...holders.findings];
   if (isMayhem(pf)) findings.push(...mayhemStep(findings).findings);
 
-  const launchpad = launchpadFigures(pf, contract.facts.supplyUi);
   const now = clock.now();
+  const launchpad = launchpadFigures(pf, contract.facts.supplyUi, now);
   const dexError = src.dex.ok ? null : src.dex.e;
   const coinPage = `${ep.curvepadSite}/coin/${mint}`;
   const market = marketStep({ mint, pairs, main, deepest, dexError, pf, launchpad, supplyUi: contract.facts.supplyUi, coinPage }, now);

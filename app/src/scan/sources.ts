@@ -144,9 +144,13 @@ async function lookupOwners(rpcUrl: string, rows: LargestRow[]): Promise<OwnerAm
 
 export const liquidityUsd = (pair: Pair): number => num(at(pair, 'liquidity', 'usd')) ?? 0;
 
-/** Pairs of a DexScreener token answer: Solana only, the mint on either side, deepest first (sort is stable on ties). */
-export function parsePairs(answer: unknown, mint: string): Pair[] {
-  return list(answer)
+/**
+ * Pairs of a DexScreener token answer: Solana only, the mint on either side, deepest first (sort
+ * is stable on ties); null when the answer is not the list the service sends.
+ */
+export function parsePairs(answer: unknown, mint: string): Pair[] | null {
+  if (!Array.isArray(answer)) return null;
+  return answer
     .filter(isRec)
     .filter(
       (p) =>
@@ -199,6 +203,7 @@ export async function gatherSources(rpcUrl: string, resolved: Resolved): Promise
     ownersP,
   ]);
 
+  const parsed = dex.ok ? parsePairs(dex.v, mint) : null;
   return {
     mint,
     isPump,
@@ -206,8 +211,9 @@ export async function gatherSources(rpcUrl: string, resolved: Resolved): Promise
     firstError,
     largest,
     owners,
-    dex,
-    pairs: dex.ok ? parsePairs(dex.v, mint) : [],
+    // An answer of another shape is a failed lookup, not "no market".
+    dex: dex.ok && parsed === null ? { ok: false, e: 'DexScreener: unexpected answer' } : dex,
+    pairs: parsed ?? [],
     rug: parseRug(rug),
     pump: pump ? parsePump(pump) : null,
     curveOf,

@@ -45,7 +45,8 @@ describe('fast scan answer parsing', () => {
       [pair('a', 10), pair('b', 50), pair('c', 99, { chainId: 'base' }), pair('d', 70, { baseToken: { address: 'x' }, quoteToken: { address: MINT } }), 5],
       MINT,
     );
-    assert.deepEqual(got.map((p) => p.pairAddress), ['d', 'b', 'a']);
+    assert.deepEqual(got?.map((p) => p.pairAddress), ['d', 'b', 'a']);
+    assert.equal(parsePairs({ pairs: [] }, MINT), null);
   });
 });
 

@@ -5,6 +5,7 @@
 import { HOUR_MS, DAY_MS } from '../base/clock.js';
 import { at, bool, isRec, list, num, rec, str, type Rec } from '../base/json.js';
 import { SYSTEM_PROGRAM, TOKEN_2022, TOKEN_PROGRAM, WSOL } from './address.js';
+import { answerTime } from './dates.js';
 import { fmtAge, fmtPct, fmtUsd, makeAdd, type AddFinding, type Finding } from './findings.js';
 import type { HolderKind, HolderRow, MarketInfo, SocialLink, TradeCounts } from './report.js';
 import { bigAmount, liquidityUsd, mintInfoOf, rawText, type CurveTest, type OwnerAmount, type Pair } from './sources.js';
@@ -296,7 +297,7 @@ export interface LaunchpadFigures {
 }
 
 /** What the launchpad's coin record says of price, curve and links. */
-export function launchpadFigures(pf: Rec | null, supplyUi: number | null): LaunchpadFigures {
+export function launchpadFigures(pf: Rec | null, supplyUi: number | null, now: number): LaunchpadFigures {
   const mcapUsd = num(pf?.usd_market_cap) || null;
   // A coin quoted in another currency (USDC) states `market_cap` in that currency, so it says nothing of SOL.
   const solQuoted = pf !== null && (pf.quote_mint == null || pf.quote_mint === SYSTEM_PROGRAM || pf.quote_mint === WSOL);
@@ -325,7 +326,7 @@ export function launchpadFigures(pf: Rec | null, supplyUi: number | null): Launc
     onCurve: pf?.complete === false,
     progress,
     curveLiqUsd,
-    createdAt: num(pf?.created_timestamp) || null,
+    createdAt: answerTime(pf?.created_timestamp, 'ms', now),
     links,
   };
 }
@@ -380,7 +381,7 @@ export function marketStep(src: MarketSources, now: number): StepOut & { market:
     if (price !== undefined && src.supplyUi) mcap = price * src.supplyUi;
     else mcap = num(main.marketCap) ?? num(main.fdv) ?? null;
   }
-  const pairTimes = pairs.map((p) => num(p.pairCreatedAt)).filter((t): t is number => t !== undefined);
+  const pairTimes = pairs.map((p) => answerTime(p.pairCreatedAt, 'ms', now)).filter((t): t is number => t !== null);
   const created = lp.createdAt ?? (pairTimes.length ? Math.min(...pairTimes) : null);
   const labels = list(main?.labels);
   const onCurve = pf ? lp.onCurve : !!main && (main.dexId === 'pumpfun' || labels.includes('bonding curve'));
@@ -473,10 +474,6 @@ function marketFindings(add: AddFinding, market: MarketInfo, totalLiq: number, s
 
 const MIN_LOCK_USD = 100;
 
-function validDateMs(ms: number): boolean {
-  return Number.isFinite(new Date(ms).getTime());
-}
-
 /** LP lock share and the soonest unlock, from RugCheck's markets and lockers; none for a curve coin. */
 export function liquidityStep(rugReport: Rec | null, curveCoin: boolean, now: number): StepOut & { lpUnlockAt: number | null } {
   const { findings, add } = collect();
@@ -501,11 +498,10 @@ export function liquidityStep(rugReport: Rec | null, curveCoin: boolean, now: nu
   if (isRec(rugReport?.lockers) && !curveCoin) {
     let soonest: { at: number; usd: number } | null = null;
     for (const locker of Object.values(rugReport.lockers).filter(isRec)) {
-      const unlockSec = num(locker.unlockDate);
+      const atMs = answerTime(locker.unlockDate, 's', now, { future: true });
       const usd = num(locker.usdcLocked) ?? 0;
-      if (unlockSec === undefined || usd <= MIN_LOCK_USD) continue;
-      const atMs = unlockSec * 1000;
-      if (!validDateMs(atMs) || atMs <= now) continue;
+      if (atMs === null || usd <= MIN_LOCK_USD) continue;
+      if (atMs <= now) continue;
       if (!soonest || atMs < soonest.at) soonest = { at: atMs, usd };
     }
     if (soonest) {

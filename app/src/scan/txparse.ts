@@ -1,6 +1,12 @@
 import { at, isRec, list, num, rec, str } from '../base/json.js';
 import { LAMPORTS } from './address.js';
 
+/** A signature-list answer's rows; an answer of another shape is a failed lookup, never "no history". */
+export function signatureRows(answer: unknown): unknown[] {
+  if (!Array.isArray(answer)) throw new Error('RPC getSignaturesForAddress: unexpected answer');
+  return answer;
+}
+
 /** One owner's change of one token in a parsed transaction. */
 export interface TokenDelta {
   owner: string;

@@ -1,10 +1,11 @@
 import { at, list, num, str } from '../../base/json.js';
 import { isValidPubkey } from '../address.js';
 import { isSealed, type AddFn } from './types.js';
+import { answerTime } from '../dates.js';
 import { fmtPct } from '../findings.js';
 import { netClock, rpc, settle } from '../net.js';
 import type { HolderRow, ScanReport } from '../report.js';
-import { accountKeys, solDelta, TX_OPTS } from '../txparse.js';
+import { accountKeys, solDelta, TX_OPTS, signatureRows } from '../txparse.js';
 import type { FundingInfo, HolderCluster, HolderClusters } from './records.js';
 
 export type { FundingInfo, HolderCluster, HolderClusters } from './records.js';
@@ -26,14 +27,13 @@ function requireAddress(address: string): void {
 
 export async function fundingOf(rpcUrl: string, wallet: string): Promise<FundingInfo> {
   requireAddress(wallet);
-  const sigs = list(
+  const sigs = signatureRows(
     await rpc(rpcUrl, 'getSignaturesForAddress', [wallet, { limit: FUNDING_PAGE, commitment: 'confirmed' }], RPC_OPTS),
   );
   if (sigs.length === 0) return { wallet, funder: null, firstAt: null, established: false };
   if (sigs.length >= FUNDING_PAGE) return { wallet, funder: null, firstAt: null, established: true };
   const oldest = sigs[sigs.length - 1];
-  const blockTime = num(at(oldest, 'blockTime'));
-  const firstAt = blockTime === undefined ? null : blockTime * 1000;
+  const firstAt = answerTime(at(oldest, 'blockTime'), 's', netClock().now());
   const signature = str(at(oldest, 'signature'));
   if (!signature) return { wallet, funder: null, firstAt, established: false };
   const tx = await rpc(rpcUrl, 'getTransaction', [signature, TX_OPTS], RPC_OPTS);
@@ -58,15 +58,16 @@ export async function fundingOf(rpcUrl: string, wallet: string): Promise<Funding
 /** An exchange or bot wallet: 200 transactions inside 30 minutes. Its recipients share nothing else. */
 export async function isHotWallet(rpcUrl: string, address: string): Promise<boolean> {
   requireAddress(address);
-  const sigs = list(
+  const sigs = signatureRows(
     await rpc(rpcUrl, 'getSignaturesForAddress', [address, { limit: HOT_PAGE, commitment: 'confirmed' }], RPC_OPTS),
   );
   if (sigs.length < HOT_PAGE) return false;
-  const newest = num(at(sigs[0], 'blockTime'));
-  const last = num(at(sigs[HOT_PAGE - 1], 'blockTime'));
+  const now = netClock().now();
+  const newest = answerTime(at(sigs[0], 'blockTime'), 's', now);
+  const last = answerTime(at(sigs[HOT_PAGE - 1], 'blockTime'), 's', now);
   // An unknown time proves nothing about speed.
-  if (newest === undefined || last === undefined) return false;
-  return newest - last < HOT_SPAN_S;
+  if (newest === null || last === null) return false;
+  return newest - last < HOT_SPAN_S * 1000;
 }
 
 function clusterId(index: number): string {

@@ -1,6 +1,7 @@
 import { MINUTE_MS, HOUR_MS, DAY_MS } from '../../base/clock.js';
 import { at, list, num, rec, str } from '../../base/json.js';
 import type { AddFn } from './types.js';
+import { answerTime } from '../dates.js';
 import { endpoints } from '../endpoints.js';
 import { fmtUsd } from '../findings.js';
 import { getJSON, netClock, settle } from '../net.js';
@@ -52,11 +53,6 @@ export function shortDuration(ms: number): string {
   return `${Math.round(ms / DAY_MS)} days`;
 }
 
-/** A time in ms from an answer; one that makes no real date counts as missing. */
-function timeOf(v: unknown): number | null {
-  const ms = num(v);
-  return ms !== undefined && Number.isFinite(new Date(ms).getTime()) ? ms : null;
-}
 
 function tickerOf(symbol: string | null | undefined): string {
   return (symbol ?? '').trim().replace(/^\$/, '').trim();
@@ -83,7 +79,7 @@ export async function copycat(report: ScanReport, add: AddFn): Promise<CopycatCh
       name: str(at(pair, 'baseToken', 'name')) || null,
       liq,
       mcap: num(at(pair, 'marketCap')) ?? num(at(pair, 'fdv')) ?? null,
-      createdAt: timeOf(at(pair, 'pairCreatedAt')),
+      createdAt: answerTime(at(pair, 'pairCreatedAt'), 'ms', netClock().now()),
     });
   }
   const others = [...byMint.values()].sort((a, b) => b.liq - a.liq);
@@ -146,9 +142,9 @@ function registeredAt(answer: unknown): number | null {
   for (const event of list(at(answer, 'events'))) {
     const action = str(at(event, 'eventAction'));
     if (!action || !action.toLowerCase().includes('registration')) continue;
-    const date = str(at(event, 'eventDate'));
-    const ms = date === undefined ? NaN : Date.parse(date);
-    return Number.isFinite(ms) ? ms : null;
+    // Domains are older than the chain: their registration has no lower bound but the epoch.
+    const ms = Date.parse(str(at(event, 'eventDate')) ?? '');
+    return Number.isFinite(ms) && ms > 0 && ms <= netClock().now() + DAY_MS ? ms : null;
   }
   return null;
 }

@@ -199,7 +199,8 @@ describe('devHistory', () => {
     await assert.rejects(run(fetchCreatorCoins(CREATOR)), /HTTP 530 error code: 1016/);
     world.reset();
     curvepad({ json: { nothing: true } }, { json: { coins: 'no' } });
-    await assert.rejects(run(fetchCreatorCoins(CREATOR)), { message: 'Curvepad creator lookup failed' });
+    // An answer of another shape is a failed lookup, never an empty list.
+    await assert.rejects(run(fetchCreatorCoins(CREATOR)), { message: 'Curvepad: unexpected creator-coin answer' });
     world.reset();
     curvepad({ status: 500 }, { json: [coin(1)] });
     assert.equal((await run(fetchCreatorCoins(CREATOR))).length, 1);

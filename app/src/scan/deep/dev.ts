@@ -2,12 +2,13 @@ import { DAY_MS } from '../../base/clock.js';
 import { at, bool, isRec, list, num, str } from '../../base/json.js';
 import { isOnCurve, isValidPubkey } from '../address.js';
 import { addF, isSealed } from './types.js';
+import { answerTime } from '../dates.js';
 import { endpoints } from '../endpoints.js';
 import { fmtPct, fmtUsd } from '../findings.js';
-import { PUMP_HEADERS } from '../launchpad.js';
+import { CREATOR_COINS_UNREADABLE, parseCreatorCoins, PUMP_HEADERS } from '../launchpad.js';
 import { getJSON, netClock, rpc, settle } from '../net.js';
 import type { ScanReport } from '../report.js';
-import { feePayer, tokenDeltas, TX_OPTS } from '../txparse.js';
+import { feePayer, tokenDeltas, TX_OPTS, signatureRows } from '../txparse.js';
 import type { DevCoin, DevHistory, LaunchAnalysis } from './records.js';
 
 export type { DevCoin, DevHistory, LaunchAnalysis } from './records.js';
@@ -31,10 +32,9 @@ export async function fetchCreatorCoins(creator: string): Promise<unknown[]> {
   for (const route of [`${endpoints().curvepadApi}/coins-v2`, `${endpoints().curvepadApiOld}/coins`]) {
     try {
       const answer = await getJSON(`${route}/user-created-coins/${creator}?${query.toString()}`, { headers: { ...PUMP_HEADERS } }, COINS_TIMEOUT_MS);
-      if (Array.isArray(answer)) return answer;
-      const inner = isRec(answer) ? (Array.isArray(answer.coins) ? answer.coins : answer.data) : undefined;
-      if (Array.isArray(inner)) return inner;
-      lastError = null;
+      const coins = parseCreatorCoins(answer);
+      if (coins) return coins;
+      lastError = new Error(CREATOR_COINS_UNREADABLE);
     } catch (err) {
       lastError = err;
     }
@@ -51,11 +51,6 @@ interface Coin {
   createdAt: number | null;
 }
 
-/** A time in ms from an answer; one that makes no real date counts as missing. */
-function timeOf(v: unknown): number | null {
-  const ms = num(v);
-  return ms !== undefined && Number.isFinite(new Date(ms).getTime()) ? ms : null;
-}
 
 function fromCurvepad(item: unknown): Coin {
   return {
@@ -64,20 +59,18 @@ function fromCurvepad(item: unknown): Coin {
     symbol: str(at(item, 'symbol')) ?? null,
     usd: num(at(item, 'usd_market_cap')) ?? 0,
     complete: bool(at(item, 'complete')) === true,
-    createdAt: timeOf(at(item, 'created_timestamp')),
+    createdAt: answerTime(at(item, 'created_timestamp'), 'ms', netClock().now()),
   };
 }
 
 function fromRugCheck(item: unknown): Coin {
-  const created = str(at(item, 'createdAt'));
-  const ms = created === undefined ? NaN : Date.parse(created);
   return {
     mint: str(at(item, 'mint')) ?? '',
     name: null,
     symbol: null,
     usd: num(at(item, 'marketCap')) ?? 0,
     complete: false,
-    createdAt: Number.isFinite(ms) ? ms : null,
+    createdAt: answerTime(at(item, 'createdAt'), 'iso', netClock().now()),
   };
 }
 
@@ -177,7 +170,7 @@ export async function launchCheck(report: ScanReport, rpcUrl: string): Promise<L
   for (let page = 0; page < SIG_PAGES && !complete; page++) {
     const opts: Record<string, unknown> = { limit: SIG_PAGE, commitment: 'confirmed' };
     if (before !== undefined) opts.before = before;
-    const rows = list(await rpc(rpcUrl, 'getSignaturesForAddress', [mint, opts]));
+    const rows = signatureRows(await rpc(rpcUrl, 'getSignaturesForAddress', [mint, opts]));
     seen += rows.length;
     for (const row of rows) {
       const sig = readSig(row);

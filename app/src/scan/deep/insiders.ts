@@ -4,7 +4,7 @@ import { type AddFinding, fmtPct, fmtUsd } from '../findings.js';
 import { rpc, settle } from '../net.js';
 import { getSolUsd } from '../prices.js';
 import type { ScanReport } from '../report.js';
-import { solDelta, tokenDeltas, TX_OPTS } from '../txparse.js';
+import { solDelta, tokenDeltas, TX_OPTS, signatureRows } from '../txparse.js';
 import type { ProfitRole, ProfitRow, ProfitBucket, ProfitMap } from './records.js';
 
 export type { ProfitRole, ProfitRow, ProfitBucket, ProfitMap } from './records.js';
@@ -48,7 +48,7 @@ export async function entryOf(rpcUrl: string, owner: string, mint: string): Prom
   const account = str(at(accounts[0], 'pubkey'));
   if (!account || !isValidPubkey(account)) return null;
 
-  const sigs = list(await rpc(rpcUrl, 'getSignaturesForAddress', [account, { limit: ENTRY_SIGS, commitment: 'confirmed' }], RPC_OPTS))
+  const sigs = signatureRows(await rpc(rpcUrl, 'getSignaturesForAddress', [account, { limit: ENTRY_SIGS, commitment: 'confirmed' }], RPC_OPTS))
     .filter((s) => at(s, 'err') == null)
     .slice(-ENTRY_TXS);
   const txs = await Promise.all(

@@ -262,7 +262,8 @@ describe('rugger network', () => {
     // A creation time that makes no date counts as missing.
     assert.deepEqual((await run(creatorCoins(w[0])))?.map((c) => c.createdAt), [FAKE_START_MS - 48 * HOUR_MS, null, null]);
     assert.deepEqual(await run(creatorCoins(w[1])), [{ mint: offCurveAddress('coin:y'), complete: false, usdMarketCap: 2841.3, createdAt: FAKE_START_MS - 48 * HOUR_MS }]);
-    assert.deepEqual(await run(creatorCoins(w[2])), []);
+    // One reader for the answer: the list under `data` counts here as in the dev history.
+    assert.deepEqual((await run(creatorCoins(w[2])))?.map((c) => c.mint), [offCurveAddress('coin:z')]);
     world.reset();
     assert.equal(await run(creatorCoins('../../admin?x=')), null);
     assert.equal(world.requests.length, 0);

@@ -1,11 +1,12 @@
 import { at, isRec, list, num, str } from '../../base/json.js';
 import { isOnCurve, isValidPubkey } from '../address.js';
+import { answerTime } from '../dates.js';
 import { endpoints } from '../endpoints.js';
 import type { AddFinding } from '../findings.js';
-import { PUMP_HEADERS } from '../launchpad.js';
+import { CREATOR_COINS_UNREADABLE, parseCreatorCoins, PUMP_HEADERS } from '../launchpad.js';
 import { getJSON, netClock, rpc, runLimited, settle } from '../net.js';
 import type { ScanReport } from '../report.js';
-import { accountKeys, feePayer, solDelta, TX_OPTS } from '../txparse.js';
+import { accountKeys, feePayer, solDelta, TX_OPTS, signatureRows } from '../txparse.js';
 import type { Sibling, RuggerNetworkFull, RuggerNetworkExchange, RuggerNetwork } from './records.js';
 
 export type { Sibling, RuggerNetworkFull, RuggerNetworkExchange, RuggerNetwork } from './records.js';
@@ -35,9 +36,7 @@ const DEAD_AGE_MS = 24 * 3_600_000;
 const GROUP = 'network';
 
 function readCoin(v: unknown): CreatorCoin {
-  const created = num(at(v, 'created_timestamp'));
-  // A creation time that is not a real date counts as missing, the same as none.
-  const createdAt = created !== undefined && Number.isFinite(new Date(created).getTime()) ? created : null;
+  const createdAt = answerTime(at(v, 'created_timestamp'), 'ms', netClock().now());
   return {
     mint: str(at(v, 'mint')) ?? null,
     complete: at(v, 'complete') === true,
@@ -70,7 +69,11 @@ function lookupCoins(wallet: string): Promise<{ coins: CreatorCoin[] | null; err
         error = got.e;
         continue;
       }
-      const items = Array.isArray(got.v) ? got.v : list(at(got.v, 'coins'));
+      const items = parseCreatorCoins(got.v);
+      if (!items) {
+        error = CREATOR_COINS_UNREADABLE;
+        continue;
+      }
       return { coins: items.filter(isRec).map(readCoin), error: null };
     }
     return { coins: null, error };
@@ -111,7 +114,7 @@ export async function ruggerNetwork(
     return { funder, exchange: true, siblings: [] };
   }
 
-  const sigs = list(await rpc(rpcUrl, 'getSignaturesForAddress', [funder, { limit: FUNDER_SIGS, commitment: 'confirmed' }]))
+  const sigs = signatureRows(await rpc(rpcUrl, 'getSignaturesForAddress', [funder, { limit: FUNDER_SIGS, commitment: 'confirmed' }]))
     .filter((s) => at(s, 'err') == null)
     .slice(0, FUNDER_TXS);
   const fetched = await Promise.all(

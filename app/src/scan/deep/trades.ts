@@ -1,11 +1,12 @@
 import { at, isRec, list, num, str } from '../../base/json.js';
 import { LAMPORTS, WSOL, isOnCurve, isValidPubkey } from '../address.js';
 import type { AddFn } from './types.js';
+import { answerTime } from '../dates.js';
 import { endpoints } from '../endpoints.js';
 import { PUMP_HEADERS } from '../launchpad.js';
-import { getJSON, rpc, settle } from '../net.js';
+import { getJSON, rpc, settle, netClock } from '../net.js';
 import type { ScanReport } from '../report.js';
-import { solDelta, tokenDeltas, TX_OPTS } from '../txparse.js';
+import { solDelta, tokenDeltas, TX_OPTS, signatureRows } from '../txparse.js';
 import type { Trade, TradeSource, ShortTradeRecord, FullTradeRecord, TradeQuality } from './records.js';
 
 export type { Trade, TradeSource, ShortTradeRecord, FullTradeRecord, TradeQuality } from './records.js';
@@ -25,7 +26,7 @@ export interface RecentTrades {
 
 /** The newest signatures of an address that did not fail, at most `keep` of them. */
 export async function okSignatures(rpcUrl: string, address: string, limit: number, keep: number): Promise<string[]> {
-  const rows = list(await rpc(rpcUrl, 'getSignaturesForAddress', [address, { limit, commitment: 'confirmed' }]));
+  const rows = signatureRows(await rpc(rpcUrl, 'getSignaturesForAddress', [address, { limit, commitment: 'confirmed' }]));
   const out: string[] = [];
   for (const row of rows) {
     if (at(row, 'err') != null) continue;
@@ -54,12 +55,12 @@ export function wsolDelta(tx: unknown, owner: string): number {
 function curvepadTrade(row: unknown): Trade | null {
   const user = str(at(row, 'user'));
   if (!user) return currentCurvepadTrade(row);
-  const seconds = num(at(row, 'timestamp'));
+  const seconds = answerTime(at(row, 'timestamp'), 's', netClock().now());
   return {
     user,
     buy: at(row, 'is_buy') === true,
     sol: Math.abs((num(at(row, 'sol_amount')) ?? 0) / LAMPORTS),
-    t: seconds === undefined ? 0 : seconds * 1000,
+    t: seconds ?? 0,
   };
 }
 
@@ -67,12 +68,12 @@ function curvepadTrade(row: unknown): Trade | null {
 function currentCurvepadTrade(row: unknown): Trade | null {
   const user = str(at(row, 'userAddress'));
   if (!user) return null;
-  const ms = Date.parse(str(at(row, 'timestamp')) ?? '');
+  const ms = answerTime(at(row, 'timestamp'), 'iso', netClock().now());
   return {
     user,
     buy: at(row, 'type') === 'buy',
     sol: Math.abs(num(at(row, 'amountSol')) ?? 0),
-    t: Number.isFinite(ms) ? ms : 0,
+    t: ms ?? 0,
   };
 }
 
@@ -89,7 +90,7 @@ async function curvepadTrades(url: string): Promise<Trade[] | null> {
 }
 
 function chainTrades(tx: unknown, mint: string): Trade[] {
-  const time = num(at(tx, 'blockTime'));
+  const time = answerTime(at(tx, 'blockTime'), 's', netClock().now());
   const out: Trade[] = [];
   for (const d of tokenDeltas(tx)) {
     if (d.mint !== mint || !isOnCurve(d.owner)) continue;
@@ -100,7 +101,7 @@ function chainTrades(tx: unknown, mint: string): Trade[] {
       user: d.owner,
       buy: d.delta > 0,
       sol: Math.abs(solDelta(tx, d.owner) + wsolDelta(tx, d.owner)),
-      t: time === undefined ? 0 : time * 1000,
+      t: time ?? 0,
     });
   }
   return out;

@@ -72,6 +72,12 @@ export interface Scorable {
   counts: FindingCounts;
 }
 
+/**
+ * A share, loss or impact made by summing or dividing, rounded to 1e-9 before it meets a
+ * threshold: float noise must not move an exact 10 % to either side of its boundary.
+ */
+export const round9 = (v: number): number => Math.round(v * 1e9) / 1e9;
+
 /** The callback every check adds its findings through. */
 export type AddFinding = (level: Level, title: string, detail?: string, penalty?: number, group?: string) => void;
 

@@ -453,7 +453,7 @@ describe('scanToken: whole scans', () => {
         { address: offCurveAddress('r3'), pct: 2.99, owner: INS2, insider: true },
         { address: offCurveAddress('r4'), pct: 10, owner: offCurveAddress('vault'), insider: false },
         { address: LOOSE, pct: '1.5' },
-        { address: offCurveAddress('r5'), pct: 'n/a', owner: PAIR, insider: false },
+        { address: offCurveAddress('r5'), pct: 0, owner: PAIR, insider: false },
       ],
       graphInsidersDetected: 14,
       markets: [market(40, 9000), { lp: { lpLockedUSD: 99999 } }, market(95, 100)],
@@ -1130,7 +1130,9 @@ describe('scanToken: failed sources take only their own part', () => {
     assert.deepEqual([r.name, r.symbol, r.rugCreatorTokens, r.lpUnlockAt], ['Unknown token', '???', null, null]);
     const m = r.market!;
     assert.deepEqual([m.pairs, m.onCurve, m.liquidity, m.txns, m.change, m.socials, m.holders], [1, false, null, { h1: {}, h24: {} }, {}, [], null]);
-    assert.deepEqual(holderView(r), [['', 0, 'wallet', null, false]]);
+    // Holder rows whose amounts or shares do not parse are unreadable, not shares of 0.
+    assert.equal(r.holders, null);
+    assert.deepEqual(rows(r, 'holders'), [['info', 0, 'holders', 'Holder data unavailable']]);
     assert.deepEqual(rows(r, 'rugcheck'), []);
   });
 });

@@ -114,14 +114,22 @@ export function bigAmount(v: unknown): bigint | null {
   return typeof text === 'string' && /^\d+$/.test(text) ? BigInt(text) : null;
 }
 
-/** The rows of a largest-accounts answer, or null when it is not that method's shape. */
+/**
+ * The rows of a largest-accounts answer, or null when it is not that method's shape or a row's
+ * amount does not parse (a share drawn from it would be made up).
+ */
 export function parseLargest(answer: unknown): LargestRow[] | null {
   const accounts = at(answer, 'value');
   if (!Array.isArray(accounts)) return null;
-  return accounts
-    .filter(isRec)
-    .map((a) => ({ address: str(a.address), amount: bigAmount(a.amount) ?? 0n }))
-    .filter((a): a is LargestRow => !!a.address);
+  const rows: LargestRow[] = [];
+  for (const a of accounts) {
+    if (!isRec(a)) return null;
+    const address = str(a.address);
+    const amount = bigAmount(a.amount);
+    if (!address || amount === null) return null;
+    rows.push({ address, amount });
+  }
+  return rows;
 }
 
 /** Owners of the given accounts from a multiple-accounts answer, amounts summed per owner in order of first sight. */

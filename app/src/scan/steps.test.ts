@@ -10,13 +10,15 @@ const POOL = offCurveAddress('steps:pool');
 const WALLETS = Array.from({ length: 3 }, (_, i) => onCurveAddress(`steps:w${i}`));
 
 describe('fast scan answer parsing', () => {
-  test('largest accounts: rows with whole amounts, or null for another shape', () => {
-    const rows = parseLargest(wrap([{ address: 'A', ...uiTokenAmount('500') }, { address: 'B', amount: '1.5' }, { amount: '9' }]));
+  test('largest accounts: rows with whole amounts, or null for another shape or any unreadable row', () => {
+    const rows = parseLargest(wrap([{ address: 'A', ...uiTokenAmount('500') }, { address: 'B', amount: 7 }]));
     assert.deepEqual(rows, [
       { address: 'A', amount: 500n },
-      { address: 'B', amount: 0n },
+      { address: 'B', amount: 7n },
     ]);
-    for (const bad of [null, {}, { value: {} }, 'x']) assert.equal(parseLargest(bad), null);
+    for (const bad of [null, {}, { value: {} }, 'x', wrap([{ address: 'B', amount: '1.5' }]), wrap([{ amount: '9' }]), wrap([null])]) {
+      assert.equal(parseLargest(bad), null, JSON.stringify(bad));
+    }
   });
 
   test('owners: summed per owner in order of first sight; an account without owner stands for itself', () => {

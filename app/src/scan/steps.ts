@@ -56,8 +56,8 @@ export function contractStep(src: ContractSources): StepOut & { facts: ContractF
   const program = rpcOk ? (str(account.owner) ?? TOKEN_PROGRAM) : (str(rugReport?.tokenProgram) ?? TOKEN_PROGRAM);
   const mintAuthority = setText(rpcOk ? mintInfo.mintAuthority : rugToken.mintAuthority);
   const freezeAuthority = setText(rpcOk ? mintInfo.freezeAuthority : rugToken.freezeAuthority);
-  const supply = rawText(rpcOk ? mintInfo.supply : rugToken.supply);
-  const decimals = num(rpcOk ? mintInfo.decimals : rugToken.decimals);
+  const supply = readSupply(rawText(rpcOk ? mintInfo.supply : rugToken.supply));
+  const decimals = readDecimals(rpcOk ? mintInfo.decimals : rugToken.decimals);
   const extensions = rpcOk ? list(mintInfo.extensions).filter(isRec) : [];
   const ext = (name: string): Rec | undefined => extensions.find((e) => e.extension === name);
   const extState = (name: string): Rec => rec(ext(name)?.state);
@@ -103,6 +103,17 @@ export function contractStep(src: ContractSources): StepOut & { facts: ContractF
   return { findings, facts: { program, mintAuthority, freezeAuthority, supply, decimals, tokenMeta, supplyUi } };
 }
 
+/** A supply is a positive whole number of raw units; anything else leaves the mint's figures unreadable. */
+function readSupply(text: string | null): string | null {
+  return text !== null && /^\d+$/.test(text) && /[1-9]/.test(text) ? text : null;
+}
+
+/** SPL decimals are one byte. */
+function readDecimals(v: unknown): number | undefined {
+  const d = num(v);
+  return d !== undefined && Number.isInteger(d) && d >= 0 && d <= 255 ? d : undefined;
+}
+
 // ---- Holders ----
 
 const BURN_ADDRESS = '1nc1nerator11111111111111111111111111111111';
@@ -146,7 +157,10 @@ export function holderStep(src: HolderSources, supply: MintFigures): HolderOut {
   const known = rec(rug?.knownAccounts);
   let rows: HolderRow[] =
     src.owners && supply.supply !== null ? rpcHolderRows(src.owners, supply.supply, src.pairSet, known, src.curveOf) : [];
+  // A share over 100 % means the amounts or the supply are wrong: none of those rows is used.
+  if (!readableShares(rows)) rows = [];
   if (!rows.length) rows = rugHolderRows(list(rug?.topHolders), src.pairSet, src.curveOf);
+  if (!readableShares(rows)) rows = [];
   let top1: number | null = null;
   let top10: number | null = null;
   if (rows.length) {
@@ -196,6 +210,8 @@ function knownAccount(known: Rec, owner: string): { name: string; poolLike: bool
 
 const byShare = (rows: HolderRow[]): HolderRow[] => rows.sort((a, b) => b.pct - a.pct);
 
+const readableShares = (rows: readonly HolderRow[]): boolean => rows.every((r) => Number.isFinite(r.pct) && r.pct >= 0 && r.pct <= 100);
+
 function rpcHolderRows(owners: OwnerAmount[], supplyText: string, pairSet: ReadonlySet<string>, known: Rec, onCurve: CurveTest): HolderRow[] {
   const supply = bigAmount(supplyText);
   return byShare(
@@ -228,7 +244,8 @@ function rugHolderRows(entries: unknown[], pairSet: ReadonlySet<string>, onCurve
       else if (owner && !onCurve(owner)) [kind, label] = ['program', PROGRAM_LABEL];
       const insider = h.insider === true;
       if (insider) label = label ? `${label} · Insider` : 'Insider';
-      return { owner, pct: num(h.pct) ?? 0, kind, label, insider };
+      // A share that does not parse is no share: NaN keeps the whole list from being used.
+      return { owner, pct: num(h.pct) ?? NaN, kind, label, insider };
     }),
   );
 }

@@ -23,9 +23,9 @@ export const TX_OPTS = { encoding: 'jsonParsed', maxSupportedTransactionVersion:
 
 const RAW_AMOUNT = /^-?\d+$/;
 
-function rawAmount(entry: unknown): bigint {
+function rawAmount(entry: unknown): bigint | null {
   const text = str(at(entry, 'uiTokenAmount', 'amount'));
-  return text !== undefined && RAW_AMOUNT.test(text) ? BigInt(text) : 0n;
+  return text !== undefined && RAW_AMOUNT.test(text) ? BigInt(text) : null;
 }
 
 function decimalsOf(entry: unknown): number {
@@ -41,7 +41,7 @@ function whole(raw: bigint, decimals: number): number {
 export function tokenDeltas(tx: unknown): TokenDelta[] {
   const meta = at(tx, 'meta');
   if (!isRec(meta)) return [];
-  const sums = new Map<string, { owner: string; mint: string; decimals: number; pre: bigint; post: bigint }>();
+  const sums = new Map<string, { owner: string; mint: string; decimals: number; pre: bigint; post: bigint; unreadable: boolean }>();
   const take = (entries: unknown, side: 'pre' | 'post'): void => {
     for (const entry of list(entries)) {
       const owner = str(rec(entry).owner);
@@ -50,16 +50,20 @@ export function tokenDeltas(tx: unknown): TokenDelta[] {
       const key = JSON.stringify([owner, mint]);
       let row = sums.get(key);
       if (!row) {
-        row = { owner, mint, decimals: decimalsOf(entry), pre: 0n, post: 0n };
+        row = { owner, mint, decimals: decimalsOf(entry), pre: 0n, post: 0n, unreadable: false };
         sums.set(key, row);
       }
-      row[side] += rawAmount(entry);
+      const amount = rawAmount(entry);
+      // An amount that does not parse makes the owner's change unknown, not a change from 0.
+      if (amount === null) row.unreadable = true;
+      else row[side] += amount;
     }
   };
   take(meta.preTokenBalances, 'pre');
   take(meta.postTokenBalances, 'post');
   const out: TokenDelta[] = [];
   for (const row of sums.values()) {
+    if (row.unreadable) continue;
     const deltaRaw = row.post - row.pre;
     if (deltaRaw === 0n) continue;
     out.push({

@@ -184,7 +184,8 @@ describe('devDistribution', () => {
       penalty: 0,
       soldPct: 5,
     },
-    { name: 'no known supply', spec: handOut([[R1, 50_000]]), supplyUi: 0, level: 'good', title: "Dev didn't hand out tokens", penalty: 0 },
+    // No share of an unknown supply can be told, so nothing good is claimed either.
+    { name: 'no known supply', spec: handOut([[R1, 50_000]]), supplyUi: 0, level: 'info', title: 'Dev transfer check unavailable', penalty: 0 },
   ];
   for (const t of cases) {
     it(t.name, async () => {
@@ -195,7 +196,8 @@ describe('devDistribution', () => {
       const out = await clock.run(devDistribution(report(t.supplyUi === undefined ? {} : { supplyUi: t.supplyUi }), world.rpcUrl, add), { world });
       assert.equal(found.length, 1);
       assert.deepEqual([found[0]?.level, found[0]?.title, found[0]?.penalty], [t.level, t.title, t.penalty]);
-      assert.equal(out?.soldPct, t.soldPct ?? 0);
+      if (t.level === 'info') assert.equal(out, null);
+      else assert.equal(out?.soldPct, t.soldPct ?? 0);
       if (t.level === 'good') assert.equal(found[0]?.detail, '1 dev transactions checked.');
     });
   }
@@ -408,7 +410,9 @@ describe('insiderControl', () => {
   for (const l of levels) {
     it(`a share of ${l.pct} %`, () => {
       const { add, found } = collector();
-      insiderControl(report({ holdersAll: [holder(DEV, l.pct)] }), add);
+      // The dev transfer check answered, so a low figure may be claimed.
+      const devdist = { sentPct: 0, recipients: [], stillHeldPct: 0, soldPct: 0, checked: 1 };
+      insiderControl(report({ holdersAll: [holder(DEV, l.pct)], deep: { done: false, at: 0, stages: {}, devdist } }), add);
       assert.deepEqual(
         found.map((f) => [f.level, f.title, f.detail, f.penalty]),
         l.finding ? [l.finding] : [],

@@ -4,7 +4,7 @@ import { LAMPORTS, isOnCurve } from '../address.js';
 import { fundingOf, isHotWallet } from './cluster.js';
 import { copycat, shortDuration, websiteCheck, type CopycatCheck, type WebsiteCheck } from './copycat.js';
 import type { AddFn } from './types.js';
-import { fmtPct } from '../findings.js';
+import { fmtPct, round9 } from '../findings.js';
 import { netClock, rpc, settle, type SettleResult } from '../net.js';
 import type { ScanReport } from '../report.js';
 import { loadTransactions, okSignatures, tradeQuality, wsolDelta, type TradeQuality } from './trades.js';
@@ -75,6 +75,11 @@ export async function devDistribution(report: ScanReport, rpcUrl: string, add: A
   }
 
   const supply = report.supplyUi;
+  // Every figure here is a share of the supply: without one there is nothing to claim, good or bad.
+  if (!(typeof supply === 'number' && Number.isFinite(supply) && supply > 0)) {
+    add('info', 'Dev transfer check unavailable', "The token's supply could not be read.", 0, 'devdist');
+    return null;
+  }
   let sentAmount = 0;
   const all: Recipient[] = [];
   for (const [owner, amount] of received) {
@@ -82,10 +87,10 @@ export async function devDistribution(report: ScanReport, rpcUrl: string, add: A
     all.push({ owner, pct: pctOf(amount, supply) });
   }
   all.sort((a, b) => b.pct - a.pct);
-  const sentPct = pctOf(sentAmount, supply);
-  const soldPct = pctOf(sold, supply);
+  const sentPct = round9(pctOf(sentAmount, supply));
+  const soldPct = round9(pctOf(sold, supply));
   const holders = report.holdersAll ?? [];
-  const stillHeldPct = all.reduce((sum, r) => sum + (holders.find((h) => h.owner === r.owner)?.pct ?? 0), 0);
+  const stillHeldPct = round9(all.reduce((sum, r) => sum + (holders.find((h) => h.owner === r.owner)?.pct ?? 0), 0));
 
   if (sentPct >= 5) {
     const n = all.length;
@@ -225,6 +230,14 @@ export function insiderControl(report: ScanReport, add: AddFn): InsiderControl {
     }
   }
 
+  pct = round9(pct);
+  // "Low" is a claim: it needs at least one of its inputs to have answered, and holder shares to weigh.
+  const answered = deep?.launch != null || deep?.cluster != null || deep?.devdist != null;
+  if (pct < 5 && (!answered || share.size === 0)) {
+    const why = share.size === 0 ? 'No holder shares were read.' : 'Launch analysis, holder clustering and the dev transfer check all failed.';
+    add('info', 'Insider control unavailable', why, 0, 'insider');
+    return { pct, parts, lowerBound: true };
+  }
   if (pct >= 30) {
     add(
       'high',

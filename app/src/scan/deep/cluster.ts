@@ -2,7 +2,7 @@ import { at, list, num, str } from '../../base/json.js';
 import { isValidPubkey } from '../address.js';
 import { isSealed, type AddFn } from './types.js';
 import { answerTime } from '../dates.js';
-import { fmtPct } from '../findings.js';
+import { fmtPct, round9 } from '../findings.js';
 import { netClock, rpc, settle } from '../net.js';
 import type { HolderRow, ScanReport } from '../report.js';
 import { accountKeys, solDelta, TX_OPTS, signatureRows } from '../txparse.js';
@@ -108,7 +108,7 @@ export async function clusterCheck(report: ScanReport, rpcUrl: string, add: AddF
       if (hot.ok && hot.v) continue;
     }
     const members = holderLinked ? [funder, ...wallets.filter((w) => w !== funder)] : [...wallets];
-    const pct = members.reduce((sum, w) => sum + (share.get(w) ?? 0), 0);
+    const pct = round9(members.reduce((sum, w) => sum + (share.get(w) ?? 0), 0));
     found.push({ funder, wallets: members, pct, devLinked });
   }
   const clusters: HolderCluster[] = found

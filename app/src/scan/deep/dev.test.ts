@@ -309,7 +309,7 @@ describe('launchCheck', () => {
     ]);
   });
 
-  it('keeps the clean-launch finding beside unflagged ones, and reads shares of a zero supply as 0', async () => {
+  it('keeps the clean-launch finding beside unflagged ones, and gives no figure without a supply', async () => {
     launch([
       { slot: S, owner: CREATOR, amount: 70_000_000 },
       { slot: S + 1, owner: onCurveAddress('buyer'), amount: 10_000_000 },
@@ -327,12 +327,12 @@ describe('launchCheck', () => {
       { slot: S, owner: onCurveAddress('w1'), amount: 5 },
       { slot: S, owner: onCurveAddress('w2'), amount: 5 },
     ]);
-    // The holder list's own shares do not count either without a supply.
+    // Every launch figure is a share of the supply: without one the check says so and claims nothing.
     report = tokenReport({ supplyUi: 0, holdersAll: [holder(onCurveAddress('w1'), 30)] });
     const result = await run(launchCheck(report, world.rpcUrl));
-    assert.equal(result?.bundledPct, 0);
-    assert.equal(result?.stillHeldPct, 0);
-    assert.deepEqual(shown(report), [['medium', '2 wallets bought in the launch block (0.0%)', 'Possible bundled launch.', 10]]);
+    assert.equal(result, null);
+    assert.deepEqual(shown(report), [['info', 'Launch analysis unavailable', "The token's supply could not be read.", 0]]);
+    assert.equal(world.rpcCalls('getSignaturesForAddress').length, 0);
   });
 
   it('fetches only the first 40 launch transactions, oldest first', async () => {

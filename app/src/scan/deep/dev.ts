@@ -4,7 +4,7 @@ import { isOnCurve, isValidPubkey } from '../address.js';
 import { addF, isSealed } from './types.js';
 import { answerTime } from '../dates.js';
 import { endpoints } from '../endpoints.js';
-import { fmtPct, fmtUsd } from '../findings.js';
+import { fmtPct, fmtUsd, round9 } from '../findings.js';
 import { CREATOR_COINS_UNREADABLE, parseCreatorCoins, PUMP_HEADERS } from '../launchpad.js';
 import { getJSON, netClock, rpc, settle } from '../net.js';
 import type { ScanReport } from '../report.js';
@@ -162,6 +162,11 @@ export async function launchCheck(report: ScanReport, rpcUrl: string): Promise<L
   const ageMs = report.market?.ageMs;
   if (typeof ageMs === 'number' && ageMs > LAUNCH_MAX_AGE_MS) return skipLaunch(report, 'Token is older than 3 days.');
   const mint = report.mint;
+  // Every launch figure is a share of the supply; without one, none can be given.
+  if (!(typeof report.supplyUi === 'number' && Number.isFinite(report.supplyUi) && report.supplyUi > 0)) {
+    addF(report, 'info', 'Launch analysis unavailable', "The token's supply could not be read.", 0, 'launch');
+    return null;
+  }
 
   const sigs: SigRow[] = [];
   let before: string | undefined;
@@ -221,12 +226,12 @@ export async function launchCheck(report: ScanReport, rpcUrl: string): Promise<L
   }
   const blockTotal = [...block.values()].reduce((s, v) => s + v, 0);
   const snipeTotal = [...snipe.values()].reduce((s, v) => s + v, 0);
-  const devBuyPct = pctOf(devBuy);
-  const bundledPct = pctOf(blockTotal);
-  const sniperPct = pctOf(snipeTotal);
+  const devBuyPct = round9(pctOf(devBuy));
+  const bundledPct = round9(pctOf(blockTotal));
+  const sniperPct = round9(pctOf(snipeTotal));
   // Without a supply no share is known, the holders' own figures included.
   const launchRows = (report.holdersAll ?? []).filter((row) => block.has(row.owner) || snipe.has(row.owner));
-  const stillHeldPct = supply > 0 ? launchRows.reduce((s, row) => s + row.pct, 0) : 0;
+  const stillHeldPct = supply > 0 ? round9(launchRows.reduce((s, row) => s + row.pct, 0)) : 0;
   const bundled = [...block.entries()]
     .map(([owner, amount]) => ({ owner, pct: pctOf(amount) }))
     .sort((a, b) => b.pct - a.pct)

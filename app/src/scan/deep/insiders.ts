@@ -1,6 +1,6 @@
 import { at, list, str } from '../../base/json.js';
 import { isValidPubkey, WSOL } from '../address.js';
-import { type AddFinding, fmtPct, fmtUsd } from '../findings.js';
+import { type AddFinding, fmtPct, fmtUsd, round9 } from '../findings.js';
 import { rpc, settle } from '../net.js';
 import { getSolUsd } from '../prices.js';
 import type { ScanReport } from '../report.js';
@@ -126,16 +126,16 @@ export async function profitMap(report: ScanReport, rpcUrl: string, add: AddFind
   rows.sort((a, b) => b.holdPct - a.holdPct);
 
   const insiders = rows.filter((r) => INSIDER_ROLES.has(r.role));
-  const insiderPct = insiders.reduce((acc, r) => acc + r.holdPct, 0);
+  const insiderPct = round9(insiders.reduce((acc, r) => acc + r.holdPct, 0));
   const withMultiple = insiders.filter((r) => r.multiple !== null);
   const weight = withMultiple.reduce((acc, r) => acc + r.holdPct, 0);
   const weighted = withMultiple.reduce((acc, r) => acc + (r.multiple ?? 0) * r.holdPct, 0) / Math.max(weight, MIN_DIVISOR);
   const insiderMultiple = Number.isFinite(weighted) ? weighted : null;
   const insiderProfitUsd = insiders.reduce((acc, r) => acc + (r.profitUsd ?? 0), 0);
-  const freePct = rows.filter((r) => r.free).reduce((acc, r) => acc + r.holdPct, 0);
-  const bigPct = rows
-    .filter((r) => r.free || (r.multiple !== null && r.multiple >= BIG_MULTIPLE))
-    .reduce((acc, r) => acc + r.holdPct, 0);
+  const freePct = round9(rows.filter((r) => r.free).reduce((acc, r) => acc + r.holdPct, 0));
+  const bigPct = round9(
+    rows.filter((r) => r.free || (r.multiple !== null && r.multiple >= BIG_MULTIPLE)).reduce((acc, r) => acc + r.holdPct, 0),
+  );
 
   if (insiders.length > 0 && insiderPct >= 10 && insiderMultiple !== null && insiderMultiple >= BIG_MULTIPLE) {
     add(

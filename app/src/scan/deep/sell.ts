@@ -4,7 +4,7 @@ import type { PositionQuote } from '../../shared/records.js';
 import { LAMPORTS, WSOL } from '../address.js';
 import { addF } from './types.js';
 import { endpoints } from '../endpoints.js';
-import { fmtPct } from '../findings.js';
+import { fmtPct, round9 } from '../findings.js';
 import { getJSON, HttpError, settle } from '../net.js';
 import { getSolUsd, jupiterHeaders } from '../prices.js';
 import type { ScanReport } from '../report.js';
@@ -112,8 +112,6 @@ function rawOut(quote: Rec): bigint {
   return out;
 }
 
-// Losses and impacts are compared on 1e-9, so an exact 10 % stays on its boundary at any SOL price.
-const round9 = (v: number): number => Math.round(v * 1e9) / 1e9;
 
 function impactOf(quote: Rec): number | null {
   const f = num(quote.priceImpactPct);

@@ -22,6 +22,8 @@ const BOT_REPEATS = 4;
 export interface RecentTrades {
   source: TradeSource;
   trades: Trade[];
+  /** Rows left out because their amount did not parse. */
+  unreadable?: number;
 }
 
 /** The newest signatures of an address that did not fail, at most `keep` of them. */
@@ -59,7 +61,7 @@ function curvepadTrade(row: unknown): Trade | null {
   return {
     user,
     buy: at(row, 'is_buy') === true,
-    sol: Math.abs((num(at(row, 'sol_amount')) ?? 0) / LAMPORTS),
+    sol: Math.abs((num(at(row, 'sol_amount')) ?? NaN) / LAMPORTS),
     t: seconds ?? 0,
   };
 }
@@ -72,21 +74,23 @@ function currentCurvepadTrade(row: unknown): Trade | null {
   return {
     user,
     buy: at(row, 'type') === 'buy',
-    sol: Math.abs(num(at(row, 'amountSol')) ?? 0),
+    sol: Math.abs(num(at(row, 'amountSol')) ?? NaN),
     t: ms ?? 0,
   };
 }
 
-async function curvepadTrades(url: string): Promise<Trade[] | null> {
+async function curvepadTrades(url: string): Promise<{ trades: Trade[]; unreadable: number } | null> {
   const r = await settle(() => getJSON(url, { headers: { ...PUMP_HEADERS } }, CURVEPAD_MS));
   if (!r.ok) return null;
   const rows = Array.isArray(r.v) ? r.v : list(at(r.v, 'trades'));
   const trades: Trade[] = [];
+  let unreadable = 0;
   for (const row of rows) {
     const t = curvepadTrade(row);
-    if (t) trades.push(t);
+    if (t && Number.isFinite(t.sol)) trades.push(t);
+    else if (t) unreadable++;
   }
-  return trades;
+  return { trades, unreadable };
 }
 
 function chainTrades(tx: unknown, mint: string): Trade[] {
@@ -117,10 +121,13 @@ export async function recentTrades(report: ScanReport, rpcUrl: string): Promise<
       `${e.curvepadTradeApi}/v2/coins/${mint}/trades?limit=100`,
       `${e.curvepadApiOld}/trades/all/${mint}?limit=200&offset=0&minimumSize=0`,
     ];
+    let unreadable = 0;
     for (const url of urls) {
-      const trades = await curvepadTrades(url);
-      if (trades && trades.length >= MIN_TRADES) return { source: 'Curvepad', trades };
+      const got = await curvepadTrades(url);
+      if (got && got.trades.length >= MIN_TRADES) return { source: 'Curvepad', trades: got.trades };
+      unreadable = Math.max(unreadable, got?.unreadable ?? 0);
     }
+    if (unreadable > 0 && !report.pairAddress) return { source: 'Curvepad', trades: [], unreadable };
   }
   const pool = report.pairAddress;
   if (!pool) throw new Error(NO_POOL);
@@ -137,7 +144,11 @@ interface WalletStats {
 }
 
 export async function tradeQuality(report: ScanReport, rpcUrl: string, add: AddFn): Promise<TradeQuality> {
-  const { source, trades } = await recentTrades(report, rpcUrl);
+  const { source, trades, unreadable = 0 } = await recentTrades(report, rpcUrl);
+  if (trades.length < MIN_TRADES && unreadable > 0) {
+    add('info', 'Trade quality unavailable', `${unreadable} trades came with amounts that could not be read.`, 0, 'trading');
+    return { source, trades: trades.length };
+  }
   if (trades.length < MIN_TRADES) {
     add('info', 'Not enough recent trades to judge volume', '', 0, 'trading');
     return { source, trades: trades.length };

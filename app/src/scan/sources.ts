@@ -150,7 +150,11 @@ async function lookupOwners(rpcUrl: string, rows: LargestRow[]): Promise<OwnerAm
   return answer.ok ? parseOwners(answer.v, rows) : null;
 }
 
-export const liquidityUsd = (pair: Pair): number => num(at(pair, 'liquidity', 'usd')) ?? 0;
+/** A pair's liquidity in USD; 0 for a figure that is not a finite amount in range. */
+export const liquidityUsd = (pair: Pair): number => {
+  const v = num(at(pair, 'liquidity', 'usd'));
+  return v !== undefined && v >= 0 && v <= 1e13 ? v : 0;
+};
 
 /**
  * Pairs of a DexScreener token answer: Solana only, the mint on either side, deepest first (sort

@@ -27,6 +27,21 @@ export const setText = (v: unknown): string | null => {
 
 export const baseAddress = (pair: Pair): string | undefined => str(at(pair, 'baseToken', 'address'));
 
+/** A figure from an answer, or undefined when it is not a finite number in its range. */
+export function figure(v: unknown, min: number, max: number): number | undefined {
+  const n = num(v);
+  return n !== undefined && n >= min && n <= max ? n : undefined;
+}
+// Beyond any real market: a value past these is garbage, not a finding.
+const MAX_USD = 1e13;
+const usd = (v: unknown): number | undefined => figure(v, 0, MAX_USD);
+const price = (v: unknown): number | undefined => figure(v, Number.MIN_VALUE, 1e9);
+const count = (v: unknown): number | undefined => {
+  const n = figure(v, 0, 1e12);
+  return n !== undefined && Number.isInteger(n) ? n : undefined;
+};
+const bps = (v: unknown): number | undefined => figure(v, 0, 10_000);
+
 // ---- Contract ----
 
 export interface ContractSources {
@@ -79,8 +94,8 @@ export function contractStep(src: ContractSources): StepOut & { facts: ContractF
   if (ext('transferFeeConfig')) {
     const state = extState('transferFeeConfig');
     const feeBps =
-      num(at(state, 'newerTransferFee', 'transferFeeBasisPoints')) ??
-      num(at(state, 'olderTransferFee', 'transferFeeBasisPoints')) ??
+      bps(at(state, 'newerTransferFee', 'transferFeeBasisPoints')) ??
+      bps(at(state, 'olderTransferFee', 'transferFeeBasisPoints')) ??
       0;
     const taxDetail = 'A fee is taken on every transfer, including sells.';
     if (feeBps >= 500) add('high', `Transfer tax ${feeBps / 100}%`, taxDetail, 25);
@@ -184,7 +199,7 @@ export function holderStep(src: HolderSources, supply: MintFigures): HolderOut {
         : `RPC refused holder lookup (${src.largestError}). A private RPC (Settings) fixes this.`;
     add('info', 'Holder data unavailable', detail, 0, 'holders');
   }
-  const graphInsiders = num(rug?.graphInsidersDetected);
+  const graphInsiders = count(rug?.graphInsidersDetected);
   if (graphInsiders !== undefined && graphInsiders > 0) {
     add(
       'high',
@@ -315,21 +330,21 @@ export interface LaunchpadFigures {
 
 /** What the launchpad's coin record says of price, curve and links. */
 export function launchpadFigures(pf: Rec | null, supplyUi: number | null, now: number): LaunchpadFigures {
-  const mcapUsd = num(pf?.usd_market_cap) || null;
+  const mcapUsd = usd(pf?.usd_market_cap) || null;
   // A coin quoted in another currency (USDC) states `market_cap` in that currency, so it says nothing of SOL.
   const solQuoted = pf !== null && (pf.quote_mint == null || pf.quote_mint === SYSTEM_PROGRAM || pf.quote_mint === WSOL);
-  const mcapSol = solQuoted ? num(pf.market_cap) || null : null;
-  const total = num(pf?.total_supply);
+  const mcapSol = solQuoted ? usd(pf.market_cap) || null : null;
+  const total = figure(pf?.total_supply, 1, 1e20);
   const supply = total !== undefined ? total / 10 ** LAUNCHPAD_DECIMALS : supplyUi;
   const solPrice = mcapUsd && mcapSol ? mcapUsd / mcapSol : null;
   const priceUsd = mcapUsd && supply ? mcapUsd / supply : null;
-  const reserves = num(pf?.real_token_reserves);
+  const reserves = figure(pf?.real_token_reserves, 0, 1e20);
   const progress = pf?.complete
     ? 100
     : reserves !== undefined
       ? Math.min(100, Math.max(0, (1 - reserves / CURVE_TOKENS_RAW) * 100))
       : null;
-  const solReserves = num(pf?.real_sol_reserves);
+  const solReserves = figure(pf?.real_sol_reserves, 0, 1e20);
   const curveLiqUsd = solReserves !== undefined && solPrice ? (solReserves / 1e9) * solPrice : null;
   const links: SocialLink[] = [];
   for (const [key, label] of [['website', 'Website'], ['twitter', 'twitter'], ['telegram', 'telegram']] as const) {
@@ -367,8 +382,8 @@ export interface MarketSources {
 
 function tradeCounts(v: unknown): TradeCounts {
   const out: TradeCounts = {};
-  const buys = num(at(v, 'buys'));
-  const sells = num(at(v, 'sells'));
+  const buys = count(at(v, 'buys'));
+  const sells = count(at(v, 'sells'));
   if (buys !== undefined) out.buys = buys;
   if (sells !== undefined) out.sells = sells;
   return out;
@@ -377,7 +392,7 @@ function tradeCounts(v: unknown): TradeCounts {
 function numericRecord(v: unknown): Record<string, number> {
   const out: Record<string, number> = {};
   for (const [k, raw] of Object.entries(rec(v))) {
-    const n = num(raw);
+    const n = figure(raw, -100, 1e9);
     if (n !== undefined) out[k] = n;
   }
   return out;
@@ -394,17 +409,18 @@ export function marketStep(src: MarketSources, now: number): StepOut & { market:
   }
   let mcap: number | null = lp.mcapUsd;
   if (mcap === null && main) {
-    const price = num(main.priceUsd);
-    if (price !== undefined && src.supplyUi) mcap = price * src.supplyUi;
-    else mcap = num(main.marketCap) ?? num(main.fdv) ?? null;
+    const p = price(main.priceUsd);
+    if (p !== undefined && src.supplyUi) mcap = p * src.supplyUi;
+    else mcap = usd(main.marketCap) ?? usd(main.fdv) ?? null;
   }
+  if (mcap !== null && !(mcap <= MAX_USD)) mcap = null;
   const pairTimes = pairs.map((p) => answerTime(p.pairCreatedAt, 'ms', now)).filter((t): t is number => t !== null);
   const created = lp.createdAt ?? (pairTimes.length ? Math.min(...pairTimes) : null);
   const labels = list(main?.labels);
   const onCurve = pf ? lp.onCurve : !!main && (main.dexId === 'pumpfun' || labels.includes('bonding curve'));
   let totalLiq = pairs.reduce((sum, p) => sum + liquidityUsd(p), 0);
   if (onCurve && totalLiq === 0) totalLiq = lp.curveLiqUsd ?? 0;
-  const mainLiq = main ? (num(at(main, 'liquidity', 'usd')) ?? null) : null;
+  const mainLiq = main ? (usd(at(main, 'liquidity', 'usd')) ?? null) : null;
   const socials: SocialLink[] = [];
   for (const w of list(at(main, 'info', 'websites')).filter(isRec)) {
     const url = setText(w.url);
@@ -420,11 +436,11 @@ export function marketStep(src: MarketSources, now: number): StepOut & { market:
     dexId: setText(main?.dexId) ?? setText(deepest?.dexId) ?? 'pumpfun',
     url: setText(main?.url) ?? setText(deepest?.url) ?? src.coinPage,
     pairAddress: setText(ref?.pairAddress),
-    priceUsd: lp.priceUsd ?? num(main?.priceUsd) ?? null,
+    priceUsd: lp.priceUsd ?? price(main?.priceUsd) ?? null,
     mcap,
     mcapSource: lp.mcapUsd !== null ? 'Curvepad' : 'DexScreener',
     liquidity: totalLiq || mainLiq,
-    vol24: num(at(main, 'volume', 'h24')) ?? null,
+    vol24: usd(at(main, 'volume', 'h24')) ?? null,
     change: numericRecord(main?.priceChange),
     txns: { h1: tradeCounts(at(main, 'txns', 'h1')), h24: tradeCounts(at(main, 'txns', 'h24')) },
     ageMs: created !== null ? now - created : null,
@@ -432,8 +448,8 @@ export function marketStep(src: MarketSources, now: number): StepOut & { market:
     curveProgress: pf ? lp.progress : null,
     socials,
     pairs: pairs.length,
-    boosts: num(at(main, 'boosts', 'active')) ?? 0,
-    replies: pf ? (num(pf.reply_count) ?? 0) : null,
+    boosts: count(at(main, 'boosts', 'active')) ?? 0,
+    replies: pf ? (count(pf.reply_count) ?? 0) : null,
     holders: null,
   };
   marketFindings(add, market, totalLiq, src);
@@ -478,7 +494,7 @@ function marketFindings(add: AddFinding, market: MarketInfo, totalLiq: number, s
     } else if (buys >= 50 && sells / buys < 0.1) {
       add('high', 'Almost no sells', `${buys} buys vs ${sells} sells in 24h — selling may be blocked.`, 20, g);
     }
-    const h1 = num(at(main, 'priceChange', 'h1'));
+    const h1 = figure(at(main, 'priceChange', 'h1'), -100, 1e9);
     if (h1 !== undefined && h1 <= -60) {
       add('high', `Price down ${Math.round(Math.abs(h1))}% in 1h`, 'Possible rug pull or dev dump in progress.', 20, g);
     }
@@ -498,10 +514,10 @@ export function liquidityStep(rugReport: Rec | null, curveCoin: boolean, now: nu
   if (markets.length && !curveCoin) {
     let best: { pct: number; usd: number } | null = null;
     for (const m of markets) {
-      const pct = num(at(m, 'lp', 'lpLockedPct'));
+      const pct = figure(at(m, 'lp', 'lpLockedPct'), 0, 100);
       if (pct === undefined) continue;
-      const usd = num(at(m, 'lp', 'lpLockedUSD')) ?? num(at(m, 'lp', 'quoteUSD')) ?? 0;
-      if (!best || usd > best.usd) best = { pct, usd };
+      const lockedUsd = usd(at(m, 'lp', 'lpLockedUSD')) ?? usd(at(m, 'lp', 'quoteUSD')) ?? 0;
+      if (!best || lockedUsd > best.usd) best = { pct, usd: lockedUsd };
     }
     if (best) {
       const pct = fmtPct(best.pct);
@@ -516,10 +532,10 @@ export function liquidityStep(rugReport: Rec | null, curveCoin: boolean, now: nu
     let soonest: { at: number; usd: number } | null = null;
     for (const locker of Object.values(rugReport.lockers).filter(isRec)) {
       const atMs = answerTime(locker.unlockDate, 's', now, { future: true });
-      const usd = num(locker.usdcLocked) ?? 0;
-      if (atMs === null || usd <= MIN_LOCK_USD) continue;
+      const lockedUsd = usd(locker.usdcLocked) ?? 0;
+      if (atMs === null || lockedUsd <= MIN_LOCK_USD) continue;
       if (atMs <= now) continue;
-      if (!soonest || atMs < soonest.at) soonest = { at: atMs, usd };
+      if (!soonest || atMs < soonest.at) soonest = { at: atMs, usd: lockedUsd };
     }
     if (soonest) {
       lpUnlockAt = soonest.at;
@@ -564,7 +580,7 @@ function isCoveredRisk(name: string): boolean {
 /** RugCheck's holder count against the market cap, its rugged flag and the risks the scan does not cover itself. */
 export function rugcheckStep(rugReport: Rec | null, market: MarketInfo | null): StepOut & { holderCount: number | null } {
   const { findings, add } = collect();
-  const totalHolders = num(rugReport?.totalHolders);
+  const totalHolders = count(rugReport?.totalHolders);
   const holderCount = totalHolders !== undefined && totalHolders > 0 ? totalHolders : null;
   if (market && holderCount !== null && market.mcap) {
     if (holderCount < 100 && market.mcap > 250_000) {

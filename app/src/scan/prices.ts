@@ -23,8 +23,11 @@ export function jupiterHeaders(): Record<string, string> {
   return jupiterKey ? { 'x-api-key': jupiterKey } : {};
 }
 
+// Beyond any price SOL could have: a figure past it is garbage.
+const MAX_SOL_USD = 1e6;
+
 function positive(v: number | undefined): number | null {
-  return v !== undefined && v > 0 ? v : null;
+  return v !== undefined && v > 0 && v <= MAX_SOL_USD ? v : null;
 }
 
 async function fromJupiter(): Promise<number | null> {

@@ -853,7 +853,8 @@ describe('scanToken: thresholds', () => {
       [[market(50)], [['medium', 8, 'market', 'LP 50.0% locked/burned']]],
       [[market(90)], [['good', 0, 'market', 'LP 90.0% locked/burned']]],
       [[market(10, 5), market(95, 500)], [['good', 0, 'market', 'LP 95.0% locked/burned']]],
-      [[{ lp: {} }], []],
+      // Markets without a readable lock share: the lock is unknown, and said to be.
+      [[{ lp: {} }], [['info', 0, 'market', 'LP lock unknown']]],
     ];
     for (const [markets, expected] of cases) {
       world.reset();

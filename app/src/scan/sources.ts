@@ -71,7 +71,8 @@ export function parseAccount(result: unknown): Rec | null {
   if (!isRec(result) || !('value' in result)) throw new Error('RPC getAccountInfo: unexpected answer');
   const value = result.value;
   if (value === null) return null;
-  if (!isRec(value)) throw new Error('RPC getAccountInfo: unexpected answer');
+  // An account always names its owner program; one without is garbage, not "not a token".
+  if (!isRec(value) || typeof value.owner !== 'string') throw new Error('RPC getAccountInfo: unexpected answer');
   return value;
 }
 
@@ -108,10 +109,15 @@ export async function resolveMint(rpcUrl: string, address: string): Promise<Reso
   return { mint, account: second.v, firstError: null };
 }
 
-/** Amounts as whole numbers of unlimited size; anything else counts as nothing. */
+/** The largest raw amount an SPL token can hold (a u64). */
+export const U64_MAX = 18_446_744_073_709_551_615n;
+
+/** Amounts as whole numbers up to a u64; anything else is unreadable (null), never 0. */
 export function bigAmount(v: unknown): bigint | null {
   const text = typeof v === 'number' && Number.isSafeInteger(v) ? String(v) : v;
-  return typeof text === 'string' && /^\d+$/.test(text) ? BigInt(text) : null;
+  if (typeof text !== 'string' || !/^\d+$/.test(text)) return null;
+  const n = BigInt(text);
+  return n <= U64_MAX ? n : null;
 }
 
 /**
@@ -162,6 +168,10 @@ export const liquidityUsd = (pair: Pair): number => {
  */
 export function parsePairs(answer: unknown, mint: string): Pair[] | null {
   if (!Array.isArray(answer)) return null;
+  // A list of things that are no pairs at all is not "no market".
+  if (answer.length > 0 && !answer.some((p) => typeof at(p, 'chainId') === 'string' && typeof at(p, 'baseToken', 'address') === 'string')) {
+    return null;
+  }
   return answer
     .filter(isRec)
     .filter(
@@ -172,14 +182,22 @@ export function parsePairs(answer: unknown, mint: string): Pair[] | null {
     .sort((a, b) => liquidityUsd(b) - liquidityUsd(a));
 }
 
-export function parseRug(answer: SettleResult<unknown>): RugAnswer {
+/** RugCheck's report; one about another mint (or none named) is unreadable. */
+export function parseRug(answer: SettleResult<unknown>, mint: string): RugAnswer {
   if (!answer.ok) return { report: null, error: answer.e };
-  return isRec(answer.v) ? { report: answer.v, error: null } : { report: null, error: 'RugCheck: no report' };
+  if (!isRec(answer.v)) return { report: null, error: 'RugCheck: no report' };
+  if ('mint' in answer.v && answer.v.mint !== mint) return { report: null, error: 'RugCheck: unexpected answer' };
+  return { report: answer.v, error: null };
 }
 
+/** The launchpad's coin record; one whose market figures none can be read is unreadable. */
 export function parsePump(answer: SettleResult<unknown>): PumpAnswer {
   if (!answer.ok) return { coin: null, error: answer.e };
-  return isRec(answer.v) ? { coin: answer.v, error: null } : { coin: null, error: 'Curvepad: token not found' };
+  const coin = answer.v;
+  if (!isRec(coin)) return { coin: null, error: 'Curvepad: token not found' };
+  const figures = ['usd_market_cap', 'market_cap', 'total_supply'].map((k) => num(coin[k]));
+  if (figures.every((n) => n === undefined || n < 0 || n > 1e20)) return { coin: null, error: 'Curvepad: coin record unreadable' };
+  return { coin, error: null };
 }
 
 /**
@@ -226,7 +244,7 @@ export async function gatherSources(rpcUrl: string, resolved: Resolved): Promise
     // An answer of another shape is a failed lookup, not "no market".
     dex: dex.ok && parsed === null ? { ok: false, e: 'DexScreener: unexpected answer' } : dex,
     pairs: parsed ?? [],
-    rug: parseRug(rug),
+    rug: parseRug(rug, mint),
     pump: pump ? parsePump(pump) : null,
     curveOf,
   };

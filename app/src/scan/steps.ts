@@ -8,7 +8,7 @@ import { SYSTEM_PROGRAM, TOKEN_2022, TOKEN_PROGRAM, WSOL } from './address.js';
 import { answerTime } from './dates.js';
 import { fmtAge, fmtPct, fmtUsd, makeAdd, type AddFinding, type Finding } from './findings.js';
 import type { HolderKind, HolderRow, MarketInfo, SocialLink, TradeCounts } from './report.js';
-import { bigAmount, liquidityUsd, mintInfoOf, rawText, type CurveTest, type OwnerAmount, type Pair } from './sources.js';
+import { bigAmount, liquidityUsd, mintInfoOf, rawText, U64_MAX, type CurveTest, type OwnerAmount, type Pair } from './sources.js';
 
 export interface StepOut {
   findings: Finding[];
@@ -120,7 +120,8 @@ export function contractStep(src: ContractSources): StepOut & { facts: ContractF
 
 /** A supply is a positive whole number of raw units; anything else leaves the mint's figures unreadable. */
 function readSupply(text: string | null): string | null {
-  return text !== null && /^\d+$/.test(text) && /[1-9]/.test(text) ? text : null;
+  const n = text !== null && /^\d+$/.test(text) ? BigInt(text) : 0n;
+  return n > 0n && n <= U64_MAX ? text : null;
 }
 
 /** SPL decimals are one byte. */
@@ -419,6 +420,8 @@ export function marketStep(src: MarketSources, now: number): StepOut & { market:
   const labels = list(main?.labels);
   const onCurve = pf ? lp.onCurve : !!main && (main.dexId === 'pumpfun' || labels.includes('bonding curve'));
   let totalLiq = pairs.reduce((sum, p) => sum + liquidityUsd(p), 0);
+  // A liquidity figure that is there but unreadable makes the total unknown, not smaller.
+  const liqUnreadable = pairs.some((p) => at(p, 'liquidity', 'usd') !== undefined && usd(at(p, 'liquidity', 'usd')) === undefined);
   if (onCurve && totalLiq === 0) totalLiq = lp.curveLiqUsd ?? 0;
   const mainLiq = main ? (usd(at(main, 'liquidity', 'usd')) ?? null) : null;
   const socials: SocialLink[] = [];
@@ -452,19 +455,22 @@ export function marketStep(src: MarketSources, now: number): StepOut & { market:
     replies: pf ? (count(pf.reply_count) ?? 0) : null,
     holders: null,
   };
-  marketFindings(add, market, totalLiq, src);
+  marketFindings(add, market, liqUnreadable ? null : totalLiq, src);
   return { findings, market };
 }
 
-function marketFindings(add: AddFinding, market: MarketInfo, totalLiq: number, src: MarketSources): void {
+function marketFindings(add: AddFinding, market: MarketInfo, liquidity: number | null, src: MarketSources): void {
   const g = 'market';
   const { pairs, main } = src;
+  const totalLiq = liquidity ?? 0;
   if (market.onCurve) {
     const progress = market.curveProgress !== null ? ` (${Math.round(market.curveProgress)}% to graduation)` : '';
     add('medium', `On Curvepad bonding curve${progress}`, 'No LP to pull yet, but prices are extremely volatile before migration.', 5, g);
   } else if (!pairs.length) {
     const detail = src.dexError === null ? "DexScreener hasn't indexed a pool for this token yet." : `DexScreener unavailable (${src.dexError}).`;
     add('info', 'Liquidity unknown', detail, 0, g);
+  } else if (liquidity === null) {
+    add('info', 'Liquidity unknown', 'DexScreener sent a liquidity figure that cannot be read.', 0, g);
   } else if (totalLiq < 5000) {
     add('high', `Very low liquidity (${fmtUsd(totalLiq)})`, 'Large sells will move the price massively; easy to manipulate.', 22, g);
   } else if (totalLiq < 25_000) {
@@ -475,7 +481,7 @@ function marketFindings(add: AddFinding, market: MarketInfo, totalLiq: number, s
     add('good', `Liquidity ${fmtUsd(totalLiq)}`, `${n} ${n === 1 ? 'pair' : 'pairs'} on ${dexes}.`, 0, g);
   }
 
-  if (market.mcap && totalLiq && !market.onCurve && totalLiq / market.mcap < 0.02) {
+  if (market.mcap && liquidity && !market.onCurve && liquidity / market.mcap < 0.02) {
     add('medium', 'Liquidity is thin vs market cap', `Only ${fmtPct((totalLiq / market.mcap) * 100)} of market cap is in liquidity.`, 8, g);
   }
 
@@ -519,6 +525,7 @@ export function liquidityStep(rugReport: Rec | null, curveCoin: boolean, now: nu
       const lockedUsd = usd(at(m, 'lp', 'lpLockedUSD')) ?? usd(at(m, 'lp', 'quoteUSD')) ?? 0;
       if (!best || lockedUsd > best.usd) best = { pct, usd: lockedUsd };
     }
+    if (!best) add('info', 'LP lock unknown', 'RugCheck lists markets but no lock share that can be read.', 0, 'market');
     if (best) {
       const pct = fmtPct(best.pct);
       if (best.pct < 50) add('high', `LP only ${pct} locked/burned`, 'The creator can pull liquidity (rug) at any time.', 20, 'market');

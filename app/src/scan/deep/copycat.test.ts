@@ -283,16 +283,21 @@ describe('websiteCheck', () => {
     assert.deepEqual([out.website, out.xLink, out.domainAgeDays], ['https://fox.company/', null, 400]);
   });
 
-  it('ends quietly when the RDAP service stays silent for 10 s', async () => {
+  it('says the age is unavailable when the RDAP service stays silent for 10 s', async () => {
     world.on('rdap', '', { hang: true });
     const started = clock.now();
     const { add, found } = collector();
     const out = await clock.run(websiteCheck(report({ socials: [site('https://example.xyz')] }), add), { world });
     assert.equal(clock.now() - started, 10_000);
-    assert.deepEqual([out.domainAgeDays, found], [null, []]);
+    assert.equal(out.domainAgeDays, null);
+    assert.deepEqual(
+      found.map((f) => [f.level, f.title]),
+      [['info', 'Website age unavailable']],
+    );
+    assert.match(found[0]!.detail, /^RDAP didn't answer \(.* timed out after 10000 ms\)\.$/);
   });
 
-  it('ends quietly without a date, on a failed lookup, or for an address it cannot use', async () => {
+  it('claims no age without a date or on a failed lookup, and asks nothing for an address it cannot use', async () => {
     const quiet: { url: string; answer?: Parameters<World['on']>[2] }[] = [
       { url: 'https://example.xyz', answer: { status: 404, json: { errorCode: 404, title: 'Not Found', description: ['The object does not exist.'] } } },
       { url: 'https://example.xyz', answer: { json: { events: [{ eventAction: 'expiration', eventDate: '2027-09-10T23:59:59.0Z' }] } } },
@@ -307,7 +312,8 @@ describe('websiteCheck', () => {
       const { add, found } = collector();
       const out = await clock.run(websiteCheck(report({ socials: [site(q.url)] }), add), { world });
       assert.deepEqual(out, { website: q.url, domainAgeDays: null, freeHost: false, xLink: null }, q.url);
-      assert.deepEqual(found, [], q.url);
+      // A lookup that was made and gave no date says so; an address never looked up says nothing.
+      assert.deepEqual(found.map((f) => [f.level, f.title]), q.answer ? [['info', 'Website age unavailable']] : [], q.url);
       assert.equal(world.of('rdap').length, q.answer ? 1 : 0, q.url);
     }
   });

@@ -176,9 +176,16 @@ export async function websiteCheck(report: ScanReport, add: AddFn): Promise<Webs
   const r = await settle(() =>
     getJSON(`${endpoints().rdap}/domain/${encodeURIComponent(domain)}`, { headers: { accept: 'application/rdap+json' } }, RDAP_MS),
   );
-  if (!r.ok) return out;
+  // The domain's age is a claim either way: without a readable answer, say so.
+  if (!r.ok) {
+    add('info', 'Website age unavailable', `RDAP didn't answer (${r.e}).`, 0, 'identity');
+    return out;
+  }
   const regAt = registeredAt(r.v);
-  if (regAt === null) return out;
+  if (regAt === null) {
+    add('info', 'Website age unavailable', `RDAP has no readable registration date for ${domain}.`, 0, 'identity');
+    return out;
+  }
 
   const ageMs = Math.max(0, netClock().now() - regAt);
   const days = Math.floor(ageMs / DAY_MS);

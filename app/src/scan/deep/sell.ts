@@ -2,6 +2,7 @@ import { errorText } from '../../base/assert.js';
 import { at, isRec, list, num, str, type Rec } from '../../base/json.js';
 import type { PositionQuote } from '../../shared/records.js';
 import { LAMPORTS, WSOL } from '../address.js';
+import { U64_MAX } from '../sources.js';
 import { addF } from './types.js';
 import { endpoints } from '../endpoints.js';
 import { fmtPct, round9 } from '../findings.js';
@@ -109,6 +110,7 @@ function rawOut(quote: Rec): bigint {
   if (text === undefined || !/^\d+$/.test(text.trim())) throw new Error(`Jupiter sent an outAmount that is not an integer: ${String(v).slice(0, 40)}`);
   const out = BigInt(text.trim());
   if (out <= 0n) throw new Error('Jupiter quoted an outAmount of 0');
+  if (out > U64_MAX) throw new Error('Jupiter sent an outAmount past any token amount');
   return out;
 }
 

@@ -85,7 +85,7 @@ describe('the account client against the fake service', () => {
     const hung = await clock.run(Promise.resolve(h['log-in'](sender, { email: 'a@b.c', password: 'pw' })), { world });
     assert.deepEqual(hung, { ok: false, error: `${new URL(svc.base).host} timed out after 10000 ms` });
     svc.force('auth/login', { status: 502, body: '<html>Bad gateway</html>' });
-    assert.deepEqual(await h['log-in'](sender, { email: 'a@b.c', password: 'pw' }), { ok: false, error: `${new URL(svc.base).host} HTTP 502 <html>Bad gateway</html>` });
+    assert.deepEqual(await h['log-in'](sender, { email: 'a@b.c', password: 'pw' }), { ok: false, error: `${new URL(svc.base).host} HTTP 502 Bad Gateway` });
   });
 
   test('no service, or a base that is not HTTPS to another host: nothing is sent', async () => {

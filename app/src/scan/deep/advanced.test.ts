@@ -400,6 +400,27 @@ describe('insiderControl', () => {
     assert.deepEqual(out, { pct: 3, parts: { insiders: 3 }, lowerBound: true });
   });
 
+  it('sums of shares meet their bands exactly, float noise or not', () => {
+    // 0.1 + 13.2 + 1.7 is 14.999999999999998 and 0.1 + 16.1 + 13.8 is 30.000000000000004 in floating point.
+    const sums: [shares: number[], title: string][] = [
+      [[0.1, 13.2, 1.7], 'Insiders control ~15% of supply'],
+      [[0.1, 16.1, 13.8], 'Insiders control ~30% of supply'],
+      [[0.1, 4.1, 0.8], ''],
+    ];
+    const devdist = { sentPct: 0, recipients: [], stillHeldPct: 0, soldPct: 0, checked: 1 };
+    for (const [shares, title] of sums) {
+      const wallets = shares.map((_, i) => onCurveAddress(`sum-${i}`));
+      const { add, found } = collector();
+      const out = insiderControl(
+        report({ creator: null, holdersAll: wallets.map((w, i) => holder(w, shares[i]!)), rugInsiders: wallets, deep: { done: false, at: 0, stages: {}, devdist } }),
+        add,
+      );
+      assert.equal(out.pct, shares.reduce((a, b) => Math.round((a + b) * 10) / 10, 0), title);
+      // Exactly 5 % is not "low": the low claim is for under 5 %.
+      assert.deepEqual(found.map((f) => f.title), title ? [title] : [], String(shares));
+    }
+  });
+
   const levels: { pct: number; finding: [string, string, string, number] | null }[] = [
     { pct: 30, finding: ['high', 'Insiders control ~30% of supply', 'Dev, dev-funded, bundled and linked wallets together — they can crash the price at will.', 12] },
     { pct: 15, finding: ['medium', 'Insiders control ~15% of supply', 'Dev and linked wallets combined.', 5] },

@@ -264,6 +264,34 @@ describe('sellSim', () => {
   });
 });
 
+describe('sellSim: round-trip boundaries hold at any SOL price', () => {
+  // At $125 a float round trip of exactly 10 % reads 10.000000000000009 %, at $100 9.999999999999998 %.
+  const bands: [lossPct: number, extraLamports: number, title: string][] = [
+    [10, 0, 'Sell test passed (−10.0% round trip)'],
+    [10, 1, 'Round trip loses 10.0%'],
+    [25, 0, 'Round trip loses 25.0%'],
+    [25, 1, 'Round trip loses 25.0%'],
+  ];
+  for (const sol of [100, 125, 250, 500, 1000]) {
+    it(`SOL at $${sol}`, async () => {
+      const paid = Math.round((100 / sol) * 1e9);
+      for (const [loss, extra, title] of bands) {
+        world.reset();
+        resetSolUsd();
+        solPrice(sol);
+        const back = paid - (paid * loss) / 100 - extra;
+        script(1000n, { buy: quote('1000'), sell: quote(String(back)), ladder: [quote('1'), quote('1'), quote('1')] });
+        const report = tokenReport(false);
+        await sellSim(report);
+        const found = sells(report).filter((f) => /Round trip|Sell test/.test(f.title));
+        assert.deepEqual(found.map((f) => f.title), [title], `$${sol}, ${loss} % + ${extra} lamport`);
+        // Over 25 % is high, exactly 25 % medium.
+        if (loss === 25) assert.equal(found[0]!.level, extra ? 'high' : 'medium');
+      }
+    });
+  }
+});
+
 describe('quote helpers', () => {
   it('jupQuote turns an answer naming no route into a no-route error with the answer text, anything else into a failure', async () => {
     for (const [json, message] of [

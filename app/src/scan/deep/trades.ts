@@ -14,6 +14,8 @@ export type { Trade, TradeSource, ShortTradeRecord, FullTradeRecord, TradeQualit
 export const NO_POOL = 'No pool to read trades from';
 const CURVEPAD_MS = 10_000;
 const MIN_TRADES = 10;
+// More SOL than exists: a trade that size is a garbled figure.
+const MAX_TRADE_SOL = 1e9;
 const POOL_SIGNATURES = 60;
 const POOL_TXS = 45;
 const WASH_RATIO = 0.7;
@@ -87,7 +89,7 @@ async function curvepadTrades(url: string): Promise<{ trades: Trade[]; unreadabl
   let unreadable = 0;
   for (const row of rows) {
     const t = curvepadTrade(row);
-    if (t && Number.isFinite(t.sol)) trades.push(t);
+    if (t && Number.isFinite(t.sol) && t.sol <= MAX_TRADE_SOL) trades.push(t);
     else if (t) unreadable++;
   }
   return { trades, unreadable };

@@ -36,7 +36,7 @@ test('the control page drives the simulated parts and escapes what it shows', as
     assert.deepEqual(p.screen.cursor(), { x: 1200, y: -40 });
     assert.equal(await p.clipboard.readText(), 'So11111111111111111111111111111111111111112');
     assert.deepEqual(await p.dialogs.openFile('main', { title: 'Import wallet list', filters: [] }), { canceled: false, filePaths: ['/tmp/wallets.csv'] });
-    for (const [action, arg] of [['cursor', 'here'], ['answer-message', '-1'], ['close', 'main'], ['tray-item', 'Quit'], ['rm -rf', '/']]) {
+    for (const [action, arg] of [['cursor', 'here'], ['answer-message', '-1'], ['close', 'main'], ['show', 'main'], ['tray-item', 'Quit'], ['rm -rf', '/']]) {
       assert.throws(() => act(action!, arg), Error, `${action} ${arg}`);
     }
 

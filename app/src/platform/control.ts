@@ -12,6 +12,8 @@ export interface ControlWindow {
   isVisible(): boolean;
   requestClose(): void;
   minimize(): void;
+  show(): void;
+  focus(): void;
   /** The events sent to the window lately, and whether its page got each. */
   readonly sent?: readonly { event: string; delivered: boolean }[];
   /** The page's bridge connection; events reach the page only while it is open. */
@@ -31,7 +33,14 @@ export interface ControlTarget {
   readonly memoryClipboard: MemoryClipboard | null;
   readonly external: ExternalLog;
   readonly capabilities: Readonly<Record<Facility, Capability>>;
+  /** True when the windows are on a screen someone can look at; otherwise only their pictures show them. */
+  readonly onScreen: boolean;
   quit(): void;
+}
+
+/** Where a window's current picture is served; the token guards it like the page. */
+export function pictureUrl(token: string, kind: WinKind, n: number): string {
+  return `/control/picture?t=${encodeURIComponent(token)}&w=${encodeURIComponent(kind)}&n=${n}`;
 }
 
 function esc(v: unknown): string {
@@ -57,15 +66,22 @@ function field(token: string, action: string, label: string, placeholder: string
 export function renderControlPage(target: ControlTarget, token: string): string {
   const p = target;
   const rows: string[] = [];
-  rows.push('<h2>Windows</h2><table><tr><th>kind</th><th>visible</th><th>bounds</th><th>on top</th><th>page</th><th>last events</th><th></th></tr>');
+  const n = Date.now();
+  rows.push(
+    `<h2>Windows</h2><p>${p.onScreen ? 'The windows are on the screen; each picture is taken from its page as this page loads.' : 'No display: the windows run unseen, so each picture is taken from its page as this page loads.'} ` +
+      `<a href="/control?t=${esc(encodeURIComponent(token))}">Take them again</a></p>` +
+      '<table><tr><th>kind</th><th>visible</th><th>bounds</th><th>on top</th><th>page</th><th>last events</th><th></th><th>picture</th></tr>',
+  );
   for (const w of p.windows()) {
     const b = w.getBounds();
+    const acts = button(token, 'close', w.kind, 'Close') + button(token, 'minimize', w.kind, 'Minimise') + (p.onScreen ? button(token, 'show', w.kind, 'Show on screen') : '');
     rows.push(
       `<tr><td>${esc(w.kind)}</td><td>${w.isVisible() ? 'yes' : 'no'}</td><td>${b.x},${b.y} ${b.width}×${b.height}</td>` +
         `<td>${esc(w.onTop ?? 'no')}</td><td>${w.socket?.readyState === 1 ? 'connected' : 'not connected'}</td><td class="events">${(w.sent ?? [])
           .slice(-EVENTS_SHOWN)
           .map((e) => `${esc(e.event)} (${e.delivered ? 'delivered' : 'dropped'})`)
-          .join(', ')}</td><td class="acts">${button(token, 'close', w.kind, 'Close')}${button(token, 'minimize', w.kind, 'Minimise')}</td></tr>`,
+          .join(', ')}</td><td class="acts">${acts}</td>` +
+        `<td><img src="${esc(pictureUrl(token, w.kind, n))}" alt="${esc(`${w.kind} window, ${b.width}×${b.height}, ${w.isVisible() ? 'visible' : 'hidden'}`)}" title="${esc(`${b.width}×${b.height}`)}"></td></tr>`,
     );
   }
   rows.push('</table>');
@@ -99,7 +115,8 @@ export function renderControlPage(target: ControlTarget, token: string): string 
   return (
     '<!doctype html><html><head><meta charset="utf-8"><title>Tarnwick — local controls</title>' +
     '<style>body{font:14px system-ui,sans-serif;background:#0c0e12;color:#dde;margin:24px}form{display:inline}' +
-    'button{margin:2px}table{border-collapse:collapse}td,th{padding:4px 8px;border-bottom:1px solid #333}</style></head><body>' +
+    'button{margin:2px}table{border-collapse:collapse}td,th{padding:4px 8px;border-bottom:1px solid #333;vertical-align:top}' +
+    'img{max-width:360px;border:1px solid #444;background:#222}a{color:#8af}</style></head><body>' +
     `<h1>Tarnwick — local controls</h1>${rows.join('')}</body></html>`
   );
 }
@@ -124,6 +141,13 @@ export function runControlAction(target: ControlTarget, form: URLSearchParams): 
     case 'minimize':
       win().minimize();
       return `minimise ${arg}`;
+    case 'show': {
+      if (!p.onScreen) throw new Error('No display here: the window can only be seen in its picture');
+      const w = win();
+      w.show();
+      w.focus();
+      return `show ${arg}`;
+    }
     case 'tray-click':
       p.tray.click();
       return 'tray icon clicked';

@@ -53,6 +53,7 @@ import { XclipClipboard } from './xclip.js';
 const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 const SENT_KEPT = 200;
 const BRIDGE_WAIT_MS = 5_000;
+const PICTURE_WAIT_MS = 5_000;
 const BRIDGE_PATH = '/bridge';
 const BRIDGE_CLIENT = '/renderer/bridge-client.js';
 // Only these folders of the built program are served: the pages and what they import.
@@ -640,6 +641,7 @@ export class LocalPlatform implements Platform {
       memoryClipboard: this.memoryClipboard,
       external: this.external,
       capabilities: this.capabilities,
+      onScreen: !this.windows.headless,
       quit: () => this.app.quit(),
     };
   }
@@ -690,6 +692,7 @@ export class LocalPlatform implements Platform {
     const url = this.requestUrl(req);
     if (!url) return end(res, 400, 'Bad request');
     if (url.pathname === '/control') return this.control(req, res, url);
+    if (url.pathname === '/control/picture') return void this.picture(req, res, url);
     if (req.method !== 'GET' && req.method !== 'HEAD') return end(res, 405, 'Method not allowed');
     const file = this.resolveFile(url.pathname);
     if (!file) return end(res, 404, 'Not found');
@@ -751,8 +754,10 @@ export class LocalPlatform implements Platform {
       if (url.searchParams.get('t') !== this.controlToken) return end(res, 403, 'Forbidden');
       res.writeHead(200, {
         'Content-Type': TYPES['.html']!,
-        'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
-        'Referrer-Policy': 'no-referrer',
+        'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; frame-ancestors 'none'",
+        // Not no-referrer: under it the browser posts the page's own forms with Origin "null",
+        // which the check below must refuse. Same-origin still keeps the token's address to us.
+        'Referrer-Policy': 'same-origin',
       });
       return void res.end(renderControlPage(target, this.controlToken));
     }
@@ -777,6 +782,25 @@ export class LocalPlatform implements Platform {
       res.writeHead(303, { Location: `/control?t=${this.controlToken}` });
       res.end();
     });
+  }
+
+  /** A window's current picture, taken from its page now. */
+  private async picture(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (req.method !== 'GET') return end(res, 405, 'Method not allowed');
+    if (url.searchParams.get('t') !== this.controlToken) return end(res, 403, 'Forbidden');
+    const w = this.windowList()
+      .reverse()
+      .find((x) => x.kind === url.searchParams.get('w'));
+    if (!w) return end(res, 404, 'No such window');
+    try {
+      await w.ready;
+      if (!w.page) throw new Error('the window has closed');
+      const png = await w.page.screenshot({ type: 'png', timeout: PICTURE_WAIT_MS });
+      res.writeHead(200, { 'Content-Type': TYPES['.png']! });
+      res.end(png);
+    } catch (err) {
+      end(res, 503, `Picture unavailable: ${errorText(err)}`);
+    }
   }
 
   // -- bridge socket --

@@ -1,7 +1,9 @@
 // Compiles both programs into one output folder (dist/ unless --out DIR) and copies the window
 // pages' static files beside their scripts. Exits non-zero on a type error, after emitting.
+// With --if-changed it does nothing when no source, page file or build setting changed since the
+// last good build into that folder.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { copyFonts } from './fonts.mjs';
@@ -10,6 +12,36 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outArg = process.argv.indexOf('--out');
 const out = outArg > 0 ? resolve(process.argv[outArg + 1]) : join(root, 'dist');
 const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+const stampFile = join(out, '.build-stamp');
+
+/** How many inputs there are and when the newest changed (a folder's time covers a deleted file). */
+function fingerprint() {
+  let count = 0;
+  let newest = 0;
+  const note = (path) => {
+    count++;
+    newest = Math.max(newest, statSync(path).mtimeMs);
+  };
+  const walk = (dir) => {
+    if (!existsSync(dir)) return;
+    note(dir);
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else note(path);
+    }
+  };
+  walk(join(root, 'app'));
+  walk(join(root, 'bench'));
+  for (const name of readdirSync(root)) if (/^tsconfig.*\.json$|^package(-lock)?\.json$/.test(name)) note(join(root, name));
+  note(fileURLToPath(import.meta.url));
+  return `${count}:${newest}`;
+}
+
+const inputs = fingerprint();
+if (process.argv.includes('--if-changed') && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === inputs) process.exit(0);
+console.log('Building…');
+rmSync(stampFile, { force: true });
 
 let failed = false;
 for (const [project, info] of [
@@ -54,4 +86,5 @@ function pruneStale(dir) {
 }
 pruneStale(join(out, 'app'));
 pruneStale(join(out, 'bench'));
+if (!failed) writeFileSync(stampFile, inputs);
 process.exit(failed ? 1 : 0);

@@ -1,6 +1,6 @@
 // Makes a fresh or stale checkout runnable: installs the system tools the windows and tests need
 // (when they are missing and this machine can install them), installs npm dependencies when the
-// lock file changed, then builds.
+// lock file changed, then builds when a source changed.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -57,4 +57,4 @@ if (stale()) {
     env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: process.env.ELECTRON_SKIP_BINARY_DOWNLOAD ?? '1' },
   });
 }
-execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { stdio: 'inherit', cwd: root });
+execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--if-changed'], { stdio: 'inherit', cwd: root });

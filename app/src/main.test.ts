@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import { eventually } from '../testkit/clock.js';
-import { SANDBOX_LAUNCHER, dataDir, sandboxUnusable, type SandboxProbe } from './main.js';
+import { SANDBOX_LAUNCHER, TERMINAL, dataDir, sandboxUnusable, type SandboxProbe } from './main.js';
 import { InstanceLock } from './platform/lock.js';
 
 const MAIN = fileURLToPath(new URL('./main.js', import.meta.url));
@@ -62,13 +62,13 @@ function launch(args: string[]): Promise<{ code: number | null; out: string }> {
   });
 }
 
-test('the self-test runs only without another instance: a second launch stops at the lock with 0, silent, and hands over', async () => {
+test('the self-test runs only without another instance: a second launch stops at the lock with 0, says so, and hands over', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'tarnwick-main-'));
   const got: string[][] = [];
   const running = new InstanceLock(dir, (argv) => got.push(argv));
   try {
     assert.equal(running.acquire([]), true);
-    assert.deepEqual(await launch(['--selftest-ocr', '--data-dir', dir]), { code: 0, out: '' });
+    assert.deepEqual(await launch(['--selftest-ocr', '--data-dir', dir]), { code: 0, out: `${TERMINAL.alreadyRunning}\n` });
     await eventually(() => got.length === 1);
     assert.deepEqual(got, [['--selftest-ocr', '--data-dir', dir]]);
     running.release();

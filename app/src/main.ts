@@ -14,6 +14,15 @@ import { endpointsFileOf, useEndpointsFile } from './shell/endpointsfile.js';
 // The process's own start, so the timing marks include node's start and every import.
 const T0 = Math.round(performance.timeOrigin);
 
+/** What the terminal is told, each once: ready, a second launch, the quit. */
+export const TERMINAL = {
+  running: (controlUrl: string) => `Tarnwick is running — control page: ${controlUrl}`,
+  notLoaded: (why: string, controlUrl: string) => `Tarnwick is running, but its main window did not load (${why}) — control page: ${controlUrl}`,
+  alreadyRunning: 'Tarnwick is already running — the main window was brought forward.',
+  notAnswering: 'Tarnwick is already running, but it did not answer — nothing was brought forward.',
+  quit: 'Tarnwick has quit.',
+} as const;
+
 /** `--data-dir DIR` or `--data-dir=DIR`, else TARNWICK_DATA_DIR, else the per-user data folder. */
 export function dataDir(argv: readonly string[], env: Readonly<Record<string, string | undefined>>, platform: string = process.platform): string {
   for (let i = 0; i < argv.length; i++) {
@@ -139,10 +148,16 @@ async function main(): Promise<void> {
   // Stand-in services for the whole program: every fixed address from the file, this machine only.
   const endpointsFile = endpointsFileOf(argv, env);
   if (endpointsFile) useEndpointsFile(endpointsFile);
+  let running = false;
+  // The quit's line comes as the process ends: the windows are closed and the data written by then.
+  const onExit = (code: number) => {
+    if (running) console.log(TERMINAL.quit);
+    process.exit(code);
+  };
   // Inside the desktop shell its own adapter; everywhere else the local one.
   const platform = process.versions['electron']
     ? await loadDesktopPlatform({ appRoot, userData, argv, env })
-    : await LocalPlatform.start({ userData, appRoot, argv, env, loopbackOnly: endpointsFile !== null });
+    : await LocalPlatform.start({ userData, appRoot, argv, env, loopbackOnly: endpointsFile !== null, onExit });
   if (platform.app.os === 'linux' && !argv.some((a) => a.startsWith('--ozone-platform'))) platform.app.appendSwitch('ozone-platform', 'x11');
   if (platform.app.os === 'linux' && !argv.includes('--no-sandbox') && sandboxUnusable(platform.app.paths.exeDir, FILE_PROBE)) {
     platform.app.appendSwitch('no-sandbox');
@@ -151,6 +166,8 @@ async function main(): Promise<void> {
   if (!platform.app.requestSingleInstanceLock()) {
     // Another instance runs: it has our arguments and comes forward itself.
     await platform.dispose();
+    const handedOver = platform instanceof LocalPlatform ? await platform.app.handedOver() : true;
+    console.log(handedOver ? TERMINAL.alreadyRunning : TERMINAL.notAnswering);
     platform.app.exit(0);
     return;
   }
@@ -161,17 +178,32 @@ async function main(): Promise<void> {
     platform.app.exit(1);
     return;
   }
+  running = true;
+  // A signal while starting quits as cleanly as one later (the browser must not outlive us); a
+  // closed terminal (SIGHUP) quits the same way, the data file written first.
+  let quit = () => platform.app.quit();
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => quit());
+  // Under `npm start` a hangup sent to npm is not passed on: its end is taken as ours.
+  if (env['npm_lifecycle_event']) {
+    const launcher = process.ppid;
+    setInterval(() => process.ppid !== launcher && quit(), 1_000).unref();
+  }
   // The browser starts now; the program's own modules load while it comes up.
   if (platform instanceof LocalPlatform) await platform.beginBrowserLaunch();
   const { NOT_BUILT_YET, describePlatform, start } = await import('./start.js');
   const program = await start({ platform, t0: T0 });
-  // A closed terminal (SIGHUP) quits the same way: the data file is written first.
-  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => program.quit());
+  quit = () => program.quit();
   for (const line of describePlatform(platform)) console.log(line);
   console.log(`Data folder: ${userData}`);
   if (endpointsFile) console.log(`Outside services: the stand-ins named in ${endpointsFile} (only this machine may be reached)`);
-  if (platform instanceof LocalPlatform) console.log(`Control page (tray, shortcuts, notifications, dialogs): ${platform.controlUrl}`);
   console.log(`Not built yet: ${NOT_BUILT_YET.join('; ')}.`);
+  if (platform instanceof LocalPlatform) {
+    const local = platform;
+    local.window('main')?.ready.then(
+      () => console.log(TERMINAL.running(local.controlUrl)),
+      (err) => program.isQuitting() || console.log(TERMINAL.notLoaded(errorText(err), local.controlUrl)),
+    );
+  }
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

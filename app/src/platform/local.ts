@@ -459,6 +459,10 @@ class LocalApp extends AppRecord {
   exit(code: number): void {
     void this.lock.flushed().then(() => this.platform.exit(code));
   }
+  /** After a refused lock: whether the running instance took our arguments. */
+  handedOver(): Promise<boolean> {
+    return this.lock.flushed();
+  }
   openExternal(url: string): void {
     this.platform.external.open(url);
     this.platform.log(`open-external (recorded, no browser here): ${url}`);

@@ -26,11 +26,16 @@ test('one holder; a second launch is refused and hands its arguments over; relea
     assert.match(readlinkSync(join(dir, 'SingletonLock')), new RegExp(`-${process.pid}$`));
     const second = new InstanceLock(dir, () => assert.fail('not the holder'));
     assert.equal(second.acquire(['--selftest-ocr']), false);
-    await second.flushed();
+    assert.equal(await second.flushed(), true);
     await eventually(() => got.length === 1);
     assert.deepEqual(got, [['--selftest-ocr']]);
     first.release();
     for (const name of LOCK_NAMES) assert.equal(existsSync(join(dir, name)), false, name);
+    // A lock whose holder does not listen: refused all the same, and the hand-over says it failed.
+    symlinkSync('host-1', join(dir, 'SingletonLock'));
+    const third = new InstanceLock(dir, () => {});
+    assert.equal(third.acquire([]), false);
+    assert.equal(await third.flushed(), false);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

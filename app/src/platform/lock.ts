@@ -12,7 +12,7 @@ export const LOCK_NAMES = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'
 export class InstanceLock {
   private server: Server | null = null;
   private held = false;
-  private handoff: Promise<void> | null = null;
+  private handoff: Promise<boolean> | null = null;
 
   constructor(
     private readonly dir: string,
@@ -58,26 +58,30 @@ export class InstanceLock {
     return true;
   }
 
-  private send(argv: readonly string[]): Promise<void> {
+  private send(argv: readonly string[]): Promise<boolean> {
     return new Promise((resolve) => {
       const conn = createConnection(join(this.dir, 'SingletonSocket'));
-      const done = () => {
+      const done = (delivered: boolean) => {
         clearTimeout(timer);
-        resolve();
+        resolve(delivered);
       };
       const timer = setTimeout(() => {
         conn.destroy();
-        resolve();
+        done(false);
       }, 1_000);
-      conn.on('error', done);
-      conn.on('close', done);
+      conn.on('error', () => done(false));
+      // The holder closes its end once it has read everything.
+      conn.on('close', (hadError) => done(!hadError));
       conn.end(JSON.stringify(argv));
     });
   }
 
-  /** Resolves once the arguments of a refused launch have been handed over (or could not be). */
-  flushed(): Promise<void> {
-    return this.handoff ?? Promise.resolve();
+  /**
+   * Resolves once the arguments of a refused launch have been handed over (true) or could not be
+   * (false: the holder did not answer); true at once when nothing was to be handed over.
+   */
+  flushed(): Promise<boolean> {
+    return this.handoff ?? Promise.resolve(true);
   }
 
   release(): void {

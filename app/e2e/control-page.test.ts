@@ -49,7 +49,7 @@ test('clicked in Chromium, the control page drives the tray and shows each windo
     assert.equal(program.settings.current.ticker.enabled, false);
 
     // Each window's picture is its page as it is now, at the window's size; the row says whether it is shown.
-    await page.waitForFunction('[...document.images].every((i) => i.complete)');
+    await eventually(async () => (await page.evaluate('[...document.images].every((i) => i.complete)')) === true, 10_000);
     const pictures = (await page.evaluate('[...document.images].map((i) => ({ alt: i.alt, w: i.naturalWidth, h: i.naturalHeight }))')) as {
       alt: string;
       w: number;

@@ -3,7 +3,7 @@
  * fixed delay D. Prints the wall time, the requests made, the most RPC calls open at once, and the
  * wall time against the RPC limiter's bound (RPC calls × D / slots).
  *
- *   node .tmp/<name>/bench/deepscan.js [D_ms=25] [runs=3]
+ *   node dist/bench/deepscan.js [D_ms=25] [runs=3]
  */
 import { buildTx, offCurveAddress, onCurveAddress, sigRows, tokenAccount, wrap, type TxSpec } from '../app/testkit/solana.js';
 import { blankReport } from '../app/testkit/report.js';

@@ -7,7 +7,7 @@
  * the median reference. The fake world runs in a child process, as the real services are
  * elsewhere: its own work must not queue on the scanner's event loop.
  *
- *   node .tmp/<name>/bench/fastscan.js [D_ms=50] [runs=30]
+ *   node dist/bench/fastscan.js [D_ms=50] [runs=30]
  */
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';

@@ -31,6 +31,7 @@ import { Momentum } from './live/momentum.js';
 import { PumpPortal } from './live/pumpportal.js';
 import { alertHandlers, watchHandlers, wireWatcherPushes } from './live/requests.js';
 import { Watcher } from './live/watch.js';
+import { LpAlarm } from './live/lpalarm.js';
 import { WalletPoller } from './live/walletpoller.js';
 import { AutoExit, autoExitHandlers } from './trade/autoexit.js';
 import { Community, onRugged, PING_EVERY_MS, rugReport } from './trade/community.js';
@@ -45,7 +46,7 @@ const SOL_PRICE_MS = 60_000;
 /** What this build does not do yet; printed at start so nobody mistakes it for the whole program. */
 export const NOT_BUILT_YET: readonly string[] = Object.freeze([
   'the screen scan',
-  'the radar, the liquidity-pull alarm, Telegram and Discord',
+  'the radar, Telegram and Discord',
   'the trade journal, paper trading, auto-exit, copy trading and the community list',
   'the screen-scan overlay',
   'the window interface (placeholder pages stand in)',
@@ -89,6 +90,7 @@ export interface Program {
   readonly hotkeys: Hotkeys;
   readonly watch: Watcher;
   readonly ticker: Ticker;
+  readonly lpAlarm: LpAlarm;
   isQuitting(): boolean;
   /** "Quit" in the tray: sets `quitting` and asks the shell to quit. */
   quit(): void;
@@ -121,6 +123,7 @@ export async function start(o: StartOptions): Promise<Program> {
   let trading: Trading | null = null;
   let liveWatch: Watcher | null = null;
   let ticker: Ticker | null = null;
+  let lpAlarm: LpAlarm | null = null;
   // The watcher's re-sync of its live subscriptions, for the services built around it.
   const sync = (): void => liveWatch?.sync();
   // Outcome learning's rugger list; assigned once outcome learning is built.
@@ -279,6 +282,7 @@ export async function start(o: StartOptions): Promise<Program> {
       setupHotkeys: hotkeys ? () => hotkeys?.setupHotkeys() : null,
       applyTicker: ticker ? () => ticker?.applyTicker() : null,
       watcher: liveWatch,
+      lpAlarm,
       setLoginItem: (item) => app.setLoginItem(item),
     }),
   });
@@ -380,6 +384,13 @@ export async function start(o: StartOptions): Promise<Program> {
     send: (payload) => bridge.send('ticker', 'ticker', payload),
   });
   const tick = ticker;
+  // The liquidity-pull alarm after the watcher; its changes push the watch rows at once.
+  const alarm = new LpAlarm({ clock, settings: () => live.current, alerts: bus });
+  lpAlarm = alarm;
+  watch.lpAlarm = alarm;
+  alarm.on('status', () => watchPushes.pushWatchlistNow());
+  alarm.on('pulled', () => watchPushes.pushWatchlistNow());
+  watch.sync();
 
   // The SOL price now and every minute; each answer goes out with the status.
   const solPrice = () => void getSolUsd().then(() => st.pushStatus());
@@ -464,6 +475,7 @@ export async function start(o: StartOptions): Promise<Program> {
     hotkeys,
     watch,
     ticker: tick,
+    lpAlarm: alarm,
     get tray() {
       return tray!;
     },
@@ -479,6 +491,7 @@ export async function start(o: StartOptions): Promise<Program> {
       offLog();
       logBatch.dispose();
       offSolTimer();
+      alarm.dispose();
       watchPushes.dispose();
       watch.dispose();
       poller.dispose();

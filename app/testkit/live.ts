@@ -245,3 +245,161 @@ export function fakeHistory(world: World): FakeHistory {
     entries: (address) => [...(byAddress.get(address) ?? [])],
   };
 }
+
+export interface RpcWsConn {
+  frames: Rec[];
+  open: boolean;
+  socket: WebSocket;
+}
+
+export interface FakeRpcWs {
+  conns: RpcWsConn[];
+  live(): RpcWsConn[];
+  /** Upgrade attempts, refused ones included. */
+  attempts: number;
+  refuse: boolean;
+  /** Vaults whose subscription the node refuses with an error. */
+  refuseVaults: Set<string>;
+  /** While set, subscribe answers wait until `release()`. */
+  holdAnswers: boolean;
+  release(): void;
+  /** Subscription id → vault, for open subscriptions. */
+  subs: Map<number, string>;
+  /** A balance change of a vault, to every subscription of it. */
+  notify(vault: string, sol: number): void;
+  /** The vault account closed: no lamports, unparsed data. */
+  notifyClosed(vault: string): void;
+  raw(text: string): void;
+  drop(): void;
+}
+
+/** The RPC's websocket on the RPC's own port: accountSubscribe and accountUnsubscribe, notifications on demand. */
+export function fakeRpcWs(world: World): FakeRpcWs {
+  let nextSub = 23_784;
+  const held: (() => void)[] = [];
+  const subConn = new Map<number, RpcWsConn>();
+  const ws: FakeRpcWs = {
+    conns: [],
+    live: () => ws.conns.filter((c) => c.open),
+    attempts: 0,
+    refuse: false,
+    refuseVaults: new Set(),
+    holdAnswers: false,
+    release() {
+      for (const send of held.splice(0)) send();
+    },
+    subs: new Map(),
+    notify(vault, sol) {
+      for (const [id, v] of ws.subs) {
+        if (v !== vault) continue;
+        const amount = String(Math.round(sol * 1e9));
+        const info = { isNative: true, mint: 'So11111111111111111111111111111111111111112', owner: 'GpMZbSM2GgvTKHJirzeGfMFoaZ8UR2X7F4v8vHTvxFbL', state: 'initialized', tokenAmount: { amount, decimals: 9, uiAmount: sol, uiAmountString: String(sol) } };
+        const value = { data: { parsed: { info, type: 'account' }, program: 'spl-token', space: 165 }, executable: false, lamports: Number(amount) + 2_039_280, owner: 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA', rentEpoch: 18446744073709551615, space: 165 };
+        subConn.get(id)?.socket.send(JSON.stringify({ jsonrpc: '2.0', method: 'accountNotification', params: { result: { context: { slot: 446391260 }, value }, subscription: id } }));
+      }
+    },
+    notifyClosed(vault) {
+      for (const [id, v] of ws.subs) {
+        if (v !== vault) continue;
+        const value = { data: ['', 'base64'], executable: false, lamports: 0, owner: '11111111111111111111111111111111', rentEpoch: 18446744073709551615, space: 0 };
+        subConn.get(id)?.socket.send(JSON.stringify({ jsonrpc: '2.0', method: 'accountNotification', params: { result: { context: { slot: 446391261 }, value }, subscription: id } }));
+      }
+    },
+    raw(text) {
+      for (const c of ws.live()) c.socket.send(text);
+    },
+    drop() {
+      for (const c of ws.live()) c.socket.terminate();
+    },
+  };
+  world.ws(
+    'rpc',
+    (socket) => {
+      const conn: RpcWsConn = { frames: [], open: true, socket };
+      ws.conns.push(conn);
+      socket.on('close', () => {
+        conn.open = false;
+        for (const [id, c] of subConn) {
+          if (c !== conn) continue;
+          subConn.delete(id);
+          ws.subs.delete(id);
+        }
+      });
+      socket.on('message', (data) => {
+        let msg: unknown;
+        try {
+          msg = JSON.parse(String(data));
+        } catch {
+          return;
+        }
+        if (!isRec(msg)) return;
+        conn.frames.push(msg);
+        const params = Array.isArray(msg.params) ? msg.params : [];
+        if (msg.method === 'accountSubscribe') {
+          const vault = String(params[0]);
+          const answer = (): void => {
+            if (!conn.open) return;
+            if (ws.refuseVaults.has(vault)) {
+              socket.send(JSON.stringify({ jsonrpc: '2.0', error: { code: -32602, message: 'Invalid param: could not find account' }, id: msg.id }));
+              return;
+            }
+            const id = nextSub++;
+            ws.subs.set(id, vault);
+            subConn.set(id, conn);
+            socket.send(JSON.stringify({ jsonrpc: '2.0', result: id, id: msg.id }));
+          };
+          if (ws.holdAnswers) held.push(answer);
+          else answer();
+        } else if (msg.method === 'accountUnsubscribe') {
+          const id = num(params[0]);
+          if (id !== undefined) {
+            ws.subs.delete(id);
+            subConn.delete(id);
+          }
+          socket.send(JSON.stringify({ jsonrpc: '2.0', result: true, id: msg.id }));
+        }
+      });
+    },
+    () => {
+      ws.attempts++;
+      return !ws.refuse;
+    },
+  );
+  return ws;
+}
+
+/** A DexScreener pair record (apis.md §3.1's fields that the program reads). */
+export function dexPair(p: {
+  mint: string;
+  pairAddress?: string;
+  dexId?: string;
+  priceUsd?: string | number | null;
+  liquidityUsd?: number;
+  marketCap?: number;
+  fdv?: number;
+  m5?: number;
+  h1?: number;
+  h24?: number;
+  vol5?: number;
+  vol1h?: number;
+  chainId?: string;
+  symbol?: string;
+}): Rec {
+  return {
+    chainId: p.chainId ?? 'solana',
+    dexId: p.dexId ?? 'pumpswap',
+    url: `https://dexscreener.com/solana/${p.pairAddress ?? 'pair'}`,
+    pairAddress: p.pairAddress ?? signatureOf(`pair:${p.mint}`).slice(0, 44),
+    baseToken: { address: p.mint, name: 'Example', symbol: p.symbol ?? 'EXM' },
+    quoteToken: { address: 'So11111111111111111111111111111111111111112', name: 'Wrapped SOL', symbol: 'SOL' },
+    priceNative: '0.0000002',
+    priceUsd: p.priceUsd === undefined ? '0.00003' : p.priceUsd === null ? undefined : String(p.priceUsd),
+    txns: { m5: { buys: 10, sells: 4 }, h1: { buys: 80, sells: 40 }, h6: { buys: 300, sells: 200 }, h24: { buys: 900, sells: 700 } },
+    volume: { h24: 250_000, h6: 80_000, h1: p.vol1h ?? 12_000, m5: p.vol5 ?? 1_000 },
+    priceChange: { m5: p.m5 ?? 0, h1: p.h1 ?? 0, h6: 0, h24: p.h24 ?? 0 },
+    liquidity: { usd: p.liquidityUsd ?? 20_000, base: 300_000_000, quote: 80 },
+    fdv: p.fdv ?? 30_000,
+    marketCap: p.marketCap ?? 30_000,
+    pairCreatedAt: 1_789_000_000_000,
+  };
+}

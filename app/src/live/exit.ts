@@ -86,6 +86,7 @@ export interface RowSources {
 
 /** The watchlist rows, in watchlist order. */
 export function listWatch(entries: readonly WatchEntry[], src: RowSources): WatchItem[] {
+  const status = src.lpStatus;
   return entries.map((e) => {
     const stats = src.stats(e.mint);
     const live: Partial<LiveMarket> & { progress?: number | null } = { ...(e.live ?? {}) };
@@ -96,7 +97,7 @@ export function listWatch(entries: readonly WatchEntry[], src: RowSources): Watc
     const mcap = known(live.mcap) ? live.mcap : known(e.last?.mcap) ? e.last!.mcap : null;
     const pnlPct = mcap !== null && known(e.entryMcap) && e.entryMcap !== 0 && mcap !== 0 ? (mcap / e.entryMcap - 1) * 100 : null;
     const devAction = src.devAction(e.mint);
-    const lp = src.lpStatus?.get(e.mint) ?? null;
+    const lp = status?.get(e.mint) ?? null;
     const exit = exitSignal(
       { live, last: e.last, profit: e.profit, pnlPct, devAction },
       { lpPull: lp?.lastPull ?? null, stats, chg5: src.changePct(e.mint), now: src.now },

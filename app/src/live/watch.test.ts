@@ -5,13 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MINUTE_MS } from '../base/clock.js';
 import { eventually, fakeClock } from '../../testkit/clock.js';
-import { fakeHistory, fakePumpPortal, migrateMsg, tradeMsg, type FakeFeed, type FakeHistory } from '../../testkit/live.js';
+import { dexPair, fakeHistory, fakePumpPortal, migrateMsg, tradeMsg, type FakeFeed, type FakeHistory } from '../../testkit/live.js';
 import { followedReport } from '../../testkit/report.js';
 import { buildTx, onCurveAddress, signatureOf } from '../../testkit/solana.js';
 import { suiteWorld } from '../../testkit/suite.js';
 import type { World } from '../../testkit/world.js';
 import type { ScanResult } from '../scan/scanner.js';
-import type { Alert, Settings } from '../shared/records.js';
+import type { Alert, RiskSnapshot, Settings } from '../shared/records.js';
 import { Store } from '../shell/store.js';
 import { AlertBus } from './alerts.js';
 import { Momentum } from './momentum.js';
@@ -40,6 +40,7 @@ after(() => {
 
 interface Pending {
   mint: string;
+  options: unknown;
   resolve(r: ScanResult): void;
   reject(e: unknown): void;
 }
@@ -66,7 +67,7 @@ function rig(tune: (s: Settings) => void = () => {}) {
     pp,
     poller,
     momentum,
-    scan: (mint) => new Promise<ScanResult>((resolve, reject) => scans.push({ mint, resolve, reject })),
+    scan: (mint, options) => new Promise<ScanResult>((resolve, reject) => scans.push({ mint, options, resolve, reject })),
   });
   watcher.start();
   const r = {
@@ -391,5 +392,142 @@ describe('watcher: lists and requests', () => {
     assert.equal(h.unwatch(s, PUMP_MINT), true);
     assert.equal(r.watcher.watchlist.length, 0);
     assert.equal(r.watcher.temp.has(PUMP_MINT), true, 'the temporary watch keeps running');
+  });
+});
+
+describe('watcher: re-scans, market figures and the exit loop', () => {
+  const snap = (over: Partial<RiskSnapshot> = {}): RiskSnapshot => ({
+    score: 80,
+    verdict: 'CAUTION',
+    liquidity: 100_000,
+    mcap: 50_000,
+    priceUsd: 0.00005,
+    onCurve: false,
+    top1: 12,
+    lpUnlockAt: null,
+    mintAuth: false,
+    freezeAuth: false,
+    rugged: false,
+    reds: [],
+    at: clock.now(),
+    ...over,
+  });
+
+  test('compare, as one table', () => {
+    const r = rig();
+    const entry = r.watcher.addWatch(followedReport({ mint: MINT, symbol: 'CMP', onCurve: false }))!;
+    const DAY = 86_400_000;
+    const cases: [string, Partial<RiskSnapshot>, Partial<RiskSnapshot>, [string, string][]][] = [
+      ['liquidity −35 %', {}, { liquidity: 65_000 }, [['$CMP liquidity dropped 35%', '$100.0K → $65.0K. Possible LP pull.']]],
+      ['liquidity −30 % exactly', {}, { liquidity: 70_000 }, []],
+      ['liquidity −25 %', {}, { liquidity: 75_000 }, []],
+      ['a curve coin', { onCurve: true }, { onCurve: true, liquidity: 10_000 }, []],
+      ['top wallet 12.0 → 17.0', {}, { top1: 17 }, [['$CMP: top wallet now holds 17.0%', 'Up from 12.0%.']]],
+      ['top wallet 12.0 → 16.9', {}, { top1: 16.9 }, []],
+      ['verdict up, with reds', {}, { verdict: 'HIGH RISK', reds: ['Mint authority is ENABLED', 'Very low liquidity ($900)'] }, [['$CMP risk went up: CAUTION → HIGH RISK', 'Mint authority is ENABLED · Very low liquidity ($900)']]],
+      ['verdict down', { verdict: 'HIGH RISK' }, { verdict: 'CAUTION' }, []],
+      ['rugged, authorities', {}, { rugged: true, mintAuth: true, freezeAuth: true }, [
+        ['$CMP flagged as RUGGED', 'RugCheck now marks this token as rugged.'],
+        ['$CMP: mint authority enabled', 'New tokens can now be minted.'],
+        ['$CMP: freeze authority enabled', 'Your tokens could be frozen.'],
+      ]],
+      ['an unlock moving into the next 24 h', { lpUnlockAt: clock.now() + 3 * DAY }, { lpUnlockAt: clock.now() + 5 * 3_600_000 }, [['$CMP LP unlocks within 24h', '']]],
+      ['an unlock staying the same', { lpUnlockAt: clock.now() + 5 * 3_600_000 }, { lpUnlockAt: clock.now() + 5 * 3_600_000 }, []],
+    ];
+    for (const [name, before, after, want] of cases) {
+      const n = r.alerts.length;
+      r.watcher.compare(entry, snap(before), snap(after));
+      const got = r.alerts.slice(n).map((a) => [a.title, want.length && want[0]![1] === '' ? '' : a.body]);
+      assert.deepEqual(got, want, name);
+      if (got.length) assert.ok(r.alerts.slice(n).every((a) => a.type === 'risk' && a.mint === MINT), name);
+    }
+    // Up again within 60 minutes: the same key is held.
+    r.watcher.compare(entry, snap({ verdict: 'CAUTION' }), snap({ verdict: 'HIGH RISK' }));
+    assert.equal(r.alerts.filter((a) => a.title.includes('risk went up')).length, 1);
+    assert.equal(r.watcher.compare(entry, null, snap()), undefined);
+  });
+
+  test('the re-scan loop: quiet forced fast scans one by one with 1.5 s between, a removed coin skipped, a new last and a sync after the pass', async () => {
+    const r = rig((s) => (s.watch.rescanMin = 0));
+    const [a, b, c] = ['A', 'B', 'C'].map((x) => addr(`rescan-${x}`)) as [string, string, string];
+    for (const m of [a, b, c]) r.watcher.addWatch(followedReport({ mint: m, symbol: 'R', onCurve: false }));
+    clock.tick(3 * MINUTE_MS - 1);
+    assert.equal(r.scans.length, 0);
+    clock.tick(1);
+    await eventually(() => r.scans.length === 1);
+    assert.deepEqual(r.scans.map((s) => [s.mint, s.options]), [[c, { quiet: true, deep: false, force: true }]]);
+    r.scans[0]!.resolve(followedReport({ mint: c, symbol: 'R', onCurve: false, liquidity: 1_000, creator: DEV }));
+    await eventually(() => r.alerts.length === 1);
+    assert.equal(r.alerts[0]!.title, '$R liquidity dropped 92%');
+    assert.equal(r.watcher.entry(c)!.last!.liquidity, 1_000);
+    assert.equal(r.watcher.entry(c)!.creator, DEV);
+    clock.tick(1_499);
+    assert.equal(r.scans.length, 1);
+    clock.tick(1);
+    await eventually(() => r.scans.length === 2);
+    assert.equal(r.scans[1]!.mint, b);
+    // A failure goes straight to the next coin; the removed one is scanned and skipped.
+    r.watcher.removeWatch(a);
+    r.scans[1]!.resolve({ kind: 'error', address: b, error: 'x' });
+    await eventually(() => r.scans.length === 3);
+    assert.equal(r.scans[2]!.mint, a);
+    r.scans[2]!.resolve(followedReport({ mint: a, onCurve: false, liquidity: 1 }));
+    await eventually(() => clock.countTimers() > 0 && world.quiet());
+    assert.equal(r.alerts.length, 1);
+    // The next pass starts rescanMin (3 when 0) after this one ended.
+    clock.tick(3 * MINUTE_MS);
+    await eventually(() => r.scans.length === 4);
+  });
+
+  test('the market loop: 31 coins in two requests, a curve pair has figures and no alert, the first pass raises no milestone', async () => {
+    const r = rig();
+    const mints = Array.from({ length: 31 }, (_, i) => addr(`dex-${i}`));
+    for (const m of mints.slice(0, 30)) r.watcher.addWatch(followedReport({ mint: m, symbol: 'DX', onCurve: false }));
+    r.watcher.noteScan(followedReport({ mint: mints[30]!, symbol: 'TMP' }));
+    const curve = mints[0]!;
+    const pumping = mints[1]!;
+    let mcap = 40_000;
+    world.on('dexscreener', '/tokens/v1/solana', (req) => {
+      const asked = req.path.split('/').pop()!.split(',');
+      return {
+        json: asked.flatMap((m) => [
+          dexPair({ mint: m, dexId: m === curve ? 'pumpfun' : 'pumpswap', priceUsd: mcap / 1e9, m5: m === pumping || m === curve ? 20 : 1, vol5: 3_000, vol1h: 12_000, liquidityUsd: 50_000 }),
+          dexPair({ mint: m, liquidityUsd: 10, priceUsd: 1 }),
+          dexPair({ mint: m, chainId: 'ethereum', liquidityUsd: 1e9, priceUsd: 2 }),
+        ]),
+      };
+    });
+    clock.tick(60_000);
+    await eventually(() => world.of('dexscreener').length === 2 && world.quiet());
+    assert.deepEqual(world.of('dexscreener').map((q) => q.path.split('/').pop()!.split(',').length), [30, 1]);
+    const live = r.watcher.entry(curve)!.live!;
+    assert.deepEqual([live.mcap, live.m5, live.liquidity, live.vol5], [40_000, 20, 50_000, 3_000]);
+    assert.deepEqual(r.alerts.map((a) => a.title), ['$DX pumping +20% in 5m']);
+    assert.equal(r.alerts[0]!.body, '5m volume $3.0K · MC $40.0K');
+    // The second pass crosses 50,000 for every coin off the curve (the curve coin and the first pass are silent).
+    mcap = 55_000;
+    clock.tick(60_000);
+    await eventually(() => world.of('dexscreener').length === 4 && world.quiet());
+    const milestones = r.alerts.filter((a) => a.title.includes('crossed'));
+    assert.equal(milestones.length, 30);
+    assert.ok(milestones.every((a) => a.body === 'Now $55.0K.'));
+    assert.ok(!milestones.some((a) => a.mint === curve));
+    assert.equal(milestones.find((a) => a.mint === mints[30])!.title, '$TMP market cap crossed $50.0K');
+    assert.equal(r.watcher.temp.get(mints[30]!)!.supplyUi > 0, true);
+  });
+
+  test('the exit loop: a coin at EXIT at start stays silent until it leaves and returns', () => {
+    const r = rig();
+    const entry = r.watcher.addWatch(followedReport({ mint: MINT, symbol: 'EX', onCurve: false, over: { verdict: 'RUGGED' } }))!;
+    clock.tick(20_000);
+    clock.tick(20_000);
+    assert.equal(r.alerts.length, 0);
+    entry.last!.verdict = 'CAUTION';
+    clock.tick(20_000);
+    entry.last!.verdict = 'RUGGED';
+    clock.tick(20_000);
+    assert.equal(r.alerts.length, 1);
+    const a = r.alerts[0]!;
+    assert.deepEqual([a.title, a.body, a.urgent, a.type, a.level], ['EXIT signal — $EX', 'Flagged as rugged', true, 'risk', 'bad']);
   });
 });

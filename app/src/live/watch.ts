@@ -6,8 +6,8 @@ import { errorText } from '../base/assert.js';
 import type { Clock } from '../base/clock.js';
 import { MINUTE_MS } from '../base/clock.js';
 import { Emitter } from '../base/emitter.js';
-import { isRec, str, type Rec } from '../base/json.js';
-import { fmtPct, fmtUsd, isReport, type ScanReport, type ScanResult } from '../scan/scanner.js';
+import { at, isRec, num, str, type Rec } from '../base/json.js';
+import { background, endpoints, fmtPct, fmtUsd, getJSON, isReport, settle, VERDICT_RANK, type ScanReport, type ScanResult } from '../scan/scanner.js';
 import type {
   CopyConfig,
   DevAction,
@@ -32,6 +32,11 @@ export const ACTIVITY_MAX = 300;
 export const ACTIVITY_SHOWN = 150;
 export const SEEN_MAX = 5_000;
 export const EXPIRE_EVERY_MS = 30_000;
+export const DEX_EVERY_MS = 60_000;
+export const DEX_CHUNK = 30;
+export const EXIT_EVERY_MS = 20_000;
+export const RESCAN_GAP_MS = 1_500;
+const DAY = 86_400_000;
 const LABEL_MAX = 40;
 const HOLDERS_FOLLOWED = 5;
 const SMART_KEEP_MIN = 60;
@@ -229,6 +234,8 @@ export class Watcher extends Emitter<WatcherEvents> {
   private followedCache: Map<string, FollowRole[]> | null = null;
   private trackedCache: Map<string, TrackedWallet> | null = null;
   private readonly offs: (() => void)[] = [];
+  private readonly waits = new Set<() => void>();
+  private disposed = false;
 
   constructor(protected readonly deps: WatcherDeps) {
     super();
@@ -269,12 +276,50 @@ export class Watcher extends Emitter<WatcherEvents> {
   }
 
   dispose(): void {
+    this.disposed = true;
     for (const off of this.offs.splice(0)) off();
+    for (const end of [...this.waits]) end();
     this.clear();
   }
 
-  /** The loops that keep watched coins current; a subclass or a later step adds them. */
-  protected startLoops(): void {}
+  /** The re-scan and market loops (each from the end of its previous pass) and the exit loop. */
+  protected startLoops(): void {
+    void this.loop('re-scan', () => this.rescanWaitMs(), () => this.rescanPass());
+    void this.loop('market', () => DEX_EVERY_MS, () => this.dexPass());
+    this.offs.push(this.deps.clock.every(EXIT_EVERY_MS, () => this.guard('exit signal', () => this.exitPass())));
+  }
+
+  private async loop(what: string, waitMs: () => number, pass: () => Promise<void>): Promise<void> {
+    while (!this.disposed) {
+      await this.wait(waitMs());
+      if (this.disposed) return;
+      try {
+        await pass();
+      } catch (err) {
+        this.deps.log?.(`watcher: ${what} pass failed: ${errorText(err)}`);
+      }
+    }
+  }
+
+  /** Waits on the clock; dispose ends every wait at once. */
+  private wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const end = (): void => {
+        cancel();
+        this.waits.delete(end);
+        resolve();
+      };
+      const cancel = this.deps.clock.after(ms, end);
+      this.waits.add(end);
+    });
+  }
+
+  /** `rescanMin` minutes: 3 when unset, 0 or not a number, never below 1. */
+  rescanWaitMs(): number {
+    const m = this.settings.watch?.rescanMin;
+    const min = typeof m === 'number' && Number.isFinite(m) && m !== 0 ? m : 3;
+    return Math.max(1, min) * MINUTE_MS;
+  }
 
   protected guard(what: string, fn: () => void): void {
     try {
@@ -289,9 +334,9 @@ export class Watcher extends Emitter<WatcherEvents> {
   }
 
   /** A quiet fast scan; a failure comes back as an error result. */
-  async scanQuietly(mint: string): Promise<ScanResult> {
+  async scanQuietly(mint: string, force = false): Promise<ScanResult> {
     try {
-      return await this.deps.scan(mint, { quiet: true, deep: false });
+      return await this.deps.scan(mint, force ? { quiet: true, deep: false, force: true } : { quiet: true, deep: false });
     } catch (err) {
       return { kind: 'error', address: mint, error: errorText(err) };
     }
@@ -713,5 +758,175 @@ export class Watcher extends Emitter<WatcherEvents> {
       cooldownMin: milestone ? 600 : 10,
     });
   }
+
+  // ---- re-scans, market figures, exit signal ------------------------------------------------
+
+  /** One pass over a copy of the watchlist: quiet forced fast scans, compared with the last one. */
+  async rescanPass(): Promise<void> {
+    for (const { mint } of [...this.watchlist]) {
+      if (this.disposed) return;
+      const r = await this.scanQuietly(mint, true);
+      if (!isReport(r)) continue;
+      const entry = this.entry(mint);
+      if (!entry) continue;
+      const next = snapshot(r, this.now());
+      this.compare(entry, entry.last, next);
+      applyFollow(entry, followInfo(r));
+      entry.last = next;
+      this.deps.store.save('watchlist');
+      this.emit('watchlist', undefined);
+      await this.wait(RESCAN_GAP_MS);
+    }
+    if (!this.disposed) this.sync();
+  }
+
+  /** Risk alerts for what got worse between two scans. */
+  compare(entry: WatchEntry, prev: RiskSnapshot | null | undefined, next: RiskSnapshot): void {
+    if (!prev) return;
+    const tag = tagOf(entry.symbol);
+    const mint = entry.mint;
+    const coin = { mint, name: entry.name, symbol: entry.symbol, image: entry.image, pair: entry.pair };
+    const risk = (level: 'bad' | 'warn', title: string, body: string, key: string, cooldownMin: number): void =>
+      void this.deps.alerts.push({ type: 'risk', level, title, body, ...coin, key, cooldownMin });
+    if (next.rugged && !prev.rugged) risk('bad', `${tag} flagged as RUGGED`, 'RugCheck now marks this token as rugged.', `rug:${mint}`, 600);
+    if (next.mintAuth && !prev.mintAuth) risk('bad', `${tag}: mint authority enabled`, 'New tokens can now be minted.', `mintauth:${mint}`, 600);
+    if (next.freezeAuth && !prev.freezeAuth) risk('bad', `${tag}: freeze authority enabled`, 'Your tokens could be frozen.', `freeze:${mint}`, 600);
+    const rank = (v: string): number => (VERDICT_RANK as Record<string, number>)[v] ?? 0;
+    if (rank(next.verdict) > rank(prev.verdict)) {
+      const body = next.reds.length ? next.reds.join(' · ') : `Score ${prev.score} → ${next.score}`;
+      risk('bad', `${tag} risk went up: ${prev.verdict} → ${next.verdict}`, body, `verdict:${mint}:${next.verdict}`, 60);
+    }
+    const oldLiq = prev.liquidity;
+    const newLiq = next.liquidity;
+    const dropPct = this.settings.watch.liqDropPct;
+    if (!prev.onCurve && !next.onCurve && oldLiq !== null && oldLiq > 0 && newLiq !== null && fig(newLiq) < fig(oldLiq * (1 - dropPct / 100))) {
+      const fall = (1 - newLiq / oldLiq) * 100;
+      risk('bad', `${tag} liquidity dropped ${Math.round(fall)}%`, `${fmtUsd(oldLiq)} → ${fmtUsd(newLiq)}. Possible LP pull.`, `liq:${mint}`, 15);
+    }
+    const now = this.now();
+    const soon = (t: number | null): t is number => t !== null && t > now && t - now < DAY;
+    if (soon(next.lpUnlockAt) && !soon(prev.lpUnlockAt)) {
+      const when = new Date(next.lpUnlockAt).toLocaleString();
+      risk('bad', `${tag} LP unlocks within 24h`, `Locked liquidity becomes withdrawable ${when}. Consider exiting before.`, `lpunlock:${mint}`, 720);
+    }
+    if (prev.top1 !== null && next.top1 !== null && fig(next.top1 - prev.top1) >= 5) {
+      risk('warn', `${tag}: top wallet now holds ${fmtPct(next.top1)}`, `Up from ${fmtPct(prev.top1)}.`, `top1:${mint}`, 30);
+    }
+  }
+
+  /** One market pass: DexScreener for every watched and temporarily watched coin, 30 at a time. */
+  async dexPass(): Promise<void> {
+    const mints = [...new Set([...this.watchlist.map((e) => e.mint), ...this.temp.keys()])];
+    for (let i = 0; i < mints.length; i += DEX_CHUNK) {
+      if (this.disposed) return;
+      const chunk = mints.slice(i, i + DEX_CHUNK);
+      const got = await settle(background(() => getJSON(`${endpoints().dexscreener}/tokens/v1/solana/${chunk.map(encodeURIComponent).join(',')}`)));
+      if (!got.ok || !Array.isArray(got.v)) continue;
+      const pairs = got.v.filter(isRec);
+      for (const mint of chunk) {
+        const best = pairs
+          .filter((p) => p.chainId === 'solana' && str(at(p, 'baseToken', 'address')) === mint)
+          .sort((a, b) => (num(at(b, 'liquidity', 'usd')) ?? 0) - (num(at(a, 'liquidity', 'usd')) ?? 0))[0];
+        if (best) this.guard('market figures', () => this.onDex(mint, best));
+      }
+    }
+    this.emit('watchlist', undefined);
+  }
+
+  /** A coin's DexScreener pair: its live figures, then pump, dump and milestone alerts off the curve. */
+  onDex(mint: string, pair: Rec): void {
+    const entry = this.entry(mint);
+    const target = entry ?? this.temp.get(mint);
+    if (!target) return;
+    const price = num(pair.priceUsd) || null;
+    const supply = target.supplyUi;
+    const mcap = price !== null && supply > 0 ? price * supply : (num(pair.marketCap) ?? num(pair.fdv) ?? null);
+    const orNull = (v: unknown): number | null => num(v) ?? null;
+    const live = {
+      priceUsd: price,
+      mcap,
+      liquidity: orNull(at(pair, 'liquidity', 'usd')),
+      m5: orNull(at(pair, 'priceChange', 'm5')),
+      h1: orNull(at(pair, 'priceChange', 'h1')),
+      h24: orNull(at(pair, 'priceChange', 'h24')),
+      vol5: orNull(at(pair, 'volume', 'm5')),
+      at: this.now(),
+    };
+    if (entry) {
+      entry.live = live;
+      this.deps.store.save('watchlist');
+    }
+    if (pair.dexId === 'pumpfun') return;
+    const tag = tagOf(target.symbol);
+    const coin = { mint, name: target.name, symbol: target.symbol, image: target.image, pair: target.pair ?? str(pair.pairAddress) ?? null };
+    const m = this.settings.momentum;
+    const vol5 = live.vol5 ?? 0;
+    const vol1h = num(at(pair, 'volume', 'h1')) ?? 0;
+    if (live.m5 !== null && live.m5 >= m.pump5mPct && fig(vol5) >= fig((2 * vol1h) / 12)) {
+      this.deps.alerts.push({
+        type: 'momentum',
+        level: 'good',
+        title: `${tag} pumping +${Math.round(live.m5)}% in 5m`,
+        body: `5m volume ${fmtUsd(vol5)} · MC ${fmtUsd(mcap)}`,
+        ...coin,
+        key: `pump5:${mint}`,
+        cooldownMin: 10,
+      });
+    }
+    if (live.m5 !== null && live.m5 <= -m.dump5mPct) {
+      this.deps.alerts.push({
+        type: 'momentum',
+        level: 'bad',
+        title: `${tag} dumping ${Math.round(live.m5)}% in 5m`,
+        body: `MC ${fmtUsd(mcap)} · liquidity ${fmtUsd(live.liquidity)}`,
+        ...coin,
+        key: `dump5:${mint}`,
+        cooldownMin: 10,
+      });
+    }
+    const lastMcap = this.lastDexMcap.get(mint);
+    if (lastMcap !== undefined && mcap !== null) {
+      for (const ms of m.milestones) {
+        if (lastMcap < ms && ms <= mcap) {
+          this.deps.alerts.push({
+            type: 'momentum',
+            level: 'good',
+            title: `${tag} market cap crossed ${fmtUsd(ms)}`,
+            body: `Now ${fmtUsd(mcap)}.`,
+            ...coin,
+            key: `mom:mc${ms}:${mint}`,
+            cooldownMin: 600,
+          });
+        }
+      }
+    }
+    if (mcap !== null) this.lastDexMcap.set(mint, mcap);
+  }
+
+  /** Every 20 s: an urgent alert when a coin's exit level turns to EXIT from a known other level. */
+  exitPass(): void {
+    for (const row of this.listWatch()) {
+      const level = row.exit?.level;
+      if (!level) continue;
+      const before = this.prevExit.get(row.mint);
+      this.prevExit.set(row.mint, level);
+      if (level !== 'EXIT' || before === undefined || before === 'EXIT') continue;
+      this.deps.alerts.push({
+        type: 'risk',
+        level: 'bad',
+        title: `EXIT signal — ${tagOf(row.symbol)}`,
+        body: (row.exit?.reasons ?? []).slice(0, 3).join(' · '),
+        mint: row.mint,
+        name: row.name ?? null,
+        symbol: row.symbol ?? null,
+        image: row.image ?? null,
+        pair: row.pair ?? null,
+        key: `exit:${row.mint}`,
+        cooldownMin: 30,
+        urgent: true,
+      });
+    }
+  }
+
 }
 

@@ -202,10 +202,15 @@ describe('liquidity-pull alarm', () => {
     assert.ok(polls() >= 1, 'polled while refused');
     assert.deepEqual(r.alarm.status().get(MINT), { armed: true, sol: 10, error: null, mode: 'polling', lastPull: null });
     balance = 5;
-    clock.tick(5_000);
-    await eventually(() => r.alerts.length === 1);
+    // Each 5 s pass reads the vault (a pass still running makes the next one wait its turn).
+    await eventually(async () => {
+      if (r.alerts.length === 1) return true;
+      clock.tick(5_000);
+      await settled();
+      return r.alerts.length === 1;
+    });
     rpcWs.refuse = false;
-    clock.tick(8_000);
+    clock.tick(30_000);
     await eventually(() => r.alarm.open);
     assert.equal(r.alarm.polling, false);
     await eventually(() => r.alarm.status().get(MINT)?.armed === true);

@@ -174,6 +174,7 @@ describe('liquidity-pull alarm', () => {
     rpcWs.release();
     const conn = rpcWs.live()[0]!;
     await eventually(() => conn.frames.some((f) => f.method === 'accountUnsubscribe'));
+    await eventually(() => conn.frames.length === 3 && r.alarm.status().get(MINT)?.sol === 12);
     await settled();
     assert.deepEqual(conn.frames.map((f) => f.method), ['accountSubscribe', 'accountUnsubscribe', 'accountSubscribe']);
     assert.equal(rpcWs.subs.size, 0);

@@ -47,7 +47,6 @@ const SOL_PRICE_MS = 60_000;
 export const NOT_BUILT_YET: readonly string[] = Object.freeze([
   'the screen scan',
   'the radar, Telegram and Discord',
-  'the trade journal, paper trading, auto-exit, copy trading and the community list',
   'the screen-scan overlay',
   'the window interface (placeholder pages stand in)',
 ]);

@@ -270,7 +270,6 @@ export function accountHandlers(get: () => Account | null): AccountRequests {
       const serviceUrl = a?.base ?? '';
       try {
         const user = a ? await a.me() : null;
-        if (a && !a.enabled && a.loggedIn) throw new RefusedError(NO_SERVICE);
         return { ok: true, user, loggedIn: a?.loggedIn ?? false, serviceConfigured, serviceUrl };
       } catch (err) {
         return { ok: false, error: serviceFailure(err).message, loggedIn: a?.loggedIn ?? false, serviceConfigured, serviceUrl };

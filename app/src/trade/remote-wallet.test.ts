@@ -221,6 +221,11 @@ describe('the trading wallet client against the fake service and chain', () => {
     await wallet.create();
     svc.force('wallet/withdraw', { delayMs: 179_000, json: { ok: true, sig: 's', sol: 1, to: 'x' } });
     assert.equal((await clock.run(wallet.withdraw(MINT, 1n), { world })).ok, true);
+    svc.force('wallet/withdraw', { hang: true });
+    const t1 = clock.now();
+    assert.deepEqual(await clock.run(wallet.withdraw(MINT, 1n), { world }), { ok: false, pending: true, error: NO_CLEAR_ANSWER });
+    assert.equal(clock.now() - t1, 180_000);
+    assert.equal(svc.calls('wallet/withdraw').length, 2, 'a time-out is not retried');
   });
 
   test('the key requests answer fixed refusals; lock pushes trade-done', () => {

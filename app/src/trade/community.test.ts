@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { fakeClock } from '../../testkit/clock.js';
+import { eventually, fakeClock } from '../../testkit/clock.js';
 import { fakeService, type FakeService } from '../../testkit/service.js';
 import { onCurveAddress } from '../../testkit/solana.js';
 import { suiteWorld } from '../../testkit/suite.js';
@@ -159,10 +159,10 @@ describe('the community client on the fake service', () => {
     assert.deepEqual(alerts, [
       { type: 'risk', level: 'info', key: `outcome:${MINT}`, cooldownMin: 99_999, title: '$RUG rugged — dev added to your rugger list', body: 'Tarnwick will flag this dev (and its funder) on every future launch.', mint: MINT, symbol: 'RUG' },
     ]);
-    await new Promise((r) => setTimeout(r, 20));
+    await eventually(() => svc.reports.length === 1);
     assert.deepEqual(svc.reports.at(-1), { installId: c.installId, kind: 'rug', mint: MINT, symbol: 'RUG', creator: DEV, funder: FUNDER });
     svc.force('report', { status: 500, body: 'x' });
     onRugged({ community: () => c, alerts: () => null }, { mint: MINT, symbol: 'RUG' });
-    await new Promise((r) => setTimeout(r, 20));
+    await eventually(() => svc.calls('report').length === 2 && world.quiet());
   });
 });

@@ -40,6 +40,8 @@ export interface TokenBalance {
   raw: bigint;
   ui: number;
   decimals: number;
+  /** How many token accounts of the mint were read (their decimals count only when there is one). */
+  accounts: number;
 }
 
 export interface WalletInfo {
@@ -114,19 +116,21 @@ export abstract class TradeWallet {
   /** Every token account of the mint under the wallet, summed as BigInt raw units. */
   async tokenBalance(mint: string): Promise<TokenBalance> {
     const address = this.address;
-    if (!address) return { raw: 0n, ui: 0, decimals: 0 };
+    if (!address) return { raw: 0n, ui: 0, decimals: 0, accounts: 0 };
     const result = await rpc(this.rpcUrl, 'getTokenAccountsByOwner', [address, { mint }, { encoding: 'jsonParsed', commitment: 'confirmed' }]);
     let raw = 0n;
     let decimals = 0;
+    let accounts = 0;
     for (const acct of list(isRec(result) ? result.value : undefined)) {
       const amount = isRec(acct) ? tokenAmountOf(acct) : null;
       if (!amount) continue;
       const units = rawAmount(amount.amount);
       if (units === null) throw new Error('RPC getTokenAccountsByOwner: a token amount is not a whole number');
       raw += units;
+      accounts++;
       decimals = num(amount.decimals) ?? decimals;
     }
-    return { raw, ui: decimals === 0 ? Number(raw) : unitsToNumber(raw, decimals), decimals };
+    return { raw, ui: decimals === 0 ? Number(raw) : unitsToNumber(raw, decimals), decimals, accounts };
   }
 
   /** The deposit address as a scalable SVG QR code (level M, smallest version), made once per address. */

@@ -374,14 +374,15 @@ export class Trading {
     if (decimals === null) {
       try {
         const bal = await this.d.wallet.tokenBalance(mint);
-        if (bal.raw > 0n) decimals = bal.decimals;
+        if (bal.accounts > 0) decimals = bal.decimals;
       } catch {
         decimals = null;
       }
     }
     const solText = typeof answer.sol === 'number' ? answer.sol : undefined;
     if (decimals === null) {
-      if (side === 'buy') this.d.logEvent('trade', `bought ${solText ?? '?'} SOL of ${coinLabel(mint, this.report(mint)?.symbol)}, decimals unknown: not in the journal`);
+      const coin = coinLabel(mint, this.report(mint)?.symbol);
+      this.d.logEvent('trade', side === 'buy' ? `bought ${solText ?? '?'} SOL of ${coin}, decimals unknown: not in the journal` : `sold ${coin} for ${solText ?? '?'} SOL, decimals unknown: not in the journal`);
       return;
     }
     const raw = rawAmount(answer.tokensRaw);

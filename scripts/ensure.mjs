@@ -20,6 +20,7 @@ function systemTools() {
     ['xvfb-run', 'xvfb'],
     ['xclip', 'xclip'],
     ['xdpyinfo', 'x11-utils'],
+    ['import', 'imagemagick'],
   ].filter(([cmd]) => !has(cmd));
   const fontsMissing = has('dpkg') && spawnSync('dpkg', ['-s', 'fonts-dejavu-core'], { stdio: 'ignore' }).status !== 0;
   if (missing.length === 0 && !fontsMissing) return;

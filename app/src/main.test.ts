@@ -73,9 +73,11 @@ test('the self-test runs only without another instance: a second launch stops at
     assert.deepEqual(got, [['--selftest-ocr', '--data-dir', dir]]);
     running.release();
 
+    // Alone, it loads the recognition, reads the icon and exits with 0, having started nothing else.
     const alone = await launch(['--selftest-ocr', '--data-dir', dir]);
-    assert.equal(alone.code, 1);
-    assert.match(alone.out, /^OCR_SELFTEST_FAIL /);
+    assert.equal(alone.code, 0, alone.out);
+    assert.match(alone.out, /^OCR_SELFTEST_OK \d+ms text="[^\n]*"\n$/);
+    assert.throws(() => lstatSync(join(dir, 'tarnwick.json')), 'no store was made');
     // It let the lock go on its way out.
     assert.throws(() => lstatSync(join(dir, 'SingletonLock')));
   } finally {

@@ -173,9 +173,13 @@ async function main(): Promise<void> {
   }
   // Only a launch that holds the lock runs the self-test; a second one just hands over.
   if (argv.includes('--selftest-ocr')) {
-    console.log('OCR_SELFTEST_FAIL Error: character recognition is not built yet');
+    const { selftestOcr } = await import('./shell/ocr.js');
+    const { disposeEngine } = await import('./shell/ocrengine.js');
+    const r = await selftestOcr(join(appRoot, 'build', 'icon.png'), join(userData, 'ocr'));
+    console.log(r.line);
+    await disposeEngine();
     await platform.dispose();
-    platform.app.exit(1);
+    platform.app.exit(r.code);
     return;
   }
   running = true;

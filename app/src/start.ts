@@ -20,6 +20,9 @@ import { Status } from './shell/status.js';
 import { Store } from './shell/store.js';
 import { Ticker } from './shell/ticker.js';
 import { Batcher } from './shell/pushes.js';
+import { healthHandlers } from './shell/health.js';
+import { disposeEngine } from './shell/ocrengine.js';
+import { ScreenScan, screenScanHandlers } from './shell/screenscan.js';
 import { Tray } from './shell/tray.js';
 import { Windows } from './shell/windows.js';
 import { Account, accountHandlers, machineFingerprint } from './trade/account.js';
@@ -45,7 +48,6 @@ const SOL_PRICE_MS = 60_000;
 
 /** What this build does not do yet; printed at start so nobody mistakes it for the whole program. */
 export const NOT_BUILT_YET: readonly string[] = Object.freeze([
-  'the screen scan',
   'the radar, Telegram and Discord',
   'the screen-scan overlay',
   'the window interface (placeholder pages stand in)',
@@ -90,6 +92,8 @@ export interface Program {
   readonly watch: Watcher;
   readonly ticker: Ticker;
   readonly lpAlarm: LpAlarm;
+  /** What the screen-scan hotkey and request start. */
+  readonly screenScan: ScreenScan;
   isQuitting(): boolean;
   /** "Quit" in the tray: sets `quitting` and asks the shell to quit. */
   quit(): void;
@@ -142,6 +146,8 @@ export async function start(o: StartOptions): Promise<Program> {
   app.setAppId(APP_ID);
 
   let windows: Windows | null = null;
+  let screenScan: ScreenScan | null = null;
+  const screenParts = screenScanHandlers(() => screenScan!);
   const requests = buildRequests(() => ({ settings: settings!, status: status!, applog: applog!, windows: windows!, scans: scans! }), {
     ...accountHandlers(() => account),
     ...walletHandlers({
@@ -174,10 +180,14 @@ export async function start(o: StartOptions): Promise<Program> {
       broadcastTradeDone: (done) => bridge.broadcast('trade-done', done),
     }),
   });
+  Object.assign(
+    requests,
+    screenParts.requests,
+    healthHandlers(() => ({ settings: settings!.current, clock, ppConnected: () => feed?.connected === true })),
+  );
   const notices: NoticeHandlers = {
     'window-ready': () => mark('interface ready'),
-    'overlay-box': notBuiltNotice('overlay-box'),
-    'overlay-cancel': notBuiltNotice('overlay-cancel'),
+    ...screenParts.notices,
     'ticker-close': () => settings?.updateSettings({ ticker: { enabled: false } }),
     'ticker-open': (_s, mint) => windows?.showMain(typeof mint === 'string' && mint ? { tab: 'scanner', mint } : { tab: 'watchlist' }),
     'ticker-width': (_s, width) => ticker?.setWidth(width),
@@ -454,6 +464,22 @@ export async function start(o: StartOptions): Promise<Program> {
   const offHeartbeat = clock.every(PING_EVERY_MS, heartbeat);
   // Outcome learning's rugged event goes here once it is built.
   const rugged = (record: Parameters<typeof onRugged>[1]): void => onRugged({ community: () => comm, alerts: () => bus }, record);
+  screenScan = new ScreenScan({
+    screen: platform.screen,
+    capture: platform.capture,
+    notify: platform.notify,
+    makeOverlay: (bounds) => windows!.make('overlay', bounds),
+    sendScreenshot: (dataUrl) => bridge.send('overlay', 'screenshot', dataUrl),
+    logEvent: (msg) => logEvent('ocr', msg),
+    settings: () => live.current,
+    cacheDir: join(app.paths.userData, 'ocr'),
+    iconPath,
+    runScan: (address, opts) => sc.runScan(address, opts),
+    noteAuto: (address) => clipWatcher.noteAutoScan(address),
+    showPopup: () => sc.showPopup(),
+  });
+  const screens = screenScan;
+  keys.startScreenScan = () => void screens.startScreenScan();
 
   const program: Program = {
     store,
@@ -475,6 +501,7 @@ export async function start(o: StartOptions): Promise<Program> {
     watch,
     ticker: tick,
     lpAlarm: alarm,
+    screenScan: screens,
     get tray() {
       return tray!;
     },
@@ -504,6 +531,8 @@ export async function start(o: StartOptions): Promise<Program> {
       offStreamPrices();
       offJournal();
       sc.dispose();
+      screens.dispose();
+      void disposeEngine();
       offRpcHealth();
       offSecrets();
       st.dispose();

@@ -48,6 +48,7 @@ import {
   AppRecord,
   WindowRecord,
 } from './simulated.js';
+import { XCapture } from './xcapture.js';
 import { XclipClipboard } from './xclip.js';
 
 const MAX_FRAME_BYTES = 16 * 1024 * 1024;
@@ -515,7 +516,7 @@ export class LocalPlatform implements Platform {
   private readonly ownBrowser: boolean;
   private readonly srcRoot: string;
 
-  private constructor(o: LocalOptions, displays: Display[], clip: 'xclip' | 'memory') {
+  private constructor(o: LocalOptions, displays: Display[], clip: 'xclip' | 'memory', xcapture = false) {
     const env = o.env ?? process.env;
     const os = o.os ?? (process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux');
     this.logFn = o.log ?? ((line) => console.log(line));
@@ -538,7 +539,7 @@ export class LocalPlatform implements Platform {
     this.shortcuts = new SimShortcuts(os);
     this.proc = new NodeProc(env as NodeJS.ProcessEnv);
     this.screen = new SimScreen(displays);
-    this.capture = new SimCapture(this.screen);
+    this.capture = xcapture ? new XCapture(this.screen, env as NodeJS.ProcessEnv) : new SimCapture(this.screen);
     if (clip === 'xclip') {
       this.clipboard = new XclipClipboard(env as NodeJS.ProcessEnv);
       this.memoryClipboard = null;
@@ -560,7 +561,7 @@ export class LocalPlatform implements Platform {
       notifications: 'simulated',
       screen: o.displays ? 'simulated' : env['DISPLAY'] ? 'real' : 'simulated',
       cursor: 'simulated',
-      capture: 'simulated',
+      capture: xcapture ? 'real' : 'simulated',
       dialogs: 'simulated',
       'open-external': 'recorded',
       'login-item': 'recorded',
@@ -583,9 +584,11 @@ export class LocalPlatform implements Platform {
     const env = o.env ?? process.env;
     const proc = new NodeProc(env as NodeJS.ProcessEnv);
     const withDisplay = !!env['DISPLAY'];
-    const [dims, xclip] = await Promise.all([
+    const [dims, xclip, magick] = await Promise.all([
       !o.displays && withDisplay ? proc.run('xdpyinfo', [], { timeoutMs: 2_000, maxBytes: 1 << 20 }) : null,
       !o.clipboard && withDisplay ? proc.run('xclip', ['-version'], { timeoutMs: 2_000, maxBytes: 1 << 16 }) : null,
+      // The X display is captured for real when ImageMagick's `import` is there; a fixture display list stays simulated.
+      !o.displays && withDisplay ? proc.run('import', ['-version'], { timeoutMs: 2_000, maxBytes: 1 << 16 }) : null,
     ]);
     let displays = o.displays;
     const m = dims?.ok ? /dimensions:\s+(\d+)x(\d+) pixels/.exec(dims.stdout) : null;
@@ -594,7 +597,7 @@ export class LocalPlatform implements Platform {
       displays = [{ id: '1', bounds: rect, workArea: { ...rect }, scaleFactor: 1 }];
     }
     const clip = o.clipboard ?? (xclip && (xclip.ok || !xclip.notInstalled) ? 'xclip' : 'memory');
-    const p = new LocalPlatform(o, displays ?? [DEFAULT_DISPLAY], clip);
+    const p = new LocalPlatform(o, displays ?? [DEFAULT_DISPLAY], clip, magick?.ok === true);
     await new Promise<void>((ok, fail) => {
       p.server.once('error', fail);
       p.server.listen(0, '127.0.0.1', () => {

@@ -1,0 +1,209 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { TOKEN_2022, TOKEN_PROGRAM, isValidPubkey } from '../scan/scanner.js';
+import { ownerOnly, wrap } from '../../testkit/solana.js';
+import { suiteWorld } from '../../testkit/suite.js';
+import type { World } from '../../testkit/world.js';
+import { encodePng } from './image.js';
+import {
+  align,
+  candidates,
+  consensus,
+  generate,
+  lookAlikes,
+  positionOptions,
+  scanImage,
+  slotOptions,
+  tokens,
+  variants,
+  verifyMints,
+} from './ocr.js';
+import type { OcrEngine } from './ocrengine.js';
+
+const ADDR = 'DezXAZ8z7PnrnRJjz3wXBoRgixCa6xjnB7YaB1pPB263';
+const PUMP = '9BB6NFEcjBCtnNLFko2FqVQBq8HHM13kCyYcdQbgpump';
+const at = (s: string, i: number, part: string): string => s.slice(0, i) + part + s.slice(i + part.length);
+
+describe('reading candidates out of recognised text', () => {
+  test('look-alikes come in group order, each once', () => {
+    for (const [c, want] of [
+      ['A', ['4', 'd']],
+      ['n', ['r', 'm', 'h', 'N']],
+      ['j', ['J', '1', 'i']],
+      ['y', ['Y']],
+      ['7', []],
+    ] as const) {
+      assert.deepEqual(lookAlikes(c), want, c);
+    }
+  });
+
+  test('variants: confusables expand, ")|" is a J, and the list is cut at 400 after each character', () => {
+    assert.ok(variants(at(ADDR, 14, '|')).includes(ADDR));
+    assert.ok(variants(ADDR.slice(0, 14) + ')|' + ADDR.slice(15)).includes(ADDR));
+    assert.ok(variants(at(ADDR, 37, 'l')).includes(ADDR), 'a 1 read as l');
+    // Five l: 4 options each. After the fourth, 256 prefixes; the fifth cuts to the first 100 × 4.
+    const read = at(ADDR, 10, 'lllll');
+    const out = variants(read);
+    assert.ok(out.length <= 400);
+    const keeps = (letters: string) => out.includes(at(ADDR, 10, letters));
+    assert.ok(isValidPubkey(at(ADDR, 10, 'tttt1')));
+    assert.equal(keeps('1111t'), true, 'prefix 0 of 256');
+    assert.equal(keeps('iL1tt'), true, 'prefix 99 survives');
+    assert.equal(keeps('iLi1t'), false, 'prefix 100 is cut');
+    assert.equal(keeps('tttt1'), false, 'the last prefix is cut');
+  });
+
+  test('tokens: a long run gives its likely cuts, a stray blank is tried joined', () => {
+    assert.deepEqual(tokens(`zz${ADDR}`), [ADDR, ADDR.slice(1), `zz${ADDR}`.slice(0, 44), `zz${ADDR}`.slice(0, 43)]);
+    assert.deepEqual(tokens(`CA:  ${ADDR.slice(0, 13)} ${ADDR.slice(13)}\n`), [ADDR.slice(13), ADDR]);
+    assert.deepEqual(tokens('no: 4Nd1mBQtrMJVYVfKf2PJy9'), []);
+  });
+
+  test('candidates: a split-off tail is joined back, a wrapped address is found, confusables resolved', () => {
+    assert.ok(candidates(`${ADDR.slice(0, 41)} ${ADDR.slice(41)}  `).includes(ADDR));
+    assert.ok(candidates(`${ADDR.slice(0, 20)}\n${ADDR.slice(20)}`).includes(ADDR));
+    const c = candidates(`mint ${at(PUMP, 1, 'B8')} and ${at(ADDR, 14, '|')}`);
+    assert.ok(c.includes(ADDR));
+    assert.equal(new Set(c).size, c.length);
+    assert.deepEqual(candidates('no address here'), []);
+  });
+});
+
+describe('voting across reads', () => {
+  test('the probability example: two A and one B of three reads', () => {
+    const opts = positionOptions(new Map<string | null, number>([['A', 2], ['B', 1]]), 3);
+    assert.deepEqual(
+      opts.map((o) => o.value),
+      ['A', 'B', '4', 'd', null],
+    );
+    const p = opts.map((o) => Math.round(o.p * 1e9) / 1e9);
+    assert.deepEqual(p, [0.575, 0.325, 0.08, 0.08, 0.012]);
+    // A share above 0.8 gives the look-alikes only 0.02.
+    assert.deepEqual(positionOptions(new Map([['A', 5]]), 5).map((o) => [o.value, Math.round(o.p * 1e9) / 1e9]), [['A', 0.883333333], ['4', 0.02], ['d', 0.02], [null, 0.012]]);
+    assert.deepEqual(slotOptions(new Map([['', 3]]), 3).map((o) => [o.value, Math.round(o.p * 1e9) / 1e9]), [['', 0.825]]);
+    // An insertion one read in four makes: 1.3 / 5 = 0.26 stays; the empty text is still offered.
+    assert.deepEqual(slotOptions(new Map([['x', 1], ['', 3]]), 4).map((o) => o.value), ['x', '']);
+    assert.deepEqual(slotOptions(new Map([['x', 4]]), 4).map((o) => [o.value, o.p]), [['x', 4.3 / 5], ['', 0.1]]);
+  });
+
+  test('alignment traces deletions, insertions and substitutions', () => {
+    const a = align('abcd', 'abXcd');
+    assert.equal(a.dist, 1);
+    assert.deepEqual(a.pos, ['a', 'b', 'c', 'd']);
+    assert.deepEqual(a.slots, ['', '', 'X', '', '']);
+    const d = align('abcd', 'acd');
+    assert.deepEqual([d.dist, d.pos], [1, ['a', null, 'c', 'd']]);
+  });
+
+  test('three reads with different faults vote the address back as the likeliest string', () => {
+    const reads = [at(ADDR, 5, 'x'), at(ADDR, 20, 'k'), ADDR.slice(0, 30) + ADDR.slice(31), 'garbage'.repeat(5)];
+    const c = consensus(reads);
+    assert.ok(c);
+    const out = generate(c, 200);
+    assert.equal(out[0], ADDR);
+    assert.ok(out.length <= 200 && out.every((s) => s.length >= 32 && s.length <= 44));
+    assert.equal(consensus(['short', 'also short']), null);
+  });
+});
+
+describe('on-chain confirmation and the whole reading', () => {
+  let world: World;
+  suiteWorld((w) => (world = w));
+
+  /** Token accounts for `tokens`, a wallet for everything else. */
+  const chain = (tokenAddrs: string[]) =>
+    world.rpc('getMultipleAccounts', (params) => ({
+      rpcResult: wrap((params[0] as string[]).map((a) => (tokenAddrs.includes(a) ? ownerOnly(a === PUMP ? TOKEN_2022 : TOKEN_PROGRAM) : null))),
+    }));
+
+  function scripted(texts: string[]): OcrEngine & { reads: (string | null)[]; resets: number } {
+    let n = 0;
+    const e = {
+      reads: [] as (string | null)[],
+      resets: 0,
+      read: async (_png: Uint8Array, whitelist: string | null) => {
+        e.reads.push(whitelist);
+        const t = texts[n++];
+        if (t === undefined) throw new Error('engine broke');
+        return t;
+      },
+      reset: async () => {
+        e.resets++;
+      },
+    };
+    return e;
+  }
+  const png = encodePng({ width: 4, height: 2, data: new Uint8Array(32).fill(200) });
+
+  test('verifyMints goes batch by batch (100 each) and stops at the first that confirms', async () => {
+    const many = Array.from({ length: 150 }, (_, i) => at(ADDR, 20, String.fromCharCode(65 + (i % 20)) + String.fromCharCode(97 + Math.floor(i / 20))));
+    chain([many[120]!]);
+    assert.deepEqual(await verifyMints(world.rpcUrl, many), [many[120]]);
+    const calls = world.rpcCalls('getMultipleAccounts');
+    assert.deepEqual(calls.map((c) => (c.rpcParams![0] as string[]).length), [100, 50]);
+    assert.deepEqual(calls[0]!.rpcParams![1], { encoding: 'base64', dataSlice: { offset: 0, length: 0 } });
+    world.reset();
+    world.rpc('getMultipleAccounts', { status: 500, body: 'down' });
+    assert.equal(await verifyMints(world.rpcUrl, [ADDR]), 'unreachable');
+  });
+
+  test('a clean first pass costs one recognition and one RPC call; a J read as "|" is confirmed in it', async () => {
+    chain([ADDR]);
+    const engine = scripted([`CA ${at(ADDR, 14, '|')}`]);
+    const log: string[] = [];
+    const r = await scanImage(png, { rpcUrl: world.rpcUrl, cacheDir: '', engine, log: (m) => log.push(m) });
+    assert.deepEqual(r, { mints: [ADDR], text: `CA ${at(ADDR, 14, '|')}` });
+    assert.equal(engine.reads.length, 1);
+    assert.ok(engine.reads[0]!.startsWith('123456789ABC') && engine.reads[0]!.endsWith(' :.,/-'));
+    assert.equal(world.rpcCalls('getMultipleAccounts').length, 1);
+    assert.deepEqual(log, [`OCR read: "CA ${at(ADDR, 14, '|')}"`, 'OCR: confirmed on-chain via pass 1']);
+    assert.equal(engine.resets, 1);
+  });
+
+  test('reads that are each a little wrong are confirmed through the consensus from the third pass', async () => {
+    chain([ADDR]);
+    const texts = [at(ADDR, 5, 'x'), at(ADDR, 20, 'k'), ADDR.slice(0, 30) + ADDR.slice(31)];
+    const log: string[] = [];
+    const engine = scripted(texts);
+    const r = await scanImage(png, { rpcUrl: world.rpcUrl, cacheDir: '', engine, log: (m) => log.push(m) });
+    assert.deepEqual(r.mints, [ADDR]);
+    assert.equal(r.text, texts.join('\n---\n'));
+    assert.equal(log.at(-1), 'OCR: confirmed on-chain via consensus');
+    assert.deepEqual(engine.reads.map((w) => w !== null), [true, true, true]);
+    // Every string went out once: three single reads, then the consensus list without them.
+    const sent = world.rpcCalls('getMultipleAccounts').flatMap((c) => c.rpcParams![0] as string[]);
+    assert.equal(new Set(sent).size, sent.length);
+  });
+
+  test('with the RPC down all seven passes run and the most frequent valid read comes back unverified', async () => {
+    world.rpc('getMultipleAccounts', { status: 503, body: 'unavailable' });
+    const other = at(ADDR, 20, 'k');
+    const engine = scripted([other, ADDR, ADDR, 'nothing', ADDR, other, '']);
+    const log: string[] = [];
+    const r = await scanImage(png, { rpcUrl: world.rpcUrl, cacheDir: '', engine, log: (m) => log.push(m) });
+    assert.deepEqual(r.mints, [ADDR]);
+    assert.equal(r.unverified, true);
+    assert.equal(r.text.split('\n---\n').length, 7);
+    assert.deepEqual(engine.reads.map((w) => w !== null), [true, true, true, true, false, false, true]);
+    // After the first unanswered check nothing more is sent.
+    assert.equal(world.rpcCalls('getMultipleAccounts').length, 1);
+    assert.equal(log.at(-1), 'OCR: RPC unreachable — using the most common read without on-chain check');
+  });
+
+  test('no valid read with the RPC down is an empty result marked rpcDown; a broken engine fails and still resets', async () => {
+    world.rpc('getMultipleAccounts', { status: 503, body: 'unavailable' });
+    const r = await scanImage(png, { rpcUrl: world.rpcUrl, cacheDir: '', engine: scripted(Array(7).fill(at(ADDR, 14, '|'))) });
+    assert.deepEqual([r.mints, r.rpcDown, r.unverified], [[], true, undefined]);
+    const nothing = await scanImage(png, { rpcUrl: world.rpcUrl, cacheDir: '', engine: scripted(Array(7).fill('')) });
+    assert.deepEqual([nothing.mints, nothing.rpcDown], [[], false]);
+    const broken = scripted(['']);
+    await assert.rejects(scanImage(png, { rpcUrl: world.rpcUrl, cacheDir: '', engine: broken }), /engine broke/);
+    assert.equal(broken.resets, 1);
+  });
+
+  test('a token-2022 account confirms like a mint', async () => {
+    chain([PUMP]);
+    const r = await scanImage(png, { rpcUrl: world.rpcUrl, cacheDir: '', engine: scripted([PUMP]) });
+    assert.deepEqual(r.mints, [PUMP]);
+  });
+});

@@ -1,0 +1,417 @@
+/**
+ * Reads Solana token addresses out of a small screen image: several recognition passes at different
+ * enlargements, look-alike expansion of what was read, a per-character vote across all reads, and an
+ * on-chain check that keeps only accounts of a token program. Stops at the first confirmation.
+ */
+import { B58_ALPHABET, isValidPubkey, rpc, TOKEN_2022, TOKEN_PROGRAM } from '../scan/scanner.js';
+import { isRec } from '../base/json.js';
+import { readFileSync } from 'node:fs';
+import { decodePng, encodePng, prepare, resize } from './image.js';
+import { getEngine, type OcrEngine } from './ocrengine.js';
+
+export interface ImageScanResult {
+  mints: string[];
+  text: string;
+  unverified?: true;
+  rpcDown?: boolean;
+}
+
+export interface ScanImageOptions {
+  rpcUrl: string;
+  cacheDir: string;
+  log?: (msg: string) => void;
+  /** Tests and benchmarks hand in their own; otherwise the process's shared engine. */
+  engine?: OcrEngine;
+}
+
+export const WHITELIST = `${B58_ALPHABET} :.,/-`;
+
+export const PASSES: readonly { scale: number; whitelist: boolean }[] = Object.freeze([
+  { scale: 3, whitelist: true },
+  { scale: 2, whitelist: true },
+  { scale: 3.5, whitelist: true },
+  { scale: 2.5, whitelist: true },
+  { scale: 3, whitelist: false },
+  { scale: 2, whitelist: false },
+  { scale: 4, whitelist: true },
+]);
+
+/** Characters outside base58 that a recognition gives for base58 ones, and what each may stand for. */
+export const CONFUSE: ReadonlyMap<string, readonly string[]> = new Map([
+  ['|', ['J', '1', 'i', 'L', 't']],
+  [')', ['J', 'j']],
+  ['(', ['C', 'c']],
+  ['!', ['1', 'i']],
+  ['I', ['1', 'J', 'L', 'T', 'i']],
+  ['l', ['1', 'i', 'L', 't']],
+  ['O', ['o', 'D', 'Q']],
+  ['0', ['o', 'D', 'Q', '9']],
+  ['$', ['S', 's']],
+  ['§', ['S']],
+  ['@', ['a']],
+  ['€', ['e', 'C']],
+  ['¢', ['c']],
+]);
+
+const CONF_GROUPS = [
+  '4 A', '5 S', '8 B', '6 G b', '2 Z', '9 g q', 'W w', 'K k', 'C c', 'V v', 'U u', 'X x', 'Z z', 'S s', 'P p',
+  'J j', '1 i j', 't f', 'r n', 'E F', 'd A', 'm n', 'h n', 'E e', 'Y y', 'M m', 'N n', 'T t', 'y', 'H N',
+].map((g) => g.split(' '));
+
+/** The base58 look-alikes of a character, in group order, each once. */
+export function lookAlikes(c: string): string[] {
+  const out: string[] = [];
+  for (const g of CONF_GROUPS) {
+    if (!g.includes(c)) continue;
+    for (const other of g) if (other !== c && !out.includes(other)) out.push(other);
+  }
+  return out;
+}
+
+const B58_CLASS = `[${B58_ALPHABET}]`;
+const READ_RE = new RegExp(`${B58_CLASS}{28,50}`, 'g');
+const JOIN_RE = new RegExp(`(?<=${B58_CLASS}{3}) (?=${B58_CLASS}{3})`, 'g');
+const CONFUSE_CLASS = [...CONFUSE.keys()].map((c) => c.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&')).join('');
+const CANDIDATE_RE = new RegExp(`[${B58_ALPHABET}${CONFUSE_CLASS}]{30,48}`, 'g');
+const MAX_VARIANTS = 400;
+export const CONSENSUS_STRINGS = 200;
+const VOTE_DISTANCE = 10;
+
+const isB58 = (c: string): boolean => B58_ALPHABET.includes(c);
+const addressLength = (s: string): boolean => s.length >= 32 && s.length <= 44;
+
+/** The base58 runs of a pass's text that can be addresses (a long run split into its likely cuts). */
+export function tokens(text: string): string[] {
+  const one = text.replace(/\s+/g, ' ');
+  const joined = one.replace(JOIN_RE, '');
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const form of [one, joined]) {
+    for (const m of form.matchAll(READ_RE)) {
+      if (seen.has(m[0])) continue;
+      seen.add(m[0]);
+      const s = m[0];
+      if (s.length > 44) out.push(s.slice(-44), s.slice(-43), s.slice(0, 44), s.slice(0, 43));
+      else out.push(s);
+    }
+  }
+  return out;
+}
+
+/** Strings a confusable character may stand for; the list is cut at 400 after each character. */
+export function variants(match: string): string[] {
+  const m = match.replace(/\)\||\|\)/g, 'J');
+  let list = [''];
+  for (const c of m) {
+    const options = isB58(c) ? [c] : (CONFUSE.get(c) ?? []);
+    if (options.length === 0) continue;
+    const next: string[] = [];
+    outer: for (const s of list) {
+      for (const o of options) {
+        next.push(s + o);
+        if (next.length >= MAX_VARIANTS) break outer;
+      }
+    }
+    list = next;
+  }
+  return list.filter((s) => addressLength(s) && isValidPubkey(s));
+}
+
+/** Valid addresses among the runs that hold confusable characters, per line and over all lines joined. */
+export function candidates(text: string): string[] {
+  const lines = text.split(/\r\n|\r|\n/);
+  lines.push(lines.join(''));
+  const out: string[] = [];
+  const seen = new Set<string>();
+  const take = (s: string): void => {
+    if (seen.has(s)) return;
+    seen.add(s);
+    out.push(s);
+  };
+  for (const raw of lines) {
+    // A short last fragment split off by a blank belongs to the run before it.
+    const line = raw.replace(/\s+(\S{0,3})\s*$/, '$1');
+    for (const m of line.matchAll(CANDIDATE_RE)) {
+      if (isValidPubkey(m[0])) take(m[0]);
+      for (const v of variants(m[0])) take(v);
+    }
+  }
+  return out;
+}
+
+export interface Alignment {
+  dist: number;
+  /** For each pivot position 0..n-1: the read's character there, or null (deleted). */
+  pos: (string | null)[];
+  /** For each slot 0..n (slot i lies after the first i pivot characters): what the read inserts. */
+  slots: string[];
+}
+
+/** Levenshtein alignment of `b` against the pivot `a`, traced back by the fixed rule order. */
+export function align(a: string, b: string): Alignment {
+  const A = [...a];
+  const B = [...b];
+  const n = A.length;
+  const m = B.length;
+  const w = m + 1;
+  const D = new Int32Array((n + 1) * w);
+  for (let i = 0; i <= n; i++) D[i * w] = i;
+  for (let j = 0; j <= m; j++) D[j] = j;
+  for (let i = 1; i <= n; i++) {
+    for (let j = 1; j <= m; j++) {
+      const sub = D[(i - 1) * w + j - 1]! + (A[i - 1] === B[j - 1] ? 0 : 1);
+      D[i * w + j] = Math.min(sub, D[(i - 1) * w + j]! + 1, D[i * w + j - 1]! + 1);
+    }
+  }
+  const pos: (string | null)[] = new Array<string | null>(n).fill(null);
+  const slots: string[] = new Array<string>(n + 1).fill('');
+  let i = n;
+  let j = m;
+  while (i > 0 || j > 0) {
+    const here = D[i * w + j]!;
+    if (i > 0 && j > 0 && here === D[(i - 1) * w + j - 1]! + (A[i - 1] === B[j - 1] ? 0 : 1)) {
+      pos[i - 1] = B[j - 1]!;
+      i--;
+      j--;
+    } else if (i > 0 && here === D[(i - 1) * w + j]! + 1) {
+      pos[i - 1] = null;
+      i--;
+    } else {
+      slots[i] = B[j - 1]! + slots[i]!;
+      j--;
+    }
+  }
+  return { dist: D[n * w + m]!, pos, slots };
+}
+
+export interface Consensus {
+  pivot: string;
+  /** Per pivot position: votes per character (null: deleted), in order of first vote. */
+  pos: Map<string | null, number>[];
+  /** Per slot: votes per inserted text ('' for none), in order of first vote. */
+  slots: Map<string, number>[];
+}
+
+function bump<K>(m: Map<K, number>, k: K): void {
+  m.set(k, (m.get(k) ?? 0) + 1);
+}
+
+/** Aligns every read to the read closest to all others and counts the votes. */
+export function consensus(reads: readonly string[]): Consensus | null {
+  const pivots = reads.filter(addressLength);
+  if (pivots.length === 0) return null;
+  let pivot = pivots[0]!;
+  let best = Infinity;
+  for (const p of pivots) {
+    let total = 0;
+    for (const r of reads) total += align(p, r).dist;
+    if (total < best) {
+      best = total;
+      pivot = p;
+    }
+  }
+  const n = [...pivot].length;
+  const pos = Array.from({ length: n }, () => new Map<string | null, number>());
+  const slots = Array.from({ length: n + 1 }, () => new Map<string, number>());
+  for (const r of reads) {
+    const al = align(pivot, r);
+    if (al.dist > VOTE_DISTANCE) continue;
+    al.pos.forEach((c, i) => bump(pos[i]!, c));
+    al.slots.forEach((t, i) => bump(slots[i]!, t));
+  }
+  return { pivot, pos, slots };
+}
+
+export interface Option<K> {
+  value: K;
+  p: number;
+}
+
+/** What a slot may hold: texts voted for with a real chance, and always the empty text. */
+export function slotOptions(votes: Map<string, number>, voters: number): Option<string>[] {
+  const out: Option<string>[] = [];
+  for (const [value, k] of votes) {
+    const p = (k + 0.3) / (voters + 1);
+    if (p > 0.15) out.push({ value, p });
+  }
+  if (!out.some((o) => o.value === '')) out.push({ value: '', p: 0.1 });
+  return out;
+}
+
+/** What a position may hold: the voted characters by votes, then unvoted look-alikes of the top one and the deletion. */
+export function positionOptions(votes: Map<string | null, number>, voters: number): Option<string | null>[] {
+  const voted = [...votes.entries()].sort((x, y) => y[1] - x[1]);
+  const out: Option<string | null>[] = voted.map(([value, k]) => ({ value, p: (k + 0.3) / (voters + 1) }));
+  const top = voted[0];
+  if (top && top[0] !== null) {
+    const share = top[1] / Math.max(1, voters);
+    for (const c of lookAlikes(top[0])) if (!votes.has(c)) out.push({ value: c, p: share > 0.8 ? 0.02 : 0.08 });
+  }
+  if (!votes.has(null)) out.push({ value: null, p: 0.012 });
+  return out;
+}
+
+interface Beam {
+  s: string;
+  score: number;
+}
+
+const byScore = (a: Beam, b: Beam): number => b.score - a.score;
+
+/** The likeliest strings the votes allow, best first, at most `m` of address length. */
+export function generate(c: Consensus, m: number = CONSENSUS_STRINGS): string[] {
+  let voters = 0;
+  for (const v of c.pos) {
+    let t = 0;
+    for (const k of v.values()) t += k;
+    if (t > voters) voters = t;
+  }
+  const n = c.pos.length;
+  let beam: Beam[] = [{ s: '', score: 0 }];
+  for (let i = 0; i <= n; i++) {
+    const slot = slotOptions(c.slots[i]!, voters);
+    beam = beam.flatMap((e) => slot.map((o) => ({ s: e.s + o.value, score: e.score + Math.log(o.p) })));
+    if (i === n) break;
+    const options = positionOptions(c.pos[i]!, voters);
+    beam = beam.flatMap((e) => options.map((o) => ({ s: e.s + (o.value ?? ''), score: e.score + Math.log(o.p) })));
+    beam.sort(byScore);
+    if (beam.length > 3 * m) beam.length = 3 * m;
+  }
+  beam.sort(byScore);
+  const out: string[] = [];
+  const seen = new Set<string>();
+  for (const e of beam) {
+    if (out.length >= m) break;
+    if (!addressLength(e.s) || seen.has(e.s)) continue;
+    seen.add(e.s);
+    out.push(e.s);
+  }
+  return out;
+}
+
+const VERIFY_BATCH = 100;
+const VERIFY_TIMEOUT_MS = 10_000;
+const VERIFY_RETRIES = 2;
+
+/** Accounts owned by a token program among `strings` (the first batch that has any), or 'unreachable'. */
+export async function verifyMints(rpcUrl: string, strings: readonly string[]): Promise<string[] | 'unreachable'> {
+  let reached = false;
+  for (let at = 0; at < strings.length; at += VERIFY_BATCH) {
+    const batch = strings.slice(at, at + VERIFY_BATCH);
+    let answer: unknown;
+    try {
+      answer = await rpc(rpcUrl, 'getMultipleAccounts', [batch, { encoding: 'base64', dataSlice: { offset: 0, length: 0 } }], {
+        retries: VERIFY_RETRIES,
+        timeoutMs: VERIFY_TIMEOUT_MS,
+      });
+    } catch {
+      continue;
+    }
+    const value = isRec(answer) ? answer.value : undefined;
+    // An answer of the wrong shape says nothing about the accounts: treated as no answer.
+    if (!Array.isArray(value)) continue;
+    reached = true;
+    const confirmed = batch.filter((_, k) => {
+      const acc: unknown = value[k];
+      return isRec(acc) && (acc.owner === TOKEN_PROGRAM || acc.owner === TOKEN_2022);
+    });
+    if (confirmed.length) return confirmed;
+  }
+  return reached ? [] : 'unreachable';
+}
+
+const oneLine = (s: string): string => s.replace(/\s+/g, ' ').trim();
+
+interface ScanState {
+  texts: string[];
+  reads: string[];
+  tried: Set<string>;
+  votes: Map<string, number>;
+  unreachable: boolean;
+}
+
+async function check(st: ScanState, list: readonly string[], label: string, o: ScanImageOptions): Promise<string[] | null> {
+  const fresh: string[] = [];
+  for (const s of list) {
+    if (st.tried.has(s) || !isValidPubkey(s)) continue;
+    st.tried.add(s);
+    fresh.push(s);
+  }
+  if (fresh.length === 0) return null;
+  const r = await verifyMints(o.rpcUrl, fresh);
+  if (r === 'unreachable') {
+    st.unreachable = true;
+    return null;
+  }
+  if (r.length === 0) return null;
+  o.log?.(`OCR: confirmed on-chain via ${label}`);
+  return r;
+}
+
+const UNREACHABLE_MSG = 'OCR: RPC unreachable — using the most common read without on-chain check';
+
+/** The token addresses in a PNG, confirmed on chain; see the module comment. */
+export async function scanImage(png: Uint8Array, o: ScanImageOptions): Promise<ImageScanResult> {
+  const engine = o.engine ?? (await getEngine(o.cacheDir));
+  const img = decodePng(png);
+  const st: ScanState = { texts: [], reads: [], tried: new Set(), votes: new Map(), unreachable: false };
+  const text = (): string => st.texts.join('\n---\n');
+  try {
+    for (let n = 1; n <= PASSES.length; n++) {
+      const pass = PASSES[n - 1]!;
+      const read = (await engine.read(prepare(img, pass.scale), pass.whitelist ? WHITELIST : null)) || '';
+      st.texts.push(read);
+      const found = tokens(read);
+      for (const t of found) {
+        st.reads.push(t);
+        bump(st.votes, t);
+      }
+      if (n === 1) o.log?.(`OCR read: "${oneLine(read).slice(0, 70)}"`);
+      if (!st.unreachable) {
+        const hit = await check(st, [...found, ...candidates(read)], `pass ${n}`, o);
+        if (hit) return { mints: hit, text: text() };
+      }
+      if (n >= 3 && !st.unreachable && st.reads.length >= 2) {
+        const c = consensus(st.reads);
+        if (c) {
+          const hit = await check(st, generate(c, CONSENSUS_STRINGS), 'consensus', o);
+          if (hit) return { mints: hit, text: text() };
+        }
+      }
+    }
+  } finally {
+    await engine.reset().catch(() => undefined);
+  }
+  if (st.unreachable) {
+    let best: string | null = null;
+    let most = 0;
+    for (const [s, k] of st.votes) {
+      if (k > most && addressLength(s) && isValidPubkey(s)) {
+        best = s;
+        most = k;
+      }
+    }
+    if (best) {
+      o.log?.(UNREACHABLE_MSG);
+      return { mints: [best], text: text(), unverified: true };
+    }
+  }
+  return { mints: [], text: text(), rpcDown: st.unreachable };
+}
+
+/** Where nothing answers: the self-test reads without any on-chain check. */
+export const SELFTEST_RPC = 'http://127.0.0.1:9/';
+const SELFTEST_WIDTH = 200;
+
+/** Reads the application icon once and answers the line to print and the exit code. */
+export async function selftestOcr(iconPath: string, cacheDir: string, now: () => number = Date.now): Promise<{ line: string; code: 0 | 1 }> {
+  try {
+    const icon = decodePng(new Uint8Array(readFileSync(iconPath)));
+    const scaled = resize(icon, SELFTEST_WIDTH, (icon.height * SELFTEST_WIDTH) / Math.max(1, icon.width));
+    const t0 = now();
+    const r = await scanImage(encodePng(scaled), { rpcUrl: SELFTEST_RPC, cacheDir });
+    return { line: `OCR_SELFTEST_OK ${now() - t0}ms text=${JSON.stringify(r.text.slice(0, 40))}`, code: 0 };
+  } catch (err) {
+    return { line: `OCR_SELFTEST_FAIL ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`, code: 1 };
+  }
+}

@@ -162,7 +162,8 @@ describe('the program as a process', () => {
       assert.equal(r.out.filter((l) => l.startsWith('EVENT clipboard: address copied')).length, 1, `${atLaunch} was not scanned`);
       const row = windowRow(await r.page(), 'popup');
       assert.match(row, /^<td>yes<\/td>/);
-      assert.match(row, /scan-started \(delivered\), scan-result \(delivered\)/);
+      // A status push may land between the two (the RPC health turns during the scan).
+      assert.match(row, /scan-started \(delivered\), (status \(delivered\), )*scan-result \(delivered\)/);
       assert.ok(world.rpcCalls('getAccountInfo').some((c) => c.rpcParams?.[0] === mint));
 
       assert.equal(await r.post({ action: 'quit' }), 303);

@@ -1,7 +1,10 @@
 /**
  * Deep scan of a typical graduated coin against the fake world, every service answering after a
- * fixed delay D. Prints the wall time, the requests made, the most RPC calls open at once, and the
- * wall time against the RPC limiter's bound (RPC calls × D / slots).
+ * fixed delay D. Prints the wall time, the requests made, the most RPC calls open at once, and two
+ * bounds no schedule can beat: the RPC limiter's (RPC calls × D / slots) and the chain's (the
+ * longest run of requests that must follow one another × D). The chain is measured in a pass with
+ * the most RPC slots the program allows, where a request that starts after another ended is taken
+ * to follow it. The goal is a wall time under 1.2 × the larger bound; a miss exits non-zero.
  *
  *   node dist/bench/deepscan.js [D_ms=25] [runs=3]
  */
@@ -10,7 +13,7 @@ import { blankReport } from '../app/testkit/report.js';
 import { startWorld, type World } from '../app/testkit/world.js';
 import { WSOL } from '../app/src/scan/address.js';
 import { deepScan } from '../app/src/scan/scanner.js';
-import { EXTRA_URGENT_SLOTS, getRpcConcurrency, onLog, urgent, type RequestLogEntry } from '../app/src/scan/net.js';
+import { EXTRA_URGENT_SLOTS, getRpcConcurrency, onLog, setRpcConcurrency, urgent, type RequestLogEntry } from '../app/src/scan/net.js';
 import { resetSolUsd } from '../app/src/scan/prices.js';
 import type { HolderRow, ScanReport } from '../app/src/scan/report.js';
 
@@ -186,7 +189,28 @@ function maxOverlap(entries: readonly RequestLogEntry[]): number {
   return max;
 }
 
-async function once(world: World): Promise<void> {
+const GOAL = 1.2;
+// The most the settings allow; with these the limiter seldom holds a request back.
+const CHAIN_PASS_CONCURRENCY = 20;
+
+/** The longest run of requests in which each started only once the one before it had ended. */
+function longestChain(entries: readonly RequestLogEntry[]): number {
+  const sorted = [...entries].sort((a, b) => a.at - b.at);
+  const depth: number[] = [];
+  let best = 0;
+  sorted.forEach((b, i) => {
+    let d = 1;
+    for (let j = 0; j < i; j++) {
+      const a = sorted[j]!;
+      if (a.at + a.ms <= b.at) d = Math.max(d, depth[j]! + 1);
+    }
+    depth.push(d);
+    best = Math.max(best, d);
+  });
+  return best;
+}
+
+async function run(world: World): Promise<{ wallMs: number; entries: RequestLogEntry[]; r: ScanReport }> {
   world.reset();
   resetSolUsd();
   script(world);
@@ -197,6 +221,24 @@ async function once(world: World): Promise<void> {
   await urgent(() => deepScan(r, { rpcUrl: world.rpcUrl, ruggers: { [SIBLINGS[1]!]: {} } }));
   const wallMs = performance.now() - started;
   stop();
+  return { wallMs, entries, r };
+}
+
+/** The chain of dependent requests, from a pass where slots hardly bind. */
+async function measureChain(world: World): Promise<number> {
+  const before = getRpcConcurrency();
+  setRpcConcurrency(CHAIN_PASS_CONCURRENCY);
+  try {
+    return longestChain((await run(world)).entries);
+  } finally {
+    setRpcConcurrency(before);
+  }
+}
+
+const ratios: number[] = [];
+
+async function once(world: World, chain: number): Promise<void> {
+  const { wallMs, entries, r } = await run(world);
 
   const rpcCalls = world.rpcCalls().length;
   const others = world.requests.filter((q) => q.service !== 'rpc');
@@ -206,6 +248,9 @@ async function once(world: World): Promise<void> {
   const rpcOpen = maxOverlap(entries.filter((e) => e.path.startsWith('rpc ')));
   if (rpcOpen > slots) process.exitCode = 1;
   const boundMs = (rpcCalls * D) / slots;
+  const chainMs = chain * D;
+  const larger = Math.max(boundMs, chainMs);
+  ratios.push(wallMs / larger);
   const deep = r.deep;
   const unavailable = r.findings.filter((f) => /unavailable|skipped/.test(f.title)).map((f) => f.title);
   console.log(
@@ -214,8 +259,9 @@ async function once(world: World): Promise<void> {
       `rpc ${rpcCalls}`,
       `other ${others.length} (${[...byService].map(([s, n]) => `${s} ${n}`).join(', ')})`,
       `rpc open at most ${rpcOpen} of ${slots} slots${rpcOpen > slots ? ' — OVER THE LIMIT' : ''}`,
-      `bound ${boundMs.toFixed(0)} ms`,
-      `wall/bound ${(wallMs / boundMs).toFixed(2)}`,
+      `slot bound ${boundMs.toFixed(0)} ms`,
+      `chain bound ${chainMs} ms (${chain} × D)`,
+      `wall/larger bound ${(wallMs / larger).toFixed(2)} (goal < ${GOAL})`,
     ].join(' | '),
   );
   console.log(
@@ -229,7 +275,12 @@ buildChain();
 const world = await startWorld();
 try {
   console.log(`deep scan, graduated coin, every answer after D = ${D} ms, urgent lane, rpc concurrency ${getRpcConcurrency()}`);
-  for (let i = 0; i < RUNS; i++) await once(world);
+  const chain = await measureChain(world);
+  for (let i = 0; i < RUNS; i++) await once(world, chain);
+  const sorted = [...ratios].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)]!;
+  console.log(`wall/larger bound min ${sorted[0]!.toFixed(2)} median ${median.toFixed(2)} max ${sorted.at(-1)!.toFixed(2)} — ${median < GOAL ? 'PASS' : 'FAIL'}`);
+  if (median >= GOAL) process.exitCode = 1;
 } finally {
   await world.close();
 }

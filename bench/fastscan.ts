@@ -3,8 +3,8 @@
  * fixed delay D. The scan has three rounds of requests (lookup, the four sources, the holder
  * owners), so its wall time should stay close to three requests made one after the other. That
  * reference is measured in the same run, interleaved with the scans, so the cost of the loopback
- * transport and the machine's load count on both sides; the target is a median scan under 1.1 ×
- * the median reference. The fake world runs in a child process, as the real services are
+ * transport and the machine's load count on both sides. The scan's own work is the median scan
+ * minus the median reference; the goal is under 2 ms at any D (a ratio under 1.05 on a near RPC). The fake world runs in a child process, as the real services are
  * elsewhere: its own work must not queue on the scanner's event loop.
  *
  *   node dist/bench/fastscan.js [D_ms=50] [runs=30]
@@ -23,7 +23,7 @@ const SERVE = process.argv[2] === '--serve';
 const D = Number(process.argv[SERVE ? 3 : 2] ?? 50);
 const RUNS = Math.max(1, Number(process.argv[3] ?? 30));
 const ROUNDS = 3;
-const TARGET = 1.1;
+const OWN_WORK_GOAL_MS = 2;
 
 const MINT = '9BB6NFEcjBCtnNLFko2FqVQBq8HHM13kCyYcdQbgpump';
 const PAIR = offCurveAddress('bench:pair');
@@ -161,13 +161,15 @@ async function main(): Promise<void> {
   const median = medianOf(times);
   const ref = medianOf(refs);
   const ratio = median / ref;
+  const own = median - ref;
+  const pass = own < OWN_WORK_GOAL_MS;
   console.log(`fastscan D=${D}ms runs=${RUNS}`);
   console.log(`median ${median.toFixed(1)} ms  min ${times[0]!.toFixed(1)} ms  max ${times[times.length - 1]!.toFixed(1)} ms`);
   console.log(`reference (${ROUNDS} requests in a row) median ${ref.toFixed(1)} ms`);
   console.log(`median/D ${(median / D).toFixed(2)} (${ROUNDS} round trips at least)  reference/D ${(ref / D).toFixed(2)}`);
-  console.log(`median/reference ${ratio.toFixed(2)} (target < ${TARGET})  requests per scan ${requests}`);
-  console.log(ratio < TARGET ? 'PASS' : 'FAIL');
-  process.exitCode = ratio < TARGET ? 0 : 1;
+  console.log(`own work ${own.toFixed(2)} ms (goal < ${OWN_WORK_GOAL_MS} ms)  median/reference ${ratio.toFixed(3)}  requests per scan ${requests}`);
+  console.log(pass ? 'PASS' : 'FAIL');
+  process.exitCode = pass ? 0 : 1;
 }
 
 await (SERVE ? serve() : main());

@@ -72,6 +72,21 @@ export interface Scorable {
   counts: FindingCounts;
 }
 
+// Made once at load: a process's first toLocaleString loads the locale data (tens of ms), which
+// must not land inside a scan.
+const COUNT_FORMAT = new Intl.NumberFormat();
+const DATE_FORMAT = new Intl.DateTimeFormat();
+
+/** A whole count as the user's locale writes it ("2,144"). */
+export function fmtCount(n: number): string {
+  return COUNT_FORMAT.format(n);
+}
+
+/** A day as the user's locale writes it. */
+export function fmtDate(ms: number): string {
+  return DATE_FORMAT.format(new Date(ms));
+}
+
 /**
  * A share, loss or impact made by summing or dividing, rounded to 1e-9 before it meets a
  * threshold: float noise must not move an exact 10 % to either side of its boundary.

@@ -38,12 +38,17 @@ function jobs(key: string) {
   const started: string[] = [];
   const lanes: Record<string, boolean> = {};
   const enders = new Map<string, () => void>();
-  const run = (name: string, size: number): Promise<void> =>
-    runLimited(key, size, () => {
-      started.push(name);
-      lanes[name] = isUrgent();
-      return new Promise<void>((resolve) => enders.set(name, resolve));
-    });
+  const run = (name: string, size: number, leaf = false): Promise<void> =>
+    runLimited(
+      key,
+      size,
+      () => {
+        started.push(name);
+        lanes[name] = isUrgent();
+        return new Promise<void>((resolve) => enders.set(name, resolve));
+      },
+      { leaf },
+    );
   const end = async (...names: string[]): Promise<void> => {
     for (const n of names) enders.get(n)!();
     await settleLoop();
@@ -89,6 +94,22 @@ describe('runLimited lanes', () => {
     await j.end('u1');
     await j.end('u2');
     assert.deepEqual(j.started.slice(6), ['b3', 'b4']);
+  });
+
+  it('lets work that leads on to more requests pass the waiting leaves, first come first served otherwise', async () => {
+    const j = jobs('lanes-leaf');
+    void j.run('b1', 1);
+    void j.run('leaf1', 1, true);
+    void j.run('leaf2', 1, true);
+    void j.run('b2', 1);
+    void j.run('b3', 1);
+    await settleLoop();
+    assert.deepEqual(j.started, ['b1']);
+    await j.end('b1');
+    await j.end('b2');
+    await j.end('b3');
+    await j.end('leaf1');
+    assert.deepEqual(j.started, ['b1', 'b2', 'b3', 'leaf1', 'leaf2']);
   });
 
   it('takes a lowered size from the next queued call on', async () => {

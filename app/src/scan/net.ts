@@ -66,6 +66,8 @@ export interface RequestOptions {
   signal?: AbortSignal;
   /** Values the request carries outside its headers (a password, a token): masked in any echo. */
   secrets?: readonly string[];
+  /** The JSON-RPC method of the body, for the log line (saves reading the body again). */
+  rpcMethod?: string;
 }
 
 let clock: Clock = realClock;
@@ -394,7 +396,7 @@ export async function getJSON(url: string, opts: RequestOptions = {}, timeoutMs:
     error: null,
     bytes: null,
   };
-  const rpcPath = rpcLogPath(opts.body);
+  const rpcPath = opts.rpcMethod !== undefined ? `rpc ${opts.rpcMethod}` : rpcLogPath(opts.body);
   if (rpcPath !== null) entry.path = rpcPath;
 
   const controller = new AbortController();
@@ -409,14 +411,16 @@ export async function getJSON(url: string, opts: RequestOptions = {}, timeoutMs:
   if (opts.signal?.aborted) onCallerAbort();
   else opts.signal?.addEventListener('abort', onCallerAbort, { once: true });
 
-  let secrets: string[] = opts.secrets ? [...opts.secrets] : [];
+  // Worked out only when a failure text needs scrubbing: most requests never fail.
+  let sent: { url: URL; headers: Record<string, string> | undefined } | null = null;
+  const secrets = (): string[] => requestSecrets(sent?.url ?? null, sent?.headers, opts.secrets);
   inflight++;
   try {
     // Our own error: the platform's texts for a bad URL quote the whole URL.
     if (!parsedUrl) throw new TypeError('Invalid URL');
     checkLoopback(parsedUrl.href);
     const [target, sendOpts] = withoutCredentials(parsedUrl, opts);
-    secrets = requestSecrets(parsedUrl, sendOpts.headers, opts.secrets);
+    sent = { url: parsedUrl, headers: sendOpts.headers };
     const res = await fetchFollowing(target, sendOpts, controller.signal);
     entry.status = res.status;
     if (res.status < 200 || res.status > 299) {
@@ -426,7 +430,7 @@ export async function getJSON(url: string, opts: RequestOptions = {}, timeoutMs:
       } catch {
         text = '';
       }
-      const shown = cut(scrub(shownBody(res, text), secrets), BODY_CUT);
+      const shown = cut(scrub(shownBody(res, text), secrets()), BODY_CUT);
       throw new HttpError(`${parsedUrl.host} HTTP ${res.status}${shown ? ` ${shown}` : ''}`, res.status);
     }
     const text = await res.text();
@@ -435,7 +439,7 @@ export async function getJSON(url: string, opts: RequestOptions = {}, timeoutMs:
   } catch (err) {
     // An abort during the body read surfaces as the abort reason; keep the caller's view uniform.
     const failure = controller.signal.aborted && !isTimeout(err) && !(err instanceof HttpError) ? (controller.signal.reason as unknown) : err;
-    entry.error = cut(scrub(errText(failure), secrets), BODY_CUT);
+    entry.error = cut(scrub(errText(failure), secrets()), BODY_CUT);
     throw failure;
   } finally {
     inflight--;
@@ -481,6 +485,8 @@ interface Job {
   resolve: (v: unknown) => void;
   reject: (e: unknown) => void;
   urgent: boolean;
+  /** Leads to no further request (a transaction fetch): waits behind its lane's other work. */
+  leaf: boolean;
 }
 
 interface Limiter {
@@ -537,7 +543,7 @@ function drain(limiter: Limiter): void {
 }
 
 /** Runs `work` once a slot of the key's limiter is free; urgent callers get 2 extra slots and go first. */
-export function runLimited<T>(key: string, size: number, work: () => Promise<T> | T): Promise<T> {
+export function runLimited<T>(key: string, size: number, work: () => Promise<T> | T, opts: { leaf?: boolean } = {}): Promise<T> {
   let limiter = limiters.get(key);
   if (!limiter) {
     limiter = { max: 1, active: 0, queue: [] };
@@ -547,14 +553,13 @@ export function runLimited<T>(key: string, size: number, work: () => Promise<T> 
   limiter.max = Number.isFinite(size) ? Math.max(1, Math.trunc(size)) : 1;
   const target = limiter;
   return new Promise<T>((resolve, reject) => {
-    const job: Job = { work, resolve: resolve as (v: unknown) => void, reject, urgent: isUrgent() };
-    if (job.urgent) {
-      const firstBackground = target.queue.findIndex((j) => !j.urgent);
-      if (firstBackground < 0) target.queue.push(job);
-      else target.queue.splice(firstBackground, 0, job);
-    } else {
-      target.queue.push(job);
-    }
+    const job: Job = { work, resolve: resolve as (v: unknown) => void, reject, urgent: isUrgent(), leaf: opts.leaf === true };
+    // Urgent before background; within a lane, work that leads on to more requests before leaves,
+    // so a chain of lookups is not held up behind a burst of transaction fetches.
+    const rank = (j: Job): number => (j.urgent ? 0 : 2) + (j.leaf ? 1 : 0);
+    const after = target.queue.findIndex((j) => rank(j) > rank(job));
+    if (after < 0) target.queue.push(job);
+    else target.queue.splice(after, 0, job);
     drain(target);
   });
 }
@@ -589,11 +594,13 @@ export function rpc(url: string, method: string, params: unknown[], opts: { retr
   const body = JSON.stringify({ jsonrpc: '2.0', id: 1, method, params });
   // The user's RPC address carries its key in the query or the path; an echo must not show it.
   const secrets = urlCredentials(url);
+  // A transaction is read for its contents; nothing waits on it to know what to ask next.
+  const leaf = method === 'getTransaction';
   return runLimited('rpc', rpcConcurrency, async () => {
     let last: unknown = null;
     for (let k = 0; k <= retries; k++) {
       try {
-        const answer = await getJSON(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body, secrets }, timeoutMs);
+        const answer = await getJSON(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body, secrets, rpcMethod: method }, timeoutMs);
         if (!isRec(answer)) {
           // Not a JSON-RPC answer at all; resolving with undefined would pass garbage as success.
           throw new Error(`RPC ${method}: not a JSON-RPC answer`);
@@ -620,7 +627,7 @@ export function rpc(url: string, method: string, params: unknown[], opts: { retr
     }
     markHealth(false, scrub(errText(last), secrets));
     throw last;
-  });
+  }, { leaf });
 }
 
 // ---- settle

@@ -39,8 +39,20 @@ export function valuesAt(record: unknown, paths: readonly (readonly string[])[])
  * The credentials an address carries: user and password, every query value, and every path
  * segment after the host longer than 16 characters (RPC providers put the key there).
  */
+let lastAddress: string | null = null;
+let lastCredentials: readonly string[] = [];
+
 export function urlCredentials(address: unknown): string[] {
   if (typeof address !== 'string' || address === '') return [];
+  // The RPC address is the same call after call; its credentials are read once.
+  if (address === lastAddress) return [...lastCredentials];
+  const found = readCredentials(address);
+  lastAddress = address;
+  lastCredentials = found;
+  return [...found];
+}
+
+function readCredentials(address: string): string[] {
   let url: URL;
   try {
     url = new URL(address);
@@ -84,12 +96,14 @@ export function scrub(text: string, extra: readonly unknown[] = []): string {
   if (!text) return text;
   let out = text;
   const secrets = new Set<string>();
-  for (const v of [...extra, ...safeSource()]) {
-    if (typeof v === 'string' && v.length >= MIN_SECRET) secrets.add(v);
+  for (const list of [extra, safeSource()]) {
+    for (const v of list) if (typeof v === 'string' && v.length >= MIN_SECRET && out.includes(v)) secrets.add(v);
   }
   // Longest first, so a secret containing another is masked whole.
-  for (const secret of [...secrets].sort((a, b) => b.length - a.length)) out = out.split(secret).join(MASK);
-  return out.replace(/\/bot\d+:[\w-]+/g, `/bot${MASK}`).replace(/\/webhooks\/(\d+)\/[\w-]+/g, `/webhooks/$1/${MASK}`);
+  if (secrets.size) for (const secret of [...secrets].sort((a, b) => b.length - a.length)) out = out.split(secret).join(MASK);
+  if (out.includes('/bot')) out = out.replace(/\/bot\d+:[\w-]+/g, `/bot${MASK}`);
+  if (out.includes('/webhooks/')) out = out.replace(/\/webhooks\/(\d+)\/[\w-]+/g, `/webhooks/$1/${MASK}`);
+  return out;
 }
 
 function safeSource(): readonly unknown[] {

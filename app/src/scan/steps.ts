@@ -6,7 +6,7 @@ import { HOUR_MS, DAY_MS } from '../base/clock.js';
 import { at, bool, isRec, list, num, rec, str, type Rec } from '../base/json.js';
 import { SYSTEM_PROGRAM, TOKEN_2022, TOKEN_PROGRAM, WSOL } from './address.js';
 import { answerTime } from './dates.js';
-import { fmtAge, fmtPct, fmtUsd, makeAdd, type AddFinding, type Finding } from './findings.js';
+import { fmtAge, fmtCount, fmtDate, fmtPct, fmtUsd, makeAdd, type AddFinding, type Finding } from './findings.js';
 import type { HolderKind, HolderRow, MarketInfo, SocialLink, TradeCounts } from './report.js';
 import { bigAmount, liquidityUsd, mintInfoOf, rawText, U64_MAX, type CurveTest, type OwnerAmount, type Pair } from './sources.js';
 
@@ -549,7 +549,7 @@ export function liquidityStep(rugReport: Rec | null, curveCoin: boolean, now: nu
       const days = (soonest.at - now) / DAY_MS;
       const when = days < 2 ? `${Math.max(1, Math.round(days * 24))} hours` : `${Math.round(days)} days`;
       const usd = fmtUsd(soonest.usd);
-      const date = new Date(soonest.at).toLocaleDateString();
+      const date = fmtDate(soonest.at);
       if (days < 3) add('high', `LP unlocks in ${when}`, `${usd} of locked liquidity becomes withdrawable — a scheduled rug window.`, 20, 'lp');
       else if (days < 14) add('medium', `LP unlocks in ${when}`, `${usd} locked until ${date}.`, 8, 'lp');
       else add('good', `LP locked until ${date}`, `${usd} locked.`, 0, 'lp');
@@ -593,7 +593,7 @@ export function rugcheckStep(rugReport: Rec | null, market: MarketInfo | null): 
     if (holderCount < 100 && market.mcap > 250_000) {
       add('medium', `Only ${holderCount} holders at ${fmtUsd(market.mcap)} market cap`, 'A high valuation held by very few wallets is easy to crash.', 8, 'holders');
     } else if (holderCount >= 500) {
-      add('good', `${holderCount.toLocaleString()} holders`, '', 0, 'holders');
+      add('good', `${fmtCount(holderCount)} holders`, '', 0, 'holders');
     }
   }
   if (rugReport) {

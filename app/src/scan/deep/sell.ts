@@ -5,7 +5,7 @@ import { LAMPORTS, WSOL } from '../address.js';
 import { U64_MAX } from '../sources.js';
 import { addF } from './types.js';
 import { endpoints } from '../endpoints.js';
-import { fmtPct, round9 } from '../findings.js';
+import { fmtCount, fmtPct, round9 } from '../findings.js';
 import { getJSON, HttpError, settle } from '../net.js';
 import { getSolUsd, jupiterHeaders } from '../prices.js';
 import type { ScanReport } from '../report.js';
@@ -209,7 +209,7 @@ export async function sellSim(report: ScanReport): Promise<SellTest> {
     if (!safeMore && safeUsd < 150) {
       addF(report, 'high', `Safe position size is only ~$${safeUsd}`, 'Anything bigger costs you more than 5% just to exit.', 12, 'sell');
     } else {
-      const shown = safeUsd.toLocaleString();
+      const shown = fmtCount(safeUsd);
       addF(
         report,
         'info',

@@ -106,7 +106,9 @@ export async function deepScan(report: ScanResult, options: DeepOptions): Promis
     progress();
   };
 
-  const phase1: Promise<void>[] = [
+  // The second phase reads the launch analysis, the clusters and the advanced checks; the sell test
+  // and the dev history feed nothing there, so it does not wait for them.
+  const needed: Promise<void>[] = [
     runStage<LaunchAnalysis | null>({
       key: 'launch',
       ms: 45_000,
@@ -115,6 +117,8 @@ export async function deepScan(report: ScanResult, options: DeepOptions): Promis
       keep: (v) => (deep.launch = v),
       fail: (e) => addF(r, 'info', 'Launch analysis unavailable', rpcDetail(e, '. A faster RPC (Settings) fixes this.'), 0, 'launch'),
     }),
+  ];
+  const side: Promise<void>[] = [
     runStage<SellTest>({
       key: 'sell',
       ms: 25_000,
@@ -133,7 +137,7 @@ export async function deepScan(report: ScanResult, options: DeepOptions): Promis
     }),
   ];
   if (options.clusters !== false) {
-    phase1.push(
+    needed.push(
       runStage<HolderClusters | null>({
         key: 'cluster',
         ms: 40_000,
@@ -146,7 +150,7 @@ export async function deepScan(report: ScanResult, options: DeepOptions): Promis
   }
   const advanced = options.advanced !== false;
   if (advanced) {
-    phase1.push(
+    needed.push(
       runStage<AdvancedResults>({
         key: 'advanced',
         ms: 35_000,
@@ -166,7 +170,7 @@ export async function deepScan(report: ScanResult, options: DeepOptions): Promis
       }),
     );
   }
-  await Promise.all(phase1);
+  await Promise.all(needed);
 
   if (advanced) {
     // No requests and no time limit: a failure here is the deep scan's own.
@@ -194,6 +198,7 @@ export async function deepScan(report: ScanResult, options: DeepOptions): Promis
     ]);
   }
 
+  await Promise.all(side);
   deep.done = true;
   deep.at = netClock().now();
   finalize(r);

@@ -129,7 +129,7 @@ export async function start(o: StartOptions): Promise<Program> {
   let lpAlarm: LpAlarm | null = null;
   // The watcher's re-sync of its live subscriptions, for the services built around it.
   const sync = (): void => liveWatch?.sync();
-  // Outcome learning's rugger list; assigned once outcome learning is built.
+  // Outcome learning's rugger list (its `markRugger`); assigned once outcome learning is built.
   const learning: { markRugger: Parameters<typeof rugReport>[0]['markRugger'] } = { markRugger: null };
   let autoExit: AutoExit | null = null;
   // The finders of other services a deep scan calls; each is added once it is built.
@@ -462,7 +462,7 @@ export async function start(o: StartOptions): Promise<Program> {
   const heartbeat = (): void => void comm.ping({ wallet: wallet?.address ?? null, version: app.version });
   heartbeat();
   const offHeartbeat = clock.every(PING_EVERY_MS, heartbeat);
-  // Outcome learning's rugged event goes here once it is built.
+  // Outcome learning's `rugged` event goes here once it is built: outcomes.on('rugged', rugged).
   const rugged = (record: Parameters<typeof onRugged>[1]): void => onRugged({ community: () => comm, alerts: () => bus }, record);
   screenScan = new ScreenScan({
     screen: platform.screen,

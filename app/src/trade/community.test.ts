@@ -81,7 +81,7 @@ describe('the community client on the fake service', () => {
 
     const gate = { community: () => c, findReport: () => report, honeypotReasons: () => [], alerts: () => null };
     const marked: unknown[] = [];
-    const deps = { ...gate, markRugger: (e: unknown) => void marked.push(e) };
+    const deps = { ...gate, markRugger: (address: string, fields: object) => void marked.push({ address, ...fields }) };
     assert.deepEqual(await rugReport(deps, { mint: MINT, reason: 'rugged', note: 'too short' }), { ok: false, error: SHORT_NOTE });
     assert.deepEqual(await rugReport({ ...deps, findReport: () => null }, { mint: MINT, note: 'x'.repeat(20) }), { ok: false, error: 'Scan the token first' });
     assert.deepEqual(await rugReport({ ...deps, findReport: () => ({ ...report, verdict: 'CAUTION' }) }, { mint: MINT, note: 'x'.repeat(20) }), { ok: false, error: EVIDENCE_GATE });

@@ -230,7 +230,7 @@ export interface RugFeedDeps {
   findReport: (mint: string) => (ScannedReport & { honeypot?: string[] }) | null;
   honeypotReasons: (report: ScannedReport) => string[];
   /** Outcome learning's rugger list, late-bound. */
-  markRugger: ((entry: { address: string; mint: string; symbol: string; role: 'creator'; manual: true }) => unknown) | null;
+  markRugger: ((address: string, fields: { mint: string; symbol: string; role: 'creator'; manual: true }) => unknown) | null;
   alerts: () => { push(req: AlertRequest): unknown } | null;
 }
 
@@ -243,7 +243,7 @@ export async function rugReport(d: RugFeedDeps, r: unknown): Promise<{ ok: true;
   const note = isRec(r) && typeof r['note'] === 'string' ? r['note'].trim() : '';
   if (note.length < 10) return { ok: false, error: SHORT_NOTE };
   if (report.creator && d.markRugger) {
-    d.markRugger({ address: report.creator, mint, symbol: report.symbol ?? '', role: 'creator', manual: true });
+    d.markRugger(report.creator, { mint, symbol: report.symbol ?? '', role: 'creator', manual: true });
   }
   const c = d.community();
   if (!c) return { ok: true, shared: false };

@@ -8,7 +8,7 @@ import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { dirname, extname, join, resolve, sep } from 'node:path';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import type { Browser, BrowserContext, CDPSession, Page, Route, Request as PwRequest } from 'playwright-core';
 import type { Clock } from '../base/clock.js';
 import { realClock } from '../base/clock.js';
@@ -55,6 +55,9 @@ const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 const SENT_KEPT = 200;
 const BRIDGE_WAIT_MS = 5_000;
 const PICTURE_WAIT_MS = 5_000;
+// The windows made at start: main, popup, toast.
+const WARM_PAGES = 3;
+const CONTEXT_OPTIONS = { serviceWorkers: 'block', colorScheme: 'dark' } as const;
 const BRIDGE_PATH = '/bridge';
 const BRIDGE_CLIENT = '/renderer/bridge-client.js';
 // Only these folders of the built program are served: the pages and what they import.
@@ -183,6 +186,7 @@ class LocalWindows implements WindowsPort {
   readonly list: LocalWindow[] = [];
   policy: EmbeddedPolicy | null = null;
   private browser: Promise<Browser> | null = null;
+  private readonly warm: Promise<{ context: BrowserContext; page: Page } | null>[] = [];
   private closing = false;
 
   constructor(
@@ -235,11 +239,24 @@ class LocalWindows implements WindowsPort {
     return undefined;
   }
 
-  /** Begins the browser's launch, once; a failure is reported by the windows that wait for it. */
+  /**
+   * Begins the browser's launch, once; a failure is reported by the windows that wait for it. As
+   * soon as the browser is up it also makes a page for each window made at start, each in its own
+   * context: the browser's slowest part of opening a window then runs while the services load.
+   */
   launch(): Promise<Browser> {
     if (!this.browser) {
-      this.browser = this.getBrowser();
-      this.browser.catch(() => {});
+      const browser = this.getBrowser();
+      this.browser = browser;
+      browser.catch(() => {});
+      for (let i = 0; i < WARM_PAGES; i++) {
+        this.warm.push(
+          browser.then(async (b) => {
+            const context = await b.newContext(CONTEXT_OPTIONS);
+            return { context, page: await context.newPage() };
+          }).catch(() => null),
+        );
+      }
     }
     return this.browser;
   }
@@ -248,7 +265,8 @@ class LocalWindows implements WindowsPort {
     const browser = await this.launch();
     if (w.isDestroyed()) return;
     const b = w.getBounds();
-    const context = await browser.newContext({ viewport: { width: b.width, height: b.height }, serviceWorkers: 'block', colorScheme: 'dark' });
+    const warm = this.closing ? null : await (this.warm.shift() ?? null);
+    const context = warm?.context ?? (await browser.newContext({ ...CONTEXT_OPTIONS, viewport: { width: b.width, height: b.height } }));
     if (w.isDestroyed()) {
       await context.close().catch(() => {});
       return;
@@ -262,14 +280,15 @@ class LocalWindows implements WindowsPort {
       }),
     );
     // The context's first page is the window's own; any later one is a window the page asked for.
-    let first = true;
+    let first = !warm;
     context.on('page', (p) => {
       if (first) {
         first = false;
         w.page = p;
       } else void this.strayPage(w, p);
     });
-    const page = await context.newPage();
+    const page = warm?.page ?? (await context.newPage());
+    if (warm) await page.setViewportSize({ width: b.width, height: b.height });
     w.page = page;
     if (w.isDestroyed()) return;
     page.on('framenavigated', (frame) => {
@@ -402,6 +421,8 @@ class LocalWindows implements WindowsPort {
   async shutdown(ownBrowser: boolean): Promise<void> {
     this.closing = true;
     for (const w of [...this.list]) w.destroy();
+    // Pages made ahead and never used (a shared browser outlives us).
+    await Promise.all(this.warm.splice(0).map((p) => p.then((x) => x?.context.close()).catch(() => {})));
     const b = this.browser;
     this.browser = null;
     if (b && ownBrowser) await (await b.catch(() => null))?.close().catch(() => {});
@@ -507,7 +528,8 @@ export class LocalPlatform implements Platform {
   /** Protects the control page. */
   readonly controlToken = randomBytes(24).toString('base64url');
   private readonly server: Server;
-  private readonly wss: WebSocketServer;
+  /** Made on the first handshake; its library loads while the browser starts. */
+  private wss: WebSocketServer | null = null;
   private readonly sockets = new Set<Socket>();
   private port = 0;
   private disposed: Promise<void> | null = null;
@@ -575,7 +597,6 @@ export class LocalPlatform implements Platform {
       this.sockets.add(s);
       s.on('close', () => this.sockets.delete(s));
     });
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
     this.server.on('upgrade', (req, socket, head) => this.upgrade(req, socket as Socket, head));
   }
 
@@ -631,6 +652,7 @@ export class LocalPlatform implements Platform {
   async beginBrowserLaunch(): Promise<void> {
     void this.windows.launch();
     if (this.ownBrowser) await loadBrowserLibrary().catch(() => {});
+    void loadSocketLibrary().catch(() => {});
   }
   windowList(): LocalWindow[] {
     return this.windows.list.filter((w) => !w.isDestroyed());
@@ -666,8 +688,8 @@ export class LocalPlatform implements Platform {
   dispose(): Promise<void> {
     this.disposed ??= (async () => {
       await this.windows.shutdown(this.ownBrowser);
-      for (const c of this.wss.clients) c.terminate();
-      this.wss.close();
+      for (const c of this.wss?.clients ?? []) c.terminate();
+      this.wss?.close();
       await new Promise<void>((ok) => {
         this.server.close(() => ok());
         for (const s of this.sockets) s.destroy();
@@ -827,7 +849,14 @@ export class LocalPlatform implements Platform {
     if (!w || w.kind !== url.searchParams.get('w')) return refuse('bad token');
     // One page per window: a second socket with the same token is someone else.
     if (w.socket) return refuse('already connected');
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(w, ws));
+    void loadSocketLibrary().then(
+      ({ WebSocketServer }) => {
+        if (this.disposed || socket.destroyed) return void socket.destroy();
+        this.wss ??= new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+        this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(w, ws));
+      },
+      () => socket.destroy(),
+    );
   }
 
   private attach(w: LocalWindow, ws: WebSocket): void {
@@ -865,6 +894,14 @@ export class LocalPlatform implements Platform {
       }
     }
   }
+}
+
+let socketLibrary: Promise<typeof import('ws')> | null = null;
+
+/** The WebSocket library, loaded once, when the browser starts or at the first handshake. */
+function loadSocketLibrary(): Promise<typeof import('ws')> {
+  socketLibrary ??= import('ws');
+  return socketLibrary;
 }
 
 /** True when `p` settles within `ms`; the timer never outlives the wait. */

@@ -11,6 +11,7 @@ import { DEFAULT_SETTINGS } from '../src/shell/settings.js';
 import type { WinKind } from '../src/platform/port.js';
 import { PageRig, type PageHandle, type Script } from './pages.js';
 import { FAKE_START_MS } from './clock.js';
+import { cardFixtures, drawCard, sealedReport } from './cards.js';
 
 export interface Shot {
   /** File name without extension. */
@@ -184,9 +185,47 @@ function overlayShots(): Shot[] {
   ];
 }
 
+function reportShots(): Shot[] {
+  const shots: Shot[] = [];
+  const fx = cardFixtures();
+  const main = (name: string, caption: string, width: number, draw: (h: PageHandle) => Promise<void>): Shot => ({
+    name,
+    caption,
+    kind: 'main',
+    width,
+    height: 800,
+    script: { ...MAIN_SCRIPT, 'community-report': { ok: false, error: 'The community service is not configured' } },
+    async draw(h) {
+      await draw(h);
+      return null;
+    },
+  });
+  for (const [key, report] of Object.entries(fx)) {
+    for (const width of [1000, 1280, 1600]) {
+      shots.push(main(`card-${key}-${width}`, `Report card (full), ${key}, ${width} px`, width, (h) => drawCard(h, { report, settings: DEFAULT_SETTINGS }, width, 800, { free: true })));
+    }
+    shots.push(main(`card-${key}-compact`, `Report card (compact, popup width), ${key}`, 384, (h) => drawCard(h, { report, settings: DEFAULT_SETTINGS, compact: true }, 384, 640, { free: true })));
+  }
+  const place = (name: string, caption: string, expr: string) =>
+    main(name, caption, 400, async (h) => {
+      await h.stage(expr, { css: 'width:400px' });
+    });
+  shots.push(place('card-scanning', 'Scanning placeholder', `K.scanning('9BB6NFEcjBCtnNLFko2FqVQBq8HHM13kCyYcdQbgpump')`));
+  for (const kind of ['not_token', 'not_found', 'invalid', 'error']) {
+    shots.push(place(`card-message-${kind}`, `Message: ${kind}`, `K.message({ kind: '${kind}', address: '9BB6NFEcjBCtnNLFko2FqVQBq8HHM13kCyYcdQbgpump', error: 'RPC answered 503 Service Unavailable' })`));
+  }
+  const risky = sealedReport();
+  const form = (state: string, f: Record<string, unknown>) =>
+    main(`card-form-${state}`, `Community report form: ${state}`, 1280, (h) =>
+      drawCard(h, { report: risky, settings: DEFAULT_SETTINGS, form: { open: true, mint: risky.mint, reason: 'rugged', note: '', busy: false, error: null, ...f } }, 1280, 800),
+    );
+  shots.push(form('open', {}), form('busy', { note: 'Dev pulled the LP ten minutes after launch', busy: true }), form('failed', { note: 'Dev pulled the LP', error: 'Failed to submit' }));
+  return shots;
+}
+
 /** Every shot, in the order the index lists them. Later windows add their lists here. */
 export function allShots(): Shot[] {
-  return [...cardShots(), ...overlayShots()];
+  return [...cardShots(), ...reportShots(), ...overlayShots()];
 }
 
 function indexHtml(rows: { name: string; caption: string; width: number }[]): string {
@@ -211,7 +250,7 @@ export async function runGallery(out: string, filter: string[] = []): Promise<{ 
         const target = await s.draw(h);
         const path = join(out, `${s.name}.png`);
         if (target) await h.page.locator(target).screenshot({ path, animations: 'disabled' });
-        else await h.page.screenshot({ path, animations: 'disabled' });
+        else await h.page.screenshot({ path, animations: 'disabled', fullPage: true });
         rows.push({ name: s.name, caption: s.caption, width: s.width });
       } catch (err) {
         faults.push(`${s.name}: ${err instanceof Error ? err.message : String(err)}`);

@@ -63,7 +63,7 @@ describe('pages', () => {
       });
       assert.deepEqual(
         facts.keys,
-        ['esc', 'short', 'usd', 'price', 'age', 'ago', 'pct', 'chg', 'vClass', 'bClass', 'icons', 'tokImg', 'spark', 'buyLinks', 'ring', 'bind', 'sound', 'miniToast', 'applyStyle', 'ACCENTS', 'brandMark'],
+        ['esc', 'short', 'usd', 'price', 'age', 'ago', 'pct', 'chg', 'vClass', 'bClass', 'icons', 'tokImg', 'spark', 'buyLinks', 'ring', 'render', 'scanning', 'message', 'bind', 'sound', 'deepChips', 'miniToast', 'applyStyle', 'ACCENTS', 'brandMark'],
         kind,
       );
       assert.ok(facts.frozen);

@@ -4,6 +4,8 @@ import { ACCENTS, age, ago, bClass, chg, esc, pct, price, short, usd, vClass } f
 import { icons } from './icons.js';
 import { applyStyle, bind, brandMark, miniToast, sound } from './services.js';
 import { buyLinks, ring, spark, tokImg } from './widgets.js';
+import { message, render, scanning } from './report.js';
+import { deepChips } from './pro.js';
 
 const card = {
   esc,
@@ -21,8 +23,12 @@ const card = {
   spark,
   buyLinks,
   ring,
+  render,
+  scanning,
+  message,
   bind,
   sound,
+  deepChips,
   miniToast,
   applyStyle,
   ACCENTS,

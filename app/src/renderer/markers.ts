@@ -9,7 +9,7 @@ export const MARK = Object.freeze({
   fb: 'data-fb',
   /** An action of the host page (report form, watch button, DNA line...). */
   act: 'data-act',
-  /** The mint an action or row belongs to. */
+  /** An input or output the host reads or writes: size, entry, out, q, log, reason, note. */
   m: 'data-m',
   /** Where the coin chart layer is placed. */
   chartSlot: 'data-chart-slot',

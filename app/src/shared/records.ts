@@ -291,15 +291,9 @@ export interface NonTokenResult {
 
 /**
  * A token report as a window receives it. The background types the bridge with the scan engine's
- * full `ScanReport` (see bridgehost.ts); the windows read it as this open record.
+ * full `ScanReport` (see bridgehost.ts); the windows read it through this typed view.
  */
-export type ReportView = {
-  kind: 'token';
-  mint: string;
-  /** The input of the scan that made it. */
-  address?: string;
-  [field: string]: unknown;
-};
+export type { ReportView } from './reportview.js';
 
 // ---- Scan orchestration -----------------------------------------------------------------------
 

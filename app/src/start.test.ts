@@ -15,13 +15,70 @@ import { start } from './start.js';
 // Start-up asks for the SOL price; here nothing may leave this machine.
 after(configureNet({ loopbackOnly: true }));
 
-async function rig(argv: string[] = []) {
+async function rig(argv: string[] = [], trace?: (step: string) => void) {
   const dir = mkdtempSync(join(tmpdir(), 'tarnwick-start-'));
   const clock = fakeClock();
   const platform = new FakePlatform({ argv, clock, paths: { userData: dir, appRoot: '/opt/tarnwick/app' } });
-  const program = await start({ platform, clock, print: () => {} });
+  const program = await start({ platform, clock, print: () => {}, ...(trace ? { trace } : {}) });
   return { dir, clock, platform, program, done: () => rmSync(dir, { recursive: true, force: true }) };
 }
+
+test('start-up builds the services in the fixed order, with the hooks between them, then the pushes, windows and timers', async () => {
+  const steps: string[] = [];
+  const { program, done } = await rig([], (s) => steps.push(s));
+  try {
+    assert.deepEqual(steps, [
+      'store',
+      'journal',
+      'wallet',
+      'alerts',
+      'trading',
+      'autoExit',
+      'feed',
+      'momentum',
+      'poller',
+      'watcher',
+      'copier',
+      'hook: smart trades to the copy trader',
+      'hook: journal and price book',
+      'lpAlarm',
+      'hook: liquidity alarm',
+      'community',
+      'account',
+      'hook: community ping, rugged handler, watcher sync',
+      'fan-out and pushes',
+      'status and SOL price',
+      'tray',
+      'windows and hotkeys',
+      'ticker feed',
+      'clipboard',
+    ]);
+    // The feed's trade event: the watcher's own listener runs before the price book's.
+    const heard: string[] = [];
+    program.watch.onPumpTrade = () => void heard.push('watcher');
+    program.trade.trading.onStreamTrade = () => void heard.push('price book');
+    program.feed.emit('trade', { mint: 'M1', txType: 'buy' } as never);
+    assert.deepEqual(heard, ['watcher', 'price book']);
+    program.dispose();
+  } finally {
+    done();
+  }
+});
+
+test('every service reads the live settings record, also after an update replaced it', async () => {
+  const { program, done } = await rig();
+  try {
+    const readers = (): unknown[] =>
+      [program.momentum, program.poller, program.ticker, program.watcher].map((svc) => (svc as unknown as { deps: { settings(): unknown } }).deps.settings());
+    for (const seen of readers()) assert.equal(seen, program.store.data.settings);
+    program.settings.updateSettings({ sound: false });
+    for (const seen of readers()) assert.equal(seen, program.store.data.settings);
+    assert.equal(program.store.data.settings.sound, false);
+    program.dispose();
+  } finally {
+    done();
+  }
+});
 
 test('start-up makes the tray, then the main window, the popup and the toast; a second launch brings main forward', async () => {
   const { platform, program, done } = await rig(['--hidden']);

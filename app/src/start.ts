@@ -59,6 +59,8 @@ export interface StartOptions {
   /** Launch time, taken before anything else. */
   t0?: number;
   print?: (line: string) => void;
+  /** Told each step of the start-up as it is done (the order test records them). */
+  trace?: (step: string) => void;
   /** The online service's address file; service-config.json in the app folder when not given. */
   serviceConfigPath?: string;
 }
@@ -108,6 +110,7 @@ export async function start(o: StartOptions): Promise<Program> {
   const print = o.print ?? ((line: string) => console.log(line));
   const app = platform.app;
   let quitting = false;
+  const step = (name: string): void => o.trace?.(name);
 
   // Late-bound: the bridge handlers and the windows are made before the services, and read them at call time.
   let applog: AppLog | null = null;
@@ -244,6 +247,7 @@ export async function start(o: StartOptions): Promise<Program> {
   mark('shell ready');
   for (const line of describePlatform(platform)) applog.logEvent('app', line);
 
+  // B3: the services in their fixed order; the shell's own services come with the store and settings.
   const secrets = new Secrets({ dir: app.paths.userData, os: platform.secrets });
   logEvent('app', `secrets at rest: ${secrets.backend() === 'os' ? 'the system keychain' : 'AES-256-GCM with a key file in the data folder (no system keychain here)'}`);
   // The store's own lines (a file set aside, a failed save) go to the error output and the event log.
@@ -254,28 +258,8 @@ export async function start(o: StartOptions): Promise<Program> {
   store = new Store({ dir: app.paths.userData, clock, secrets, log: storeLog });
   const db = store;
   store.load();
-  journal = new Journal({ store, clock });
-  const offJournal = journal.on('changed', () => bridge.send('main', 'journal', null));
   // Every error text, log line and finding is scrubbed of the secrets the data file holds.
   const offSecrets = useSecretSource(() => [...valuesAt(db.data, SECRET_PATHS), ...urlCredentials(db.data.settings.rpcUrl)]);
-
-  status = new Status({
-    clock,
-    store,
-    version: app.version,
-    sources: {
-      solUsd: () => peekSolUsd(),
-      rpc: () => ({ ok: rpcStatus.ok, lastError: rpcStatus.lastError }),
-      feed: () => (feed ? { connected: feed.connected, needed: feed.needed, needsKey: feed.needsKey } : null),
-      unread: () => alerts?.unread() ?? null,
-      bot: () => null,
-      hotkeyProblems: () => hotkeys?.hotkeyProblems() ?? [],
-    },
-    broadcast: (event, record) => bridge.broadcast(event, record),
-  });
-  const st = status;
-  // The RPC pill turns as soon as the health flips between working and failing.
-  const offRpcHealth = onRpcStatus(() => st.pushStatus());
   settings = new SettingsService({
     store,
     clock,
@@ -297,7 +281,22 @@ export async function start(o: StartOptions): Promise<Program> {
   });
   settings.start();
   const live = settings;
-
+  step('store');
+  status = new Status({
+    clock,
+    store,
+    version: app.version,
+    sources: {
+      solUsd: () => peekSolUsd(),
+      rpc: () => ({ ok: rpcStatus.ok, lastError: rpcStatus.lastError }),
+      feed: () => (feed ? { connected: feed.connected, needed: feed.needed, needsKey: feed.needsKey } : null),
+      unread: () => alerts?.unread() ?? null,
+      bot: () => null,
+      hotkeyProblems: () => hotkeys?.hotkeyProblems() ?? [],
+    },
+    broadcast: (event, record) => bridge.broadcast(event, record),
+  });
+  const st = status;
   const iconPath = join(app.paths.appRoot, 'build', 'icon.png');
   scans = new Scans({
     clock,
@@ -339,76 +338,17 @@ export async function start(o: StartOptions): Promise<Program> {
     logEvent: (kind, msg) => logEvent(kind, msg),
   });
   const keys = hotkeys;
-
-  // Live monitoring: the alert bus first, then the feed, the momentum tracker and the wallet poller.
-  const bus = new AlertBus({ store, clock });
-  alerts = bus;
-  const fanout = new AlertFanout({
-    settings: () => live.current,
-    send: (win, event, alert) => bridge.send(win, event, alert),
-    ensureToast: () => (windows!.get('toast') ? null : windows!.createToast()),
-    notify: platform.notify,
-    iconPath,
-    showMain: (nav) => windows!.showMain(nav),
-    notifier: () => null,
-    pushStatus: () => st.pushStatus(),
-    log: (msg) => logEvent('app', msg),
-  });
-  const offAlerts = bus.on('alert', fanout.onAlert);
-  const pp = new PumpPortal({ clock, apiKey: () => live.current.pumpPortalApiKey, log: (msg) => logEvent('app', msg) });
-  feed = pp;
-  const momentum = new Momentum({ clock, settings: () => live.current });
-  momentum.start();
-  const poller = new WalletPoller({ clock, settings: () => live.current });
-  pp.on('status', () => st.pushStatus());
-  pp.on('wanted', () => st.pushStatus());
-  const watch = new Watcher({
-    clock,
-    store,
-    alerts: bus,
-    pp,
-    poller,
-    momentum,
-    scan: (mint, options) => sc.runScan(mint, options),
-    log: (msg) => logEvent('app', msg),
-  });
-  liveWatch = watch;
-  watch.journal = journal;
-  const watchPushes = wireWatcherPushes(watch, { clock, send: (event, payload) => bridge.send('main', event, payload as never) });
-  watch.start();
-  // The request log goes to the main window in batches, one second after a batch's first entry.
-  const logBatch = new Batcher<RequestLogEntry>(clock, (batch) => bridge.send('main', 'request-log', batch));
-  const offLog = onLog(logBatch.add);
-  ticker = new Ticker({
-    clock,
-    screen: platform.screen,
-    settings: () => live.current,
-    updateSettings: (patch) => live.updateSettings(patch),
-    save: () => db.save('settings'),
-    makeWindow: (bounds) => windows!.make('ticker', bounds),
-    quitting: () => quitting,
-    watchRows: () => watch.listWatch(),
-    changePct: (mint, spanMs) => momentum.changePct(mint, spanMs),
-    solUsd: () => peekSolUsd(),
-    send: (payload) => bridge.send('ticker', 'ticker', payload),
-  });
-  const tick = ticker;
-  // The liquidity-pull alarm after the watcher; its changes push the watch rows at once.
-  const alarm = new LpAlarm({ clock, settings: () => live.current, alerts: bus });
-  lpAlarm = alarm;
-  watch.lpAlarm = alarm;
-  alarm.on('status', () => watchPushes.pushWatchlistNow());
-  alarm.on('pulled', () => watchPushes.pushWatchlistNow());
-  watch.sync();
-
-  // The SOL price now and every minute; each answer goes out with the status.
-  const solPrice = () => void getSolUsd().then(() => st.pushStatus());
-  solPrice();
-  const offSolTimer = clock.every(SOL_PRICE_MS, solPrice);
+  journal = new Journal({ store, clock });
+  step('journal');
   const service = readServiceConfig(o.serviceConfigPath ?? join(app.paths.appRoot, SERVICE_CONFIG_FILE));
   logEvent('app', serviceLine(service));
   // The account client comes later in the order; the wallet reads it at each call.
   wallet = new RemoteWallet({ getAccount: () => account, getSettings: () => live.current });
+  step('wallet');
+  const bus = new AlertBus({ store, clock });
+  alerts = bus;
+  step('alerts');
+  // The trading glue the auto-exit and the copy trader call.
   trading = new Trading({
     store,
     clock,
@@ -424,8 +364,7 @@ export async function start(o: StartOptions): Promise<Program> {
     logEvent: (kind, msg) => logEvent(kind, msg),
   });
   const tr = trading;
-  // Held and priced coins take their live price from the stream.
-  const offStreamPrices = pp.on('trade', (msg) => tr.onStreamTrade(msg));
+  step('trading');
   autoExit = new AutoExit({
     store,
     clock,
@@ -438,6 +377,29 @@ export async function start(o: StartOptions): Promise<Program> {
   });
   autoExit.start();
   const exits = autoExit;
+  step('autoExit');
+  const pp = new PumpPortal({ clock, apiKey: () => live.current.pumpPortalApiKey, log: (msg) => logEvent('app', msg) });
+  feed = pp;
+  step('feed');
+  const momentum = new Momentum({ clock, settings: () => live.current });
+  momentum.start();
+  step('momentum');
+  const poller = new WalletPoller({ clock, settings: () => live.current });
+  step('poller');
+  const watch = new Watcher({
+    clock,
+    store,
+    alerts: bus,
+    pp,
+    poller,
+    momentum,
+    scan: (mint, options) => sc.runScan(mint, options),
+    log: (msg) => logEvent('app', msg),
+  });
+  liveWatch = watch;
+  // Its own listeners (the feed's trades among them) come first.
+  watch.start();
+  step('watcher');
   const jr = journal;
   const copier = new CopyTrader({
     settings: () => live.current,
@@ -450,20 +412,81 @@ export async function start(o: StartOptions): Promise<Program> {
     balanceLamports: () => wallet!.balanceLamports(),
     log: (msg) => logEvent('trade', msg),
   });
+  step('copier');
   const offCopy = watch.on('smartTrade', ({ wallet: followed, trade }) => copier.onTrade(followed, trade));
+  step('hook: smart trades to the copy trader');
+  watch.journal = journal;
+  const offJournal = journal.on('changed', () => bridge.send('main', 'journal', null));
+  // Held and priced coins take their live price from the stream.
+  const offStreamPrices = pp.on('trade', (msg) => tr.onStreamTrade(msg));
+  step('hook: journal and price book');
+  const alarm = new LpAlarm({ clock, settings: () => live.current, alerts: bus });
+  lpAlarm = alarm;
+  step('lpAlarm');
+  // Its changes push the watch rows at once, not debounced.
+  watch.lpAlarm = alarm;
+  alarm.on('status', () => watchPushes.pushWatchlistNow());
+  alarm.on('pulled', () => watchPushes.pushWatchlistNow());
+  step('hook: liquidity alarm');
   community = new Community({ store, clock, base: service.base, settings: () => live.current, os: app.os, log: (msg) => logEvent('app', msg) });
   const comm = community;
   scanServices.community = comm;
+  step('community');
   account = new Account({
     store,
     base: service.base,
     fingerprint: () => machineFingerprint({ os: app.os, readText: (p) => readFileSync(p, 'utf8'), run: (cmd, args, opts) => platform.proc.run(cmd, args, opts) }),
   });
+  step('account');
   const heartbeat = (): void => void comm.ping({ wallet: wallet?.address ?? null, version: app.version });
   heartbeat();
   const offHeartbeat = clock.every(PING_EVERY_MS, heartbeat);
   // Outcome learning's `rugged` event goes here once it is built: outcomes.on('rugged', rugged).
   const rugged = (record: Parameters<typeof onRugged>[1]): void => onRugged({ community: () => comm, alerts: () => bus }, record);
+  sync();
+  step('hook: community ping, rugged handler, watcher sync');
+  // B4: the alert fan-out and the pushes to the windows.
+  const fanout = new AlertFanout({
+    settings: () => live.current,
+    send: (win, event, alert) => bridge.send(win, event, alert),
+    ensureToast: () => (windows!.get('toast') ? null : windows!.createToast()),
+    notify: platform.notify,
+    iconPath,
+    showMain: (nav) => windows!.showMain(nav),
+    notifier: () => null,
+    pushStatus: () => st.pushStatus(),
+    log: (msg) => logEvent('app', msg),
+  });
+  const offAlerts = bus.on('alert', fanout.onAlert);
+  const watchPushes = wireWatcherPushes(watch, { clock, send: (event, payload) => bridge.send('main', event, payload as never) });
+  // The request log goes to the main window in batches, one second after a batch's first entry.
+  const logBatch = new Batcher<RequestLogEntry>(clock, (batch) => bridge.send('main', 'request-log', batch));
+  const offLog = onLog(logBatch.add);
+  step('fan-out and pushes');
+  // B5: status pushes on the feed's and the RPC's changes, and the SOL price.
+  pp.on('status', () => st.pushStatus());
+  pp.on('wanted', () => st.pushStatus());
+  // The RPC pill turns as soon as the health flips between working and failing.
+  const offRpcHealth = onRpcStatus(() => st.pushStatus());
+  // The SOL price now and every minute; each answer goes out with the status.
+  const solPrice = () => void getSolUsd().then(() => st.pushStatus());
+  solPrice();
+  const offSolTimer = clock.every(SOL_PRICE_MS, solPrice);
+  step('status and SOL price');
+  ticker = new Ticker({
+    clock,
+    screen: platform.screen,
+    settings: () => live.current,
+    updateSettings: (patch) => live.updateSettings(patch),
+    save: () => db.save('settings'),
+    makeWindow: (bounds) => windows!.make('ticker', bounds),
+    quitting: () => quitting,
+    watchRows: () => watch.listWatch(),
+    changePct: (mint, spanMs) => momentum.changePct(mint, spanMs),
+    solUsd: () => peekSolUsd(),
+    send: (payload) => bridge.send('ticker', 'ticker', payload),
+  });
+  const tick = ticker;
   screenScan = new ScreenScan({
     screen: platform.screen,
     capture: platform.capture,
@@ -551,6 +574,7 @@ export async function start(o: StartOptions): Promise<Program> {
     quit: () => program.quit(),
   });
   tray.createTray();
+  step('tray');
 
   const hidden = app.argv.includes('--hidden');
   windows.createMainWindow(!hidden);
@@ -558,12 +582,15 @@ export async function start(o: StartOptions): Promise<Program> {
   windows.createToast();
   tick.applyTicker();
   keys.setupHotkeys();
+  step('windows and hotkeys');
   tick.start();
+  step('ticker feed');
   clip.onSelectionToolMissing(() =>
     logEvent('clipboard', 'Scan-selected-text hotkey: install xclip (sudo apt install xclip) to scan highlighted text without copying — using the clipboard instead'),
   );
   // What is on the clipboard at launch is remembered, never scanned.
   await clipWatcher.start();
+  step('clipboard');
 
   const item = live.current;
   if (app.os !== 'linux') app.setLoginItem({ openAtLogin: item.launchAtStartup, args: item.startHidden ? ['--hidden'] : [] });

@@ -399,6 +399,8 @@ export async function start(o: StartOptions): Promise<Program> {
   liveWatch = watch;
   // Its own listeners (the feed's trades among them) come first.
   watch.start();
+  // Its pushes to the main window from the start: the liquidity alarm below pushes through them at once.
+  const watchPushes = wireWatcherPushes(watch, { clock, send: (event, payload) => bridge.send('main', event, payload as never) });
   step('watcher');
   const jr = journal;
   const copier = new CopyTrader({
@@ -458,7 +460,6 @@ export async function start(o: StartOptions): Promise<Program> {
     log: (msg) => logEvent('app', msg),
   });
   const offAlerts = bus.on('alert', fanout.onAlert);
-  const watchPushes = wireWatcherPushes(watch, { clock, send: (event, payload) => bridge.send('main', event, payload as never) });
   // The request log goes to the main window in batches, one second after a batch's first entry.
   const logBatch = new Batcher<RequestLogEntry>(clock, (batch) => bridge.send('main', 'request-log', batch));
   const offLog = onLog(logBatch.add);

@@ -2,9 +2,10 @@
  * Start-up against the browser's own: the time from starting the program until its main window's
  * first paint is ready ("TIMING main window ready"), against a bare script that starts the same
  * Chromium with the same flags and loads the same three pages (main, popup, toast) side by side.
- * Both are measured from this process's spawn to the child's line, interleaved, in one run, so node's
- * own start, the browser library's import and the machine's load count on both sides. The target is
- * a median under 1.15 × the median yardstick; above it the script exits non-zero.
+ * Both are measured from this process's spawn to the child's line, back to back in each run, so
+ * node's own start, the browser library's import and the machine's load count on both sides. The
+ * target is a median ratio (program over yardstick of the same run) of at most 1.15; above it the
+ * script exits non-zero.
  *
  *   node dist/bench/startup.js [runs=5]
  */
@@ -123,11 +124,14 @@ async function bench(runs: number): Promise<number> {
   }
   const ps = stats(program);
   const ys = stats(yard);
-  const ratio = ps.median / ys.median;
+  // Each run pairs the two back to back, so a run's ratio sees one load of the machine; the median
+  // of those is the figure judged (the ratio of the two medians is printed beside it).
+  const rs = stats(program.map((p, i) => p / yard[i]!));
   console.log(`program   min ${f(ps.min)} median ${f(ps.median)} max ${f(ps.max)}`);
   console.log(`yardstick min ${f(ys.min)} median ${f(ys.median)} max ${f(ys.max)}`);
-  console.log(`ratio ${ratio.toFixed(3)} × (target at most ${TARGET} ×)`);
-  return ratio <= TARGET ? 0 : 1;
+  console.log(`ratio per run min ${rs.min.toFixed(3)} median ${rs.median.toFixed(3)} max ${rs.max.toFixed(3)}; of the medians ${(ps.median / ys.median).toFixed(3)}`);
+  console.log(`ratio ${rs.median.toFixed(3)} × (target at most ${TARGET} ×)`);
+  return rs.median <= TARGET ? 0 : 1;
 }
 
 if (process.argv[2] === '--yardstick') {

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { eventually } from '../testkit/clock.js';
+import { renderControlPage, runControlAction } from '../src/platform/control.js';
 import { LocalPlatform, type LocalWindow } from '../src/platform/local.js';
 import { windowOptions } from '../src/shell/windows.js';
 import { APP_ROOT } from './helpers.js';
@@ -66,5 +67,15 @@ describe('headed windows under X', { skip: missing.length ? `not installed: ${mi
     w.setBounds({ x: 20, y: 30 });
     const moved = await osState(w);
     assert.deepEqual([moved.left, moved.top], [20, 30]);
+
+    // With a display the control page offers to show a window on the screen, and does.
+    const control = p!.controlTarget;
+    assert.equal(control.onScreen, true);
+    assert.ok(renderControlPage(control, 't').includes('Show on screen'));
+    w.hide();
+    assert.equal(w.isVisible(), false);
+    assert.equal(runControlAction(control, new URLSearchParams({ action: 'show', arg: 'popup' })), 'show popup');
+    assert.equal(w.isVisible(), true);
+    assert.equal((await osState(w)).windowState, 'normal');
   });
 });

@@ -40,6 +40,8 @@ test('start-up builds the services in the fixed order, with the hooks between th
       'watcher',
       'copier',
       'hook: smart trades to the copy trader',
+      'outcomes',
+      'walletScorer',
       'hook: journal and price book',
       'lpAlarm',
       'hook: liquidity alarm',

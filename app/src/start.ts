@@ -2,6 +2,7 @@
 // platform. Services not built yet are not pretended: their bridge requests fail with a plain text.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { errorText } from './base/assert.js';
 import type { Clock } from './base/clock.js';
 import { realClock } from './base/clock.js';
 import { REQUEST_NAMES, type RequestName } from './shared/bridge.js';
@@ -35,6 +36,8 @@ import { PumpPortal } from './live/pumpportal.js';
 import { alertHandlers, watchHandlers, wireWatcherPushes } from './live/requests.js';
 import { Watcher } from './live/watch.js';
 import { LpAlarm } from './live/lpalarm.js';
+import { labHandlers, Outcomes } from './live/outcomes.js';
+import { walletListHandlers, WalletScorer } from './live/walletstats.js';
 import { WalletPoller } from './live/walletpoller.js';
 import { AutoExit, autoExitHandlers } from './trade/autoexit.js';
 import { Community, onRugged, PING_EVERY_MS, rugReport } from './trade/community.js';
@@ -96,6 +99,7 @@ export interface Program {
   readonly lpAlarm: LpAlarm;
   /** What the screen-scan hotkey and request start. */
   readonly screenScan: ScreenScan;
+  readonly outcomes: Outcomes;
   isQuitting(): boolean;
   /** "Quit" in the tray: sets `quitting` and asks the shell to quit. */
   quit(): void;
@@ -130,6 +134,8 @@ export async function start(o: StartOptions): Promise<Program> {
   let liveWatch: Watcher | null = null;
   let ticker: Ticker | null = null;
   let lpAlarm: LpAlarm | null = null;
+  let outcomes: Outcomes | null = null;
+  let scorer: WalletScorer | null = null;
   // The watcher's re-sync of its live subscriptions, for the services built around it.
   const sync = (): void => liveWatch?.sync();
   // Outcome learning's rugger list (its `markRugger`); assigned once outcome learning is built.
@@ -168,6 +174,15 @@ export async function start(o: StartOptions): Promise<Program> {
       cleared: () => bridge.send('main', 'alerts-cleared', []),
     }),
     ...autoExitHandlers(() => autoExit, isValidPubkey),
+    ...labHandlers({ outcomes: () => outcomes, radarSettings: () => settings!.current.radar, updateSettings: (patch) => settings!.updateSettings(patch) }),
+    ...walletListHandlers({
+      watcher: () => liveWatch,
+      scorer: () => scorer,
+      openFile: (o) => platform.dialogs.openFile('main', o),
+      readText: (path) => readFileSync(path, 'utf8'),
+      copy: (text) => watcher!.copy(text),
+      pushStatus: () => status!.pushStatus(),
+    }),
     'copy-settings': (_s, address, copy) =>
       copySettings({ settings: () => settings!.current, walletAddress: () => wallet?.address ?? null, setWalletCopy: liveWatch ? (a, c) => liveWatch!.setWalletCopy(a, c) : null }, address, copy),
     'community-stats': async () => ((await community?.stats()) ?? null) as never,
@@ -417,6 +432,21 @@ export async function start(o: StartOptions): Promise<Program> {
   step('copier');
   const offCopy = watch.on('smartTrade', ({ wallet: followed, trade }) => copier.onTrade(followed, trade));
   step('hook: smart trades to the copy trader');
+  // Outcome learning: the library, the samples and the rugger list, with its tracker.
+  const learn = new Outcomes({ clock, store, momentum, errorLine: (label, err) => console.error(`${label}: ${errorText(err)}`) });
+  outcomes = learn;
+  scanServices.outcomes = learn;
+  learning.markRugger = (address, fields) => learn.markRugger(address, fields);
+  learn.start();
+  step('outcomes');
+  scorer = new WalletScorer({
+    clock,
+    rpcUrl: () => live.current.rpcUrl,
+    scoreTx: () => live.current.smart.scoreTx,
+    setWalletStats: (address, stats) => watch.setWalletStats(address, stats),
+    push: (progress) => bridge.send('main', 'scoring-progress', progress),
+  });
+  step('walletScorer');
   watch.journal = journal;
   const offJournal = journal.on('changed', () => bridge.send('main', 'journal', null));
   // Held and priced coins take their live price from the stream.
@@ -443,8 +473,9 @@ export async function start(o: StartOptions): Promise<Program> {
   const heartbeat = (): void => void comm.ping({ wallet: wallet?.address ?? null, version: app.version });
   heartbeat();
   const offHeartbeat = clock.every(PING_EVERY_MS, heartbeat);
-  // Outcome learning's `rugged` event goes here once it is built: outcomes.on('rugged', rugged).
+  // Outcome learning's rugged event: the risk alert, then the community report when shared.
   const rugged = (record: Parameters<typeof onRugged>[1]): void => onRugged({ community: () => comm, alerts: () => bus }, record);
+  const offRugged = learn.on('rugged', rugged);
   sync();
   step('hook: community ping, rugged handler, watcher sync');
   // B4: the alert fan-out and the pushes to the windows.
@@ -526,6 +557,7 @@ export async function start(o: StartOptions): Promise<Program> {
     ticker: tick,
     lpAlarm: alarm,
     screenScan: screens,
+    outcomes: learn,
     get tray() {
       return tray!;
     },
@@ -549,6 +581,8 @@ export async function start(o: StartOptions): Promise<Program> {
       pp.dispose();
       offAlerts();
       clipWatcher.dispose();
+      offRugged();
+      learn.dispose();
       offHeartbeat();
       offCopy();
       exits.dispose();

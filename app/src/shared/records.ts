@@ -603,10 +603,120 @@ export interface GroupCall {
 
 export interface TelegramInfo {}
 
+/** A coin's fingerprint: up to 24 numbers, a feature that could not be computed left out. */
+export type DnaFeatures = Partial<Record<
+  | 'devBuyPct' | 'bundledPct' | 'sniperPct' | 'launchHeldPct' | 'clusterPct' | 'insiderPct' | 'devSentPct' | 'washPct'
+  | 'top3Pct' | 'top1' | 'top10' | 'devLaunches' | 'devGradRate' | 'devDeadRate' | 'devWalletAgeH' | 'freshFunded'
+  | 'sellLoss' | 'liqToMcap' | 'ageMin' | 'curveProgress' | 'holdersLog' | 'socials' | 'websiteAgeDays' | 'score',
+  number
+>>;
+
+export type Outcome = 'rugged' | 'died' | 'ran' | 'ok';
+
+/** The tracking fields a library record and a radar sample share. */
+export interface Tracked {
+  mint: string;
+  symbol: string;
+  at: number;
+  mcap0: number;
+  peakX: number;
+  lastX: number;
+  rugged: boolean;
+  outcome: Outcome | null;
+  final: boolean;
+  checks: number;
+  /** Set once the creator was marked for this record; a record marks and reports once. */
+  marked?: boolean;
+  /** A market cap was once measured at a tenth of the entry or below: a rug shown by the market. */
+  crashed?: boolean;
+}
+
+export interface DnaRecord extends Tracked {
+  liq0: number | null;
+  creator: string | null;
+  funder: string | null;
+  f: DnaFeatures;
+}
+
+export interface RadarSample extends Tracked {
+  f: {
+    buyers: number;
+    devBuyPct: number;
+    socials: boolean | null;
+    devSold: boolean;
+    vol5Sol: number;
+    ageMin: number;
+    score: number | null;
+    passed: boolean;
+  };
+}
+
+export interface RuggerEntry {
+  mint: string;
+  symbol: string;
+  role: 'creator' | 'funder';
+  manual?: boolean;
+  at: number;
+}
+
+export type DnaMatch =
+  | { learning: true; labeled: number; needed: number }
+  | {
+      learning?: undefined;
+      n: number;
+      labeled: number;
+      rugPct: number;
+      ruggedPct: number;
+      ranPct: number;
+      avgPeakX: number;
+      closest: { mint: string; symbol: string; outcome: Outcome; peakX: number; sim: number }[];
+    };
+
+export type GemMatch =
+  | { learning: true; have: number; needed: number }
+  | { learning?: undefined; score: number; n: number; pool: number; closest: { mint: string; symbol: string; peakX: number; sim: number }[] };
+
+export interface LibrarySummary {
+  tracked: number;
+  labeled: number;
+  counts: Record<Outcome, number>;
+  ruggers: number;
+  radarSamples: number;
+  radarLabeled: number;
+  recent: { mint: string; symbol: string; outcome: Outcome; peakX: number; lastX: number; at: number }[];
+}
+
+export type BacktestStats =
+  | { n: 0 }
+  | { n: number; winRate: number; rugRate: number; bigRate: number; avgReturn: number; avgPeakX: number };
+
+export interface RadarFilters {
+  minMcapUsd: number;
+  minBuyers: number;
+  maxDevBuyPct: number;
+  requireSocials: boolean;
+  rejectDevSold: boolean;
+  minScore: number;
+}
+
+export interface BacktestResult {
+  all: BacktestStats;
+  current: BacktestStats;
+  samples: number;
+  labeled: number;
+  pending: number;
+}
+
+export interface TuneRow {
+  f: RadarFilters;
+  st: BacktestStats;
+  better: number | null;
+}
+
 export interface LabView {
-  summary: unknown;
-  backtest: unknown;
-  tune: unknown[];
+  summary: LibrarySummary;
+  backtest: BacktestResult;
+  tune: TuneRow[];
 }
 
 export interface CommunityReportRow {}

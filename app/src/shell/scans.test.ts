@@ -405,6 +405,11 @@ describe('events and popup', () => {
     assert.equal(report.deep?.stages.social, true);
     lateAdd!('critical', 'too late');
     assert.equal(report.findings.length, 2);
+    assert.deepEqual(
+      r.logs.filter((l) => l.startsWith('stderr')),
+      ['stderr checkRuggers: Error: list broken', 'stderr addGemFindings: Error: no runners'],
+      'a failing finder is told with its label',
+    );
   });
 });
 

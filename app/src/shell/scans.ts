@@ -319,20 +319,21 @@ export class Scans {
         const outcomes = svc.outcomes;
         if (outcomes) {
           // A finder that fails keeps what it added before failing.
+          // A failure never fails the scan; it is told with its label, and `dna` or `gem` stays unset.
           try {
             await outcomes.checkRuggers(report, makeAdd(report, 'dev', open));
-          } catch {
-            // ignored
+          } catch (err) {
+            this.errorLine('checkRuggers', err);
           }
           try {
             deep.dna = await outcomes.addDnaFindings(report, makeAdd(report, 'dna', open));
-          } catch {
-            // the field stays unset
+          } catch (err) {
+            this.errorLine('addDnaFindings', err);
           }
           try {
             deep.gem = await outcomes.addGemFindings(report, makeAdd(report, 'gem', open));
-          } catch {
-            // the field stays unset
+          } catch (err) {
+            this.errorLine('addGemFindings', err);
           }
         }
         const community = svc.community;

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { fakeClock } from '../testkit/clock.js';
 import { FakePlatform } from '../testkit/platform.js';
+import { onCurveAddress } from '../testkit/solana.js';
 import { configureNet, getRpcConcurrency, rpc } from './scan/net.js';
 import { hintSolUsd, jupiterHeaders } from './scan/prices.js';
 import type { StatusRecord } from './shared/records.js';
@@ -260,5 +261,46 @@ test('the hotkeys, the clipboard watcher and the copy notice are wired: problems
     assert.equal(clock.countTimers(), 0);
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('outcome learning and the wallet lists are wired: the lab, the file import, the export past the clipboard watcher', async () => {
+  const { dir, clock, platform, program, done } = await rig();
+  try {
+    assert.deepEqual([program.store.data['dna'], program.store.data['radarSamples'], program.store.data['ruggers']], [[], [], {}]);
+    const [a, b, c] = ['import a', 'import b', 'import c'].map((s) => onCurveAddress(s)) as [string, string, string];
+    const file = join(dir, 'pack.csv');
+    writeFileSync(file, `Alpha,${a}\nBeta,${b}\n`);
+    platform.dialogs.answer({ kind: 'open', canceled: false, filePaths: [file] });
+    assert.deepEqual(await platform.bridge.ask('main', 'import-wallets-file'), { added: 2, skipped: 0, parsed: 2 });
+    assert.deepEqual(platform.dialogs.calls[0], { kind: 'open', parent: 'main', options: { title: 'Import wallet list', filters: [{ name: 'Wallet lists', extensions: ['json', 'csv', 'txt'] }] } });
+    assert.deepEqual(await platform.bridge.ask('main', 'import-wallets-file'), { canceled: true });
+    assert.deepEqual(await platform.bridge.ask('main', 'import-wallets', `${a}\n=1+1 ${c}`), { added: 1, skipped: 1, parsed: 2 });
+    assert.deepEqual(program.watch.wallets.map((w) => w.label), ['Alpha', 'Beta', '=1+1']);
+
+    clock.tick(600);
+    assert.equal(await platform.bridge.ask('main', 'export-wallets'), 3);
+    const csv = platform.clipboard.peekText();
+    assert.equal(csv.split('\n')[3], `"'=1+1",${c},,,`);
+    clock.tick(600);
+    await new Promise((r) => setImmediate(r));
+    clock.tick(600);
+    assert.equal(program.applog.events().some((e) => e.msg.startsWith('address copied')), false, 'the export is not taken for a copy');
+
+    const view = (await platform.bridge.ask('main', 'lab')) as { summary: { tracked: number }; backtest: { all: unknown }; tune: unknown[] };
+    assert.deepEqual([view.summary.tracked, view.backtest.all, view.tune], [0, { n: 0 }, []]);
+    const before = program.settings.current.radar;
+    const row = { minMcapUsd: 15000, minBuyers: 25, maxDevBuyPct: 5, requireSocials: true, rejectDevSold: true, minScore: 60, enabled: !before.enabled, alerts: !before.alerts, trackMin: 1 };
+    const radar = (await platform.bridge.ask('main', 'lab-apply', row)) as typeof before;
+    assert.deepEqual(radar, { ...before, minMcapUsd: 15000, minBuyers: 25, maxDevBuyPct: 5, requireSocials: true, rejectDevSold: true, minScore: 60 });
+    assert.deepEqual(program.settings.current.radar, radar);
+
+    // A rug the tracker found raises the risk alert.
+    program.outcomes.emit('rugged', { mint: a, symbol: 'RUG', creator: b, funder: null } as never);
+    assert.equal(program.alerts.list()[0]!.title, '$RUG rugged — dev added to your rugger list');
+    program.dispose();
+    assert.equal(clock.countTimers(), 0);
+  } finally {
+    done();
   }
 });

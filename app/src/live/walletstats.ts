@@ -4,7 +4,7 @@
  * wallets written out as CSV. Amounts are summed as lamports and raw token units.
  */
 import { errorText } from '../base/assert.js';
-import type { Clock } from '../base/clock.js';
+import { DAY_MS, MINUTE_MS, type Clock } from '../base/clock.js';
 import { isRec, num, rec, str } from '../base/json.js';
 import { background, IGNORE, isValidPubkey, LAMPORTS, rpc, solDelta, tokenDeltas, TX_OPTS, WSOL } from '../scan/scanner.js';
 import type { ImportResult, ScoreProgress, TrackedWallet, WalletStats } from '../shared/records.js';
@@ -16,8 +16,6 @@ export const PROGRESS_EVERY = 10;
 export const LABEL_MAX = 40;
 export const FILE_CHARS_MAX = 2_000_000;
 export const CSV_HEADER = 'label,address,win_rate,closed_trades,pnl_sol';
-const DAY_MS = 86_400_000;
-const MINUTE_MS = 60_000;
 
 /** How many signatures to read: 0 or not a number means the default; held to the RPC's 1–1000. */
 export function txLimit(maxTx: unknown): number {

@@ -690,14 +690,8 @@ export type BacktestStats =
   | { n: 0 }
   | { n: number; winRate: number; rugRate: number; bigRate: number; avgReturn: number; avgPeakX: number };
 
-export interface RadarFilters {
-  minMcapUsd: number;
-  minBuyers: number;
-  maxDevBuyPct: number;
-  requireSocials: boolean;
-  rejectDevSold: boolean;
-  minScore: number;
-}
+/** The radar settings the backtest and the tuner work with. */
+export type RadarFilters = Pick<RadarSettings, 'minMcapUsd' | 'minBuyers' | 'maxDevBuyPct' | 'requireSocials' | 'rejectDevSold' | 'minScore'>;
 
 export interface BacktestResult {
   all: BacktestStats;

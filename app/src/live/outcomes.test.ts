@@ -113,9 +113,13 @@ describe('fingerprints and distances', () => {
 });
 
 describe('the library and the matches', () => {
-  test('the constructor makes its keys when missing or of the wrong kind', () => {
+  test('the constructor makes its keys when missing or of the wrong kind, and drops stray entries', () => {
     const r = rig();
     assert.deepEqual([r.data['dna'], r.data['radarSamples'], r.data['ruggers']], [[], [], {}]);
+    const good = dnaRec(1, 'ok', { top1: 1 });
+    const data: Record<string, unknown> = { dna: [null, 7, { mint: 'x' }, good], radarSamples: [{ ...good, peakX: 'high' }] };
+    new Outcomes({ clock: r.clock, store: { data, save: () => {} }, momentum: { stats: () => null } });
+    assert.deepEqual([data['dna'], data['radarSamples']], [[good], []]);
   });
 
   test('match learns until 20 labelled records of other mints; the own mint never counts', () => {

@@ -232,6 +232,11 @@ function filterNum(v: unknown, missing: number): number {
 
 // ---- the service
 
+/** A stored record the library can work with: a mint, a fingerprint record and numeric multiples. */
+function usable(r: unknown): boolean {
+  return isRec(r) && typeof r['mint'] === 'string' && isRec(r['f']) && finite(r['mcap0']) !== undefined && finite(r['peakX']) !== undefined && finite(r['lastX']) !== undefined;
+}
+
 export interface OutcomesStore {
   data: { [key: string]: unknown };
   save(key: 'dna' | 'radarSamples' | 'ruggers'): void;
@@ -275,8 +280,9 @@ export class Outcomes extends Emitter<{ rugged: DnaRecord }> {
     super();
     this.random = deps.random ?? Math.random;
     const data = deps.store.data;
-    if (!Array.isArray(data['dna'])) data['dna'] = [];
-    if (!Array.isArray(data['radarSamples'])) data['radarSamples'] = [];
+    // A hand-edited or damaged file may hold stray entries: they are dropped rather than crash a match.
+    data['dna'] = Array.isArray(data['dna']) ? data['dna'].filter(usable) : [];
+    data['radarSamples'] = Array.isArray(data['radarSamples']) ? data['radarSamples'].filter(usable) : [];
     if (!isRec(data['ruggers'])) data['ruggers'] = {};
   }
 

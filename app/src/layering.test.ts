@@ -132,14 +132,8 @@ function reaches(graph: Map<string, string[]>, from: string, to: string): boolea
   return false;
 }
 
-test('no scan engine file imports a file that imports it back', () => {
-  const circles = importCircles(importGraph(repoRoot())).filter((c) => c.some((f) => f.startsWith('app/src/scan/')));
-  assert.deepEqual(circles, []);
-});
-
-test('the shell services import no file that imports them back', () => {
-  const circles = importCircles(importGraph(repoRoot())).filter((c) => c.some((f) => f.startsWith('app/src/shell/')));
-  assert.deepEqual(circles, []);
+test('no file of app/src imports a file that imports it back', () => {
+  assert.deepEqual(importCircles(importGraph(repoRoot())), []);
 });
 
 test('import circles are found whole', () => {

@@ -173,6 +173,17 @@ describe('clusterCheck', () => {
     }
   });
 
+  it('a cluster whose shares sum to exactly 10 % is in the high band, float noise or not', async () => {
+    // 8.2 + 1.7 + 0.1 is 9.999999999999998 in floating point.
+    const [a, b, c] = [wallet('s1'), wallet('s2'), wallet('s3')];
+    for (const w of [a, b, c]) history(w, outside);
+    sigsOf(outside, sigRows(50, { seed: 'outside' }));
+    const report = tokenReport([row(a, 8.2), row(b, 1.7), row(c, 0.1)]);
+    const result = await run(clusterCheck(report, world.rpcUrl, adder(report)));
+    assert.equal(result?.clusters[0]?.pct, 10);
+    assert.deepEqual(report.findings.map((f) => [f.level, f.title]), [['high', 'Cluster A: 3 holders hold 10.0%']]);
+  });
+
   it('links holders funded by the dev or by another top holder', async () => {
     const dev = onCurveAddress('dev');
     const [a, b, c, d] = [wallet(11), wallet(12), wallet(13), wallet(14)];

@@ -239,6 +239,18 @@ describe('insider profit map', () => {
       multiple: 0,
     },
     {
+      // 0.1 + 4.1 + 0.8 is 4.999999999999999 in floating point: exactly 5 % must still count.
+      name: 'free shares summing to exactly 5 %',
+      holders: [wallet(onCurveAddress('f1'), 0.1), wallet(onCurveAddress('f2'), 4.1), wallet(onCurveAddress('f3'), 0.8)],
+      histories: {
+        [onCurveAddress('f1')]: [gift(onCurveAddress('f1'), 1e6)],
+        [onCurveAddress('f2')]: [gift(onCurveAddress('f2'), 41e6)],
+        [onCurveAddress('f3')]: [gift(onCurveAddress('f3'), 8e6)],
+      },
+      findings: [['high', '5.0% of supply was received for free', 12]],
+      multiple: 0,
+    },
+    {
       name: 'insiders without any multiple: a free dev bag',
       holders: [wallet(DEV, 30)],
       histories: { [DEV]: [gift(DEV, 300e6)] },

@@ -10,7 +10,7 @@ import type { Finding } from './findings.js';
 import { netClock } from './net.js';
 import { hintSolUsd } from './prices.js';
 import type { ScanResult } from './report.js';
-import { gatherSources, resolveMint } from './sources.js';
+import { gatherSources, resolveMint, type SingleSources } from './sources.js';
 import { baseAddress, contractStep, holderStep, isMayhem, launchpadFigures, liquidityStep, marketStep, mayhemStep, rugcheckStep } from './steps.js';
 
 export * from './findings.js';
@@ -52,46 +52,42 @@ export async function scanToken(address: string, opts: ScanTokenOptions = {}): P
   const resolved = await resolveMint(rpcUrl, address);
   if ('kind' in resolved) return resolved;
   if (IGNORE.has(resolved.mint)) return { kind: 'not_token', address };
-  const src = await gatherSources(rpcUrl, resolved);
-  const { mint, pairs } = src;
+  // The steps that need no holder owners run while the owners lookup is still out.
+  let parts: ReturnType<typeof singleSteps> | null = null;
+  const src = await gatherSources(rpcUrl, resolved, (s) => (parts = singleSteps(s, clock.now())));
   const rug = src.rug.report;
-  const pf = src.pump?.coin ?? null;
   if (!src.account && !rug) {
     const error = `Could not reach Solana RPC (${src.firstError ?? 'no data'}) or RugCheck (${src.rug.error}). Check your internet or set a custom RPC in Settings.`;
     return { kind: 'error', address, error };
   }
-  const deepest = pairs[0] ?? null;
-  const main = pairs.find((p) => baseAddress(p) === mint) ?? null;
-  const pairSet = new Set(pairs.map((p) => p.pairAddress).filter((a): a is string => typeof a === 'string' && !!a));
+  const { contract, main, deepest, pairSet, launchpad, market, liquidity, rugcheck } = parts ?? singleSteps(src, clock.now());
 
-  const contract = contractStep({ account: src.account, rugReport: rug });
   const largestError = src.largest.ok ? null : src.largest.e;
   const holders = holderStep({ owners: src.owners, rugReport: rug, pairSet, largestError, curveOf: src.curveOf }, contract.facts);
   const findings: Finding[] = [...contract.findings, ...holders.findings];
-  if (isMayhem(pf)) findings.push(...mayhemStep(findings).findings);
+  if (isMayhem(src.pump?.coin ?? null)) findings.push(...mayhemStep(findings).findings);
+  findings.push(...market.findings, ...liquidity.findings, ...rugcheck.findings);
+  if (launchpad.solPrice) hintSolUsd(launchpad.solPrice);
 
   const now = clock.now();
+  return assembleReport({ src, contract: contract.facts, main, deepest, launchpad, market: market.market, holders, lpUnlockAt: liquidity.lpUnlockAt, findings, startedAt, now });
+}
+
+/** The contract, market, liquidity and RugCheck steps: all that the single sources decide. */
+function singleSteps(src: SingleSources, now: number) {
+  const { mint, pairs } = src;
+  const rug = src.rug.report;
+  const pf = src.pump?.coin ?? null;
+  const deepest = pairs[0] ?? null;
+  const main = pairs.find((p) => baseAddress(p) === mint) ?? null;
+  const pairSet = new Set(pairs.map((p) => p.pairAddress).filter((a): a is string => typeof a === 'string' && !!a));
+  const contract = contractStep({ account: src.account, rugReport: rug });
   const launchpad = launchpadFigures(pf, contract.facts.supplyUi, now);
   const dexError = src.dex.ok ? null : src.dex.e;
-  const coinPage = `${ep.curvepadSite}/coin/${mint}`;
+  const coinPage = `${endpoints().curvepadSite}/coin/${mint}`;
   const market = marketStep({ mint, pairs, main, deepest, dexError, pf, launchpad, supplyUi: contract.facts.supplyUi, coinPage }, now);
   const liquidity = liquidityStep(rug, market.market?.onCurve === true, now);
   const rugcheck = rugcheckStep(rug, market.market);
   if (market.market) market.market.holders = rugcheck.holderCount;
-  findings.push(...market.findings, ...liquidity.findings, ...rugcheck.findings);
-  if (launchpad.solPrice) hintSolUsd(launchpad.solPrice);
-
-  return assembleReport({
-    src,
-    contract: contract.facts,
-    main,
-    deepest,
-    launchpad,
-    market: market.market,
-    holders,
-    lpUnlockAt: liquidity.lpUnlockAt,
-    findings,
-    startedAt,
-    now,
-  });
+  return { contract, main, deepest, pairSet, launchpad, market, liquidity, rugcheck };
 }

@@ -34,22 +34,26 @@ export interface OwnerAmount {
   amount: bigint;
 }
 
-/** What the four sources answered, each parsed once. */
-export interface FastSources {
+/** What the three single-request sources answered (and the mint lookup), each parsed once. */
+export interface SingleSources {
   mint: string;
   isPump: boolean;
   account: Rec | null;
   firstError: string | null;
-  /** The largest-accounts call as it settled (its error text is shown when it failed). */
-  largest: SettleResult<unknown>;
-  /** Owners with their summed amounts; null when the lookup failed or could not be made. */
-  owners: OwnerAmount[] | null;
   dex: SettleResult<unknown>;
   /** Solana pairs naming the mint on either side, deepest first. */
   pairs: Pair[];
   rug: RugAnswer;
   /** null for a coin that is not the launchpad's. */
   pump: PumpAnswer | null;
+}
+
+/** What the four sources answered, each parsed once. */
+export interface FastSources extends SingleSources {
+  /** The largest-accounts call as it settled (its error text is shown when it failed). */
+  largest: SettleResult<unknown>;
+  /** Owners with their summed amounts; null when the lookup failed or could not be made. */
+  owners: OwnerAmount[] | null;
   /** The memoised on-curve test, shared by every holder row. */
   curveOf: CurveTest;
 }
@@ -202,9 +206,10 @@ export function parsePump(answer: SettleResult<unknown>): PumpAnswer {
 
 /**
  * Asks the four sources at once. The holder owners are looked up as soon as the largest accounts
- * are in, alongside the others.
+ * are in, alongside the others. `whileOwners` is handed the single sources as soon as they are in,
+ * so work that does not need the owners is done while their lookup is still out.
  */
-export async function gatherSources(rpcUrl: string, resolved: Resolved): Promise<FastSources> {
+export async function gatherSources(rpcUrl: string, resolved: Resolved, whileOwners?: (s: SingleSources) => void): Promise<FastSources> {
   const { mint, account, firstError } = resolved;
   const ep = endpoints();
   const rpcOk = account !== null;
@@ -225,29 +230,31 @@ export async function gatherSources(rpcUrl: string, resolved: Resolved): Promise
     const rows = largest.ok ? parseLargest(largest.v) : null;
     return rows === null || !hasSupply ? null : lookupOwners(rpcUrl, rows);
   });
-  const [largest, dex, rug, pump, owners] = await Promise.all([
-    largestP,
+  // The largest accounts and then their owners are the round's longest chain: one turn lets that
+  // request go out before the three single ones are even built, so its answer comes back first.
+  await Promise.resolve();
+  const singlesP = Promise.all([
     settle(() => getJSON(`${ep.dexscreener}/tokens/v1/solana/${mint}`, {}, DEX_TIMEOUT_MS)),
     settle(() => getJSON(`${ep.rugcheck}/tokens/${mint}/report`, {}, RUGCHECK_TIMEOUT_MS)),
     isPump ? settle(() => fetchPumpFun(mint)) : Promise.resolve(null),
-    ownersP,
-  ]);
-
-  const parsed = dex.ok ? parsePairs(dex.v, mint) : null;
-  return {
-    mint,
-    isPump,
-    account,
-    firstError,
-    largest,
-    owners,
-    // An answer of another shape is a failed lookup, not "no market".
-    dex: dex.ok && parsed === null ? { ok: false, e: 'DexScreener: unexpected answer' } : dex,
-    pairs: parsed ?? [],
-    rug: parseRug(rug, mint),
-    pump: pump ? parsePump(pump) : null,
-    curveOf,
-  };
+  ]).then(([dex, rug, pump]): SingleSources => {
+    const parsed = dex.ok ? parsePairs(dex.v, mint) : null;
+    const singles: SingleSources = {
+      mint,
+      isPump,
+      account,
+      firstError,
+      // An answer of another shape is a failed lookup, not "no market".
+      dex: dex.ok && parsed === null ? { ok: false, e: 'DexScreener: unexpected answer' } : dex,
+      pairs: parsed ?? [],
+      rug: parseRug(rug, mint),
+      pump: pump ? parsePump(pump) : null,
+    };
+    whileOwners?.(singles);
+    return singles;
+  });
+  const [largest, singles, owners] = await Promise.all([largestP, singlesP, ownersP]);
+  return { ...singles, largest, owners, curveOf };
 }
 
 /** The parsed mint record of an account answer. */

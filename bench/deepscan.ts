@@ -268,6 +268,17 @@ async function once(world: World, chain: number): Promise<void> {
     `  stages ${Object.keys(deep?.stages ?? {}).join(',')} | findings ${r.findings.length} | score ${r.score} ${r.verdict}` +
       (unavailable.length ? ` | unavailable: ${unavailable.join('; ')}` : ''),
   );
+  if (process.env['BENCH_TIMELINE']) {
+    // Per D: how many RPC calls were open, and what started in it.
+    const rpcs = entries.filter((e) => e.path.startsWith('rpc '));
+    const t0 = Math.min(...entries.map((e) => e.at));
+    const end = Math.max(...entries.map((e) => e.at + e.ms));
+    for (let t = t0; t < end; t += D) {
+      const open = rpcs.filter((e) => e.at < t + D && e.at + e.ms > t).length;
+      const started = entries.filter((e) => e.at >= t && e.at < t + D).map((e) => e.path.replace(/^rpc /, '').slice(0, 14));
+      console.log(`    ${String(t - t0).padStart(5)} ms  rpc open ${open}  started: ${started.join(', ')}`);
+    }
+  }
   if (process.env['BENCH_VERBOSE']) for (const f of r.findings) console.log(`    ${f.level} ${f.group}: ${f.title} — ${f.detail}`);
 }
 

@@ -422,12 +422,17 @@ describe('toast window', () => {
       async ({ platform: p }) => {
         p.bridge.onRequest(async () => null);
         const windows = new Windows({ platform: p, clock: realClock, iconPath: '/icon.png', quitting: () => false, send: () => {} });
+        let pageHeights = 0;
         p.bridge.onNotice((_s, name, arg) => {
-          if (name === 'toast-height') windows.onToastHeight(arg);
+          if (name !== 'toast-height') return;
+          pageHeights++;
+          windows.onToastHeight(arg);
         });
         const w = windows.createToast() as LocalWindow;
         await w.ready;
         await eventually(() => w.socket !== null);
+        // The page reports its empty stack once at start; the sizes below come after it.
+        await eventually(() => pageHeights > 0);
         const sized = async (arg: string) => {
           await evalIn(w, `tarnwick.toastHeight(${arg}); tarnwick.settings()`);
         };

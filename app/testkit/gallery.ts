@@ -9,13 +9,14 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { DEFAULT_SETTINGS } from '../src/shell/settings.js';
 import type { WinKind } from '../src/platform/port.js';
-import { PageRig, type PageHandle, type Script } from './pages.js';
+import { PageRig, WINDOWS_UA, type PageHandle, type Script } from './pages.js';
 import { FAKE_START_MS } from './clock.js';
-import { cardFixtures, drawCard, sealedReport } from './cards.js';
+import { cardFixtures, drawCard, fastReport, sealedReport } from './cards.js';
 
 export interface Shot {
   /** File name without extension. */
   name: string;
+  userAgent?: string;
   caption: string;
   kind: WinKind;
   width: number;
@@ -26,7 +27,7 @@ export interface Shot {
 }
 
 const STATUS = { solUsd: 142.5, rpc: { ok: true, error: null }, live: true, liveWanted: true };
-export const MAIN_SCRIPT: Script = { settings: DEFAULT_SETTINGS, status: STATUS };
+export const MAIN_SCRIPT: Script = { settings: DEFAULT_SETTINGS, status: STATUS, watchlist: [] };
 
 const ACCENTS = ['blue', 'green', 'purple', 'orange', 'pink'] as const;
 const ZOOMS = ['small', 'default', 'large'] as const;
@@ -223,9 +224,88 @@ function reportShots(): Shot[] {
   return shots;
 }
 
+function popupShots(): Shot[] {
+  const settings = { ...structuredClone(DEFAULT_SETTINGS), autoHideSec: 12, sound: false };
+  const pop = (name: string, caption: string, draw: (h: PageHandle) => Promise<void>): Shot => ({
+    name,
+    caption,
+    kind: 'popup',
+    width: 400,
+    height: 640,
+    script: { settings, watchlist: [] },
+    async draw(h) {
+      await h.page.waitForSelector('.start');
+      await draw(h);
+      await h.page.waitForTimeout(120);
+      return null;
+    },
+  });
+  const show = async (h: PageHandle, r: unknown) => {
+    h.push('scan-started', { address: 'IN' });
+    h.push('scan-result', { ...(r as object), address: 'IN' } as never);
+    await h.page.waitForSelector('.rcard');
+  };
+  return [
+    pop('popup-start', 'Popup: start text', async () => {}),
+    pop('popup-scanning', 'Popup: scanning', async (h) => {
+      h.push('scan-started', { address: '9BB6NFEcjBCtnNLFko2FqVQBq8HHM13kCyYcdQbgpump' });
+      await h.page.waitForSelector('.scanning');
+    }),
+    pop('popup-pending', 'Popup: fast result, deep checks running', (h) => show(h, fastReport())),
+    pop('popup-final', 'Popup: final result with the countdown running', async (h) => {
+      await show(h, sealedReport());
+      await h.page.clock.runFor(4_000);
+    }),
+    pop('popup-scrolled', 'Popup: final result scrolled down', async (h) => {
+      await show(h, sealedReport());
+      await h.page.evaluate(() => ((globalThis as any).document.getElementById('body').scrollTop = 420));
+    }),
+    pop('popup-pinned', 'Popup: pinned (no countdown)', async (h) => {
+      await show(h, sealedReport({ verdict: 'LOWER RISK', score: 86 }));
+      await h.page.click('#pin');
+      await h.page.mouse.move(0, 0);
+    }),
+    pop('popup-message', 'Popup: not a token', async (h) => {
+      h.push('scan-started', { address: 'WALLET' });
+      h.push('scan-result', { kind: 'not_token', address: '7xKXtg2CW87d97TXJSDpbD5jBkheTqA83TZRuJosgAsU' } as never);
+      h.push('scan-result', { kind: 'not_token', address: 'WALLET' } as never);
+      await h.page.waitForSelector('.message');
+    }),
+    pop('popup-test', 'Popup: the popup test', async (h) => {
+      h.push('popup-test', { at: FAKE_START_MS });
+      await h.page.waitForSelector('.start.ok');
+    }),
+  ];
+}
+
+function toastShots(): Shot[] {
+  const alerts = [
+    { type: 'devsell', level: 'bad', title: '$WIF dumped 45% — dev sold', body: 'The dev sold 40% of their bag in 2 minutes', mint: 'MINTWIF', urgent: true },
+    { type: 'momentum', level: 'good', title: '$BONK volume spike 4.2×', body: '38 new buyers in 2 minutes', mint: 'MINTBONK', urgent: false },
+    { type: 'risk', level: 'warn', title: 'Liquidity down 32% on $POPCAT', body: '', mint: 'MINTPOP', urgent: false },
+    { type: 'graduation', level: 'info', title: '$FROG graduated from the curve', body: 'Now trading on Raydium', mint: null, urgent: false },
+  ];
+  const shot = (name: string, caption: string, ua: string | undefined): Shot => ({
+    name,
+    caption,
+    kind: 'toast',
+    width: 380,
+    height: 520,
+    ...(ua ? { userAgent: ua } : {}),
+    script: { settings: { ...DEFAULT_SETTINGS, sound: false } },
+    async draw(h) {
+      for (const a of alerts) h.push('alert', { id: a.title, at: FAKE_START_MS, read: false, symbol: null, name: null, image: null, pair: null, ...a } as never);
+      await h.page.waitForFunction(() => (globalThis as any).document.querySelectorAll('.toast').length === 4);
+      await h.page.clock.runFor(3_000);
+      return '#stack';
+    },
+  });
+  return [shot('toasts-opaque', 'Alert toasts of each level (Linux: opaque, edge to edge)', undefined), shot('toasts-transparent', 'Alert toasts of each level (transparent window)', WINDOWS_UA)];
+}
+
 /** Every shot, in the order the index lists them. Later windows add their lists here. */
 export function allShots(): Shot[] {
-  return [...cardShots(), ...reportShots(), ...overlayShots()];
+  return [...cardShots(), ...reportShots(), ...popupShots(), ...toastShots(), ...overlayShots()];
 }
 
 function indexHtml(rows: { name: string; caption: string; width: number }[]): string {
@@ -245,7 +325,7 @@ export async function runGallery(out: string, filter: string[] = []): Promise<{ 
   try {
     for (const s of allShots()) {
       if (filter.length && !filter.some((f) => s.name.includes(f))) continue;
-      const h = await rig.open({ kind: s.kind, width: s.width, height: s.height, script: s.script ?? MAIN_SCRIPT, clock: FAKE_START_MS, paused: true });
+      const h = await rig.open({ kind: s.kind, width: s.width, height: s.height, script: s.script ?? MAIN_SCRIPT, clock: FAKE_START_MS, paused: true, ...(s.userAgent ? { userAgent: s.userAgent } : {}) });
       try {
         const target = await s.draw(h);
         const path = join(out, `${s.name}.png`);

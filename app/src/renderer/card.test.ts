@@ -16,7 +16,7 @@ type HTMLImageElement = any;
 const HERE = dirname(fileURLToPath(import.meta.url));
 const OURS = ['Inter', 'JetBrains Mono', 'DejaVu Sans', 'Noto Sans Symbols 2'];
 const STATUS = { solUsd: null, rpc: { ok: null, error: null }, live: false, liveWanted: false };
-const MAIN_SCRIPT = { settings: DEFAULT_SETTINGS, status: STATUS };
+const MAIN_SCRIPT = { settings: DEFAULT_SETTINGS, status: STATUS, watchlist: [] };
 
 let rig: PageRig;
 before(async () => {
@@ -176,7 +176,7 @@ describe('bind', () => {
   });
 
   test('trade set-up outside the main window asks the main window for the trade settings', async () => {
-    const h = await rig.open({ kind: 'popup', width: 400, height: 640, script: { settings: DEFAULT_SETTINGS } });
+    const h = await rig.open({ kind: 'popup', width: 400, height: 640, script: { settings: DEFAULT_SETTINGS, watchlist: [] } });
     await h.stage(`'<button id="s" data-t-setup>Set up ↗</button>'`);
     await h.page.click('#s');
     assert.deepEqual(h.noticesOf('open-main'), [{ tab: 'settings', focus: 'trade' }]);

@@ -108,7 +108,9 @@ async function main(): Promise<void> {
     const med = median(times);
     console.log(`\nconfirmed ${times.length}/${shots.length} (${(share * 100).toFixed(1)}%), median box→confirmed ${Math.round(med)} ms (goal: all, under ${GOAL_MS} ms)`);
     for (const m of misses) console.log(`  missed: ${m}`);
-    console.log(share === 1 && med < GOAL_MS ? 'GOAL MET' : 'GOAL NOT MET');
+    const met = share === 1 && med < GOAL_MS;
+    console.log(met ? 'GOAL MET' : 'GOAL NOT MET');
+    if (!met) process.exitCode = 1;
   } finally {
     await disposeEngine();
     await browser.close();

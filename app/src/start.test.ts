@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { fakeClock } from '../testkit/clock.js';
+import { eventually, fakeClock } from '../testkit/clock.js';
 import { FakePlatform } from '../testkit/platform.js';
 import { onCurveAddress } from '../testkit/solana.js';
 import { configureNet, getRpcConcurrency, rpc } from './scan/net.js';
@@ -300,6 +300,25 @@ test('outcome learning and the wallet lists are wired: the lab, the file import,
     assert.equal(program.alerts.list()[0]!.title, '$RUG rugged — dev added to your rugger list');
     program.dispose();
     assert.equal(clock.countTimers(), 0);
+  } finally {
+    done();
+  }
+});
+
+test('the health checks, the RPC test and the screen scan answer through the bridge', async () => {
+  const { platform, program, done } = await rig();
+  try {
+    assert.deepEqual(await platform.bridge.ask('main', 'rpc-test', 'my-api-key'), { ok: false, error: 'That is not a valid http(s) URL.' });
+    // Nothing may leave this machine here: every source fails in its own result, none is hidden.
+    const checks = (await platform.bridge.ask('main', 'health-check', {})) as { name: string; ok: boolean; detail: string }[];
+    assert.equal(checks.length, 9);
+    assert.equal(checks[5]!.detail, 'No creator (Curvepad coin check failed)');
+    assert.ok(checks.every((c) => !c.ok && c.detail !== ''));
+    // The screen-scan hotkey captures; the system refuses (nothing queued), which the user is told.
+    platform.shortcuts.press(program.settings.current.hotkey.ocr);
+    await eventually(() => platform.notify.log.some((n) => n.title === 'Screen capture unavailable'));
+    assert.equal(platform.windows.get('overlay'), undefined);
+    program.dispose();
   } finally {
     done();
   }

@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { DEFAULT_SETTINGS } from '../src/shell/settings.js';
 import type { WinKind } from '../src/platform/port.js';
+import type { Settings } from '../src/shared/records.js';
 import { PageRig, WINDOWS_UA, type PageHandle, type Script } from './pages.js';
 import { FAKE_START_MS } from './clock.js';
 import { cardFixtures, drawCard, fastReport, sealedReport } from './cards.js';
@@ -232,7 +233,7 @@ function popupShots(): Shot[] {
     kind: 'popup',
     width: 400,
     height: 640,
-    script: { settings, watchlist: [] },
+    script: { settings, watchlist: [], 'trade-position': { ok: true, paper: true, sol: 9.5, tokens: 0, pnl: null }, 'auto-exit-read': null },
     async draw(h) {
       await h.page.waitForSelector('.start');
       await draw(h);
@@ -303,9 +304,64 @@ function toastShots(): Shot[] {
   return [shot('toasts-opaque', 'Alert toasts of each level (Linux: opaque, edge to edge)', undefined), shot('toasts-transparent', 'Alert toasts of each level (transparent window)', WINDOWS_UA)];
 }
 
+function tradeShots(): Shot[] {
+  const on = structuredClone(DEFAULT_SETTINGS) as Settings;
+  on.trade = { ...on.trade, enabled: true, mode: 'paper', buyPresets: [0.1, 0.25, 0.5, 1, 2, 5] };
+  const live = structuredClone(on);
+  live.trade.mode = 'live';
+  const off = structuredClone(on);
+  off.trade.enabled = false;
+  const HELD = { ok: true, paper: true, sol: 9.5, tokens: 1_234_567, pnl: { cost: 0.5, avgMcap: 30_000, value: 0.62, pct: 24 } };
+  const never = new Promise(() => {});
+  const shot = (name: string, caption: string, o: { settings?: unknown; pos?: unknown; tpsl?: unknown; compact?: boolean; honeypot?: boolean; act?: (h: PageHandle) => Promise<void>; script?: Script }): Shot => ({
+    name,
+    caption,
+    kind: 'main',
+    width: o.compact ? 384 : 1280,
+    height: 900,
+    script: { ...MAIN_SCRIPT, 'trade-position': o.pos === undefined ? HELD : o.pos, 'auto-exit-read': o.tpsl ?? null, ...(o.script ?? {}) },
+    async draw(h) {
+      const report = sealedReport(o.honeypot ? { honeypot: ['No sell route: Jupiter finds a buy but no sell'] } : {});
+      await drawCard(h, { report, settings: (o.settings ?? on) as never, compact: o.compact === true }, o.compact ? 384 : 1280);
+      await h.page.evaluate(() => (globalThis as any).KestorCard.hydrate());
+      await h.page.waitForTimeout(150);
+      if (o.act) await o.act(h);
+      return o.compact ? '.trade-compact' : '.trade-col';
+    },
+  });
+  const pending = { 'trade-position': never };
+  return [
+    shot('trade-loading', 'Trade panel: position loading', { script: pending as Script }),
+    shot('trade-paused', 'Trade panel: trading paused', { settings: off }),
+    shot('trade-no-wallet', 'Trade panel (live): no live wallet', { settings: live, pos: { ok: false, noWallet: true, pnl: null } }),
+    shot('trade-pnl', 'Trade panel: paper position with PnL and TP/SL fields', {}),
+    shot('trade-tpsl', 'Trade panel: auto-exit target set', { tpsl: { tp: 100, sl: -30, at: FAKE_START_MS } }),
+    shot('trade-honeypot', 'Trade panel: honeypot, sells kept', { honeypot: true }),
+    shot('trade-armed', 'Trade panel: risky buy armed', { act: async (h) => h.page.click('.trade-col [data-t-buy="0.5"]') }),
+    shot('trade-busy', 'Trade panel: selling, controls disabled', { script: { sell: never } as Script, act: async (h) => h.page.click('.trade-col [data-t-sell="50"]') }),
+    shot('trade-sold', 'Trade panel: result line after a paper sell', {
+      script: { sell: { ok: true, paper: true, sol: 0.31, tokens: 600_000, pct: 50, fill: 'Jupiter quote' } } as Script,
+      act: async (h) => {
+        await h.page.click('.trade-col [data-t-sell="50"]');
+        await h.page.waitForTimeout(200);
+      },
+    }),
+    shot('trade-failed', 'Trade panel: a refused buy', {
+      settings: { ...on, trade: { ...on.trade, confirmRisky: false } },
+      script: { buy: { ok: false, error: 'Blocked — honeypot: No sell route' } } as Script,
+      act: async (h) => {
+        await h.page.click('.trade-col [data-t-buy="0.1"]');
+        await h.page.waitForTimeout(200);
+      },
+    }),
+    shot('trade-compact', 'Trade panel (compact, popup)', { compact: true }),
+    shot('trade-compact-paused', 'Trade panel (compact): paused', { compact: true, settings: off }),
+  ];
+}
+
 /** Every shot, in the order the index lists them. Later windows add their lists here. */
 export function allShots(): Shot[] {
-  return [...cardShots(), ...reportShots(), ...popupShots(), ...toastShots(), ...overlayShots()];
+  return [...cardShots(), ...reportShots(), ...tradeShots(), ...popupShots(), ...toastShots(), ...overlayShots()];
 }
 
 function indexHtml(rows: { name: string; caption: string; width: number }[]): string {

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { PageRig, type OpenOptions, type PageHandle } from '../../testkit/pages.js';
 import { DEFAULT_SETTINGS } from '../shell/settings.js';
+import { eventually } from '../../testkit/clock.js';
 
 // Page-side code below runs in Chromium; this program compiles without the DOM's types.
 declare const document: any;
@@ -63,7 +64,7 @@ describe('pages', () => {
       });
       assert.deepEqual(
         facts.keys,
-        ['esc', 'short', 'usd', 'price', 'age', 'ago', 'pct', 'chg', 'vClass', 'bClass', 'icons', 'tokImg', 'spark', 'buyLinks', 'ring', 'render', 'scanning', 'message', 'bind', 'sound', 'deepChips', 'miniToast', 'applyStyle', 'ACCENTS', 'brandMark'],
+        ['hydrate', 'esc', 'short', 'usd', 'price', 'age', 'ago', 'pct', 'chg', 'vClass', 'bClass', 'icons', 'tokImg', 'spark', 'buyLinks', 'ring', 'render', 'scanning', 'message', 'bind', 'sound', 'deepChips', 'miniToast', 'applyStyle', 'ACCENTS', 'brandMark'],
         kind,
       );
       assert.ok(facts.frozen);
@@ -315,8 +316,7 @@ describe('screen-scan overlay', () => {
     assert.deepEqual(mid, [250, 220, 150, 80]);
     await h.page.mouse.move(100, 120);
     await h.page.mouse.up({ button: 'right' });
-    assert.deepEqual(h.noticesOf('overlay-box'), []);
-    await h.page.waitForTimeout(50);
+    await eventually(() => h.noticesOf('overlay-box').length > 0);
     assert.deepEqual(h.noticesOf('overlay-box'), [{ x: 100, y: 120, w: 300, h: 180, vw: 800, vh: 500 }]);
     assert.equal(await h.page.evaluate(() => getComputedStyle(document.documentElement).zoom), '1');
     h.check();

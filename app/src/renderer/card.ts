@@ -6,8 +6,10 @@ import { applyStyle, bind, brandMark, miniToast, sound } from './services.js';
 import { buyLinks, ring, spark, tokImg } from './widgets.js';
 import { message, render, scanning } from './report.js';
 import { deepChips } from './pro.js';
+import { hydrate } from './trade.js';
 
 const card = {
+  hydrate,
   esc,
   short,
   usd,

@@ -82,6 +82,17 @@ export function bClass(verdict: unknown): string {
   return `b-${V_CLASS[String(verdict)] ?? 'caution'}`;
 }
 
+/** Token quantities: B, M and K, two decimals from 1, three significant digits below. */
+export function qty(v: unknown): string {
+  if (typeof v !== 'number' || !Number.isFinite(v)) return '—';
+  if (v >= 1e9) return `${fixed(v / 1e9, 2)}B`;
+  if (v >= 1e6) return `${fixed(v / 1e6, 2)}M`;
+  if (v >= 1e3) return `${fixed(v / 1e3, 1)}K`;
+  if (v >= 1) return fixed(v, 2);
+  if (v > 0) return String(Number(v.toPrecision(3)));
+  return '0';
+}
+
 /** The accent colours, in the order the Settings page shows them. */
 export const ACCENTS: Readonly<Record<Accent, string>> = Object.freeze({
   blue: '#3b7cff',

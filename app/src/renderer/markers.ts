@@ -29,8 +29,16 @@ export const MARK = Object.freeze({
   tTpslSet: 'data-t-tpsl-set',
   tTpslClear: 'data-t-tpsl-clear',
   tAmount: 'data-t-amount',
+  /** The on-buy take-profit and stop-loss fields. */
   tTp: 'data-t-tp',
   tSl: 'data-t-sl',
+  /** The TP/SL area's own fields. */
+  tAreaTp: 'data-t-area-tp',
+  tAreaSl: 'data-t-area-sl',
+  /** The three parts a patch replaces. */
+  tPos: 'data-t-pos',
+  tMsg: 'data-t-msg',
+  tArea: 'data-t-area',
 } as const);
 
 export type MarkName = keyof typeof MARK;

@@ -18,11 +18,12 @@ after(async () => {
   await rig.close();
 });
 
+const PAPER_POS = { ok: true, paper: true, sol: 10, tokens: 0, pnl: null };
 const settings = (over: Partial<Settings> = {}): Settings => ({ ...structuredClone(DEFAULT_SETTINGS), autoHideSec: 10, sound: true, ...over });
 const text = (h: PageHandle, sel: string) => h.page.evaluate((s: string) => document.querySelector(s)?.textContent ?? null, sel);
 
 async function popup(s: Settings = settings(), script: Record<string, unknown> = {}): Promise<PageHandle> {
-  const h = await rig.open({ kind: 'popup', width: 400, height: 640, audio: true, clock: true, paused: true, script: { settings: s, watchlist: [], ...script } as never });
+  const h = await rig.open({ kind: 'popup', width: 400, height: 640, audio: true, clock: true, paused: true, script: { settings: s, watchlist: [], 'trade-position': PAPER_POS, 'auto-exit-read': null, ...script } as never });
   await h.page.waitForSelector('.start');
   return h;
 }

@@ -67,6 +67,7 @@ function paint(r: ReportView): void {
     K.render(r, { compact: true, settings, watched: watched.has(r.mint) }) +
     '<button class="btn more" data-act="more">Full report, holders &amp; position risk</button>';
   body.scrollTop = top;
+  K.hydrate(body);
 }
 
 function soundKind(verdict: string): string {

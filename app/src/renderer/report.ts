@@ -8,6 +8,7 @@ import { deepCards, clusterTag, holdersText } from './deepcards.js';
 import { deepChips, dnaBadge, proPanels } from './pro.js';
 import { reportable, reportForm, type ReportFormState } from './reportform.js';
 import { buyLinks, ring, tokImg } from './widgets.js';
+import { tradePanelOf } from './panelhook.js';
 import type { Settings } from '../shared/records.js';
 import type { DeepStage, FindingLevel, FindingView, ReportView } from '../shared/reportview.js';
 
@@ -288,7 +289,7 @@ export function render(r: ReportView, o: RenderOptions = {}): string {
       r,
       o,
       true,
-    )}${o.settings ? raw('<div class="trade-compact"></div>') : ''}${stats(r, true)}${chips ? html`<div class="chips-row">${raw(chips)}</div>` : ''}${findings(r, true)}${linksRow(
+    )}${o.settings ? raw(`<div class="trade-compact">${tradePanelOf(r, o.settings, true)}</div>`) : ''}${stats(r, true)}${chips ? html`<div class="chips-row">${raw(chips)}</div>` : ''}${findings(r, true)}${linksRow(
       r,
       true,
     )}${foot(r)}</article>`.s;
@@ -298,7 +299,7 @@ export function render(r: ReportView, o: RenderOptions = {}): string {
     r,
     o,
     false,
-  )}<div class="chart-row"><div class="chart-slot" ${raw(MARK.chartSlot)}></div>${o.settings ? raw('<div class="trade-col"></div>') : ''}</div>${stats(r, false)}${deepSection(r)}${
+  )}<div class="chart-row"><div class="chart-slot" ${raw(MARK.chartSlot)}></div>${o.settings ? raw(`<div class="trade-col">${tradePanelOf(r, o.settings, false)}</div>`) : ''}</div>${stats(r, false)}${deepSection(r)}${
     showPro ? raw(proPanels(r)) : ''
   }${aiPanel()}${positionRisk(r)}${findings(r, false)}${topHolders(r)}${dataSources(r)}${linksRow(r, false)}${foot(r)}</article>`.s;
 }

@@ -85,7 +85,7 @@ function buy(btn: HTMLElement): void {
     input?.focus();
     return;
   }
-  if (p.panel.hasAttribute(MARK.tRisky) && !btn.classList.contains('armed')) return arm(btn);
+  if (p.panel.getAttribute(MARK.tRisky) === '1' && !btn.classList.contains('armed')) return arm(btn);
   const tpText = field(p.panel, 'tTp')?.value.trim() ?? '';
   const slText = field(p.panel, 'tSl')?.value.trim() ?? '';
   const tp = tpText !== '' && Number(tpText) > 0 ? Number(tpText) : null;

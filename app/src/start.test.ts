@@ -39,6 +39,7 @@ test('start-up builds the services in the fixed order, with the hooks between th
       'momentum',
       'poller',
       'watcher',
+      'radar',
       'copier',
       'hook: smart trades to the copy trader',
       'outcomes',

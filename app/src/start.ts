@@ -36,6 +36,7 @@ import { PumpPortal } from './live/pumpportal.js';
 import { alertHandlers, watchHandlers, wireWatcherPushes } from './live/requests.js';
 import { Watcher } from './live/watch.js';
 import { LpAlarm } from './live/lpalarm.js';
+import { Radar } from './live/radar.js';
 import { labHandlers, Outcomes } from './live/outcomes.js';
 import { walletListHandlers, WalletScorer } from './live/walletstats.js';
 import { WalletPoller } from './live/walletpoller.js';
@@ -51,7 +52,7 @@ const SOL_PRICE_MS = 60_000;
 
 /** What this build does not do yet; printed at start so nobody mistakes it for the whole program. */
 export const NOT_BUILT_YET: readonly string[] = Object.freeze([
-  'the radar, Telegram and Discord',
+  'Telegram and Discord',
   'the screen-scan overlay',
   'the window interface (placeholder pages stand in)',
 ]);
@@ -100,6 +101,7 @@ export interface Program {
   /** What the screen-scan hotkey and request start. */
   readonly screenScan: ScreenScan;
   readonly outcomes: Outcomes;
+  readonly radar: Radar;
   isQuitting(): boolean;
   /** "Quit" in the tray: sets `quitting` and asks the shell to quit. */
   quit(): void;
@@ -135,6 +137,7 @@ export async function start(o: StartOptions): Promise<Program> {
   let ticker: Ticker | null = null;
   let lpAlarm: LpAlarm | null = null;
   let outcomes: Outcomes | null = null;
+  let radar: Radar | null = null;
   let scorer: WalletScorer | null = null;
   // The watcher's re-sync of its live subscriptions, for the services built around it.
   const sync = (): void => liveWatch?.sync();
@@ -183,6 +186,7 @@ export async function start(o: StartOptions): Promise<Program> {
       copy: (text) => watcher!.copy(text),
       pushStatus: () => status!.pushStatus(),
     }),
+    radar: () => radar!.snapshot(),
     'copy-settings': (_s, address, copy) =>
       copySettings({ settings: () => settings!.current, walletAddress: () => wallet?.address ?? null, setWalletCopy: liveWatch ? (a, c) => liveWatch!.setWalletCopy(a, c) : null }, address, copy),
     'community-stats': async () => ((await community?.stats()) ?? null) as never,
@@ -290,6 +294,7 @@ export async function start(o: StartOptions): Promise<Program> {
       setupHotkeys: hotkeys ? () => hotkeys?.setupHotkeys() : null,
       applyTicker: ticker ? () => ticker?.applyTicker() : null,
       watcher: liveWatch,
+      radar,
       lpAlarm,
       setLoginItem: (item) => app.setLoginItem(item),
     }),
@@ -417,6 +422,21 @@ export async function start(o: StartOptions): Promise<Program> {
   // Its pushes to the main window from the start: the liquidity alarm below pushes through them at once.
   const watchPushes = wireWatcherPushes(watch, { clock, send: (event, payload) => bridge.send('main', event, payload as never) });
   step('watcher');
+  const scanner = new Radar({
+    clock,
+    store,
+    pp,
+    momentum,
+    alerts: bus,
+    scan: (mint, options) => sc.runScan(mint, options),
+    onTokensChanged: sync,
+    log: (msg) => logEvent('app', msg),
+  });
+  radar = scanner;
+  watch.radar = scanner;
+  scanner.start();
+  sync();
+  step('radar');
   const jr = journal;
   const copier = new CopyTrader({
     settings: () => live.current,
@@ -436,6 +456,7 @@ export async function start(o: StartOptions): Promise<Program> {
   const learn = new Outcomes({ clock, store, momentum, errorLine: (label, err) => console.error(`${label}: ${errorText(err)}`) });
   outcomes = learn;
   scanServices.outcomes = learn;
+  scanner.outcomes = learn;
   learning.markRugger = (address, fields) => learn.markRugger(address, fields);
   learn.start();
   step('outcomes');
@@ -494,6 +515,11 @@ export async function start(o: StartOptions): Promise<Program> {
   // The request log goes to the main window in batches, one second after a batch's first entry.
   const logBatch = new Batcher<RequestLogEntry>(clock, (batch) => bridge.send('main', 'request-log', batch));
   const offLog = onLog(logBatch.add);
+  // Radar rows go to the main window only while someone can see them; the page asks afresh when shown.
+  const offRadarRows = scanner.on('rows', () => {
+    const main = windows!.get('main');
+    if (main && !main.isDestroyed() && main.isVisible()) bridge.send('main', 'radar', scanner.snapshot());
+  });
   step('fan-out and pushes');
   // B5: status pushes on the feed's and the RPC's changes, and the SOL price.
   pp.on('status', () => st.pushStatus());
@@ -558,6 +584,7 @@ export async function start(o: StartOptions): Promise<Program> {
     lpAlarm: alarm,
     screenScan: screens,
     outcomes: learn,
+    radar: scanner,
     get tray() {
       return tray!;
     },
@@ -572,9 +599,11 @@ export async function start(o: StartOptions): Promise<Program> {
       tick.dispose();
       offLog();
       logBatch.dispose();
+      offRadarRows();
       offSolTimer();
       alarm.dispose();
       watchPushes.dispose();
+      scanner.dispose();
       watch.dispose();
       poller.dispose();
       momentum.dispose();

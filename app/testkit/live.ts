@@ -164,14 +164,14 @@ export function tradeMsg(t: {
   return msg;
 }
 
-/** A launch of this launchpad in the stream's shape. */
-export function createMsg(t: { mint: string; creator: string; name?: string; symbol?: string; pool?: string }): Rec {
+/** A launch in the stream's shape (this launchpad's unless `pool` names another). */
+export function createMsg(t: { mint: string; creator: string; name?: string; symbol?: string; pool?: string; uri?: string; initialBuy?: number }): Rec {
   return {
     signature: signatureOf(`create:${t.mint}`),
     mint: t.mint,
     traderPublicKey: t.creator,
     txType: 'create',
-    initialBuy: 8_780_451.425543,
+    initialBuy: t.initialBuy ?? 8_780_451.425543,
     solAmount: 0.247518046,
     bondingCurveKey: 'Hys2G3SF2GBPTXikZCqbscoTxq4Be8A2oTAjYTysYCmA',
     vTokensInBondingCurve: 1_064_219_548.574457,
@@ -179,7 +179,7 @@ export function createMsg(t: { mint: string; creator: string; name?: string; sym
     marketCapSol: 28.422253740903496,
     name: t.name ?? 'Co-Caine',
     symbol: t.symbol ?? 'COKE',
-    uri: 'https://ipfs.io/ipfs/bafkreic43ynnj6d2ck6yjzcw5jfal6zerujcnr2z4bjrn2fhbjltzclu34',
+    uri: t.uri ?? 'https://ipfs.io/ipfs/bafkreic43ynnj6d2ck6yjzcw5jfal6zerujcnr2z4bjrn2fhbjltzclu34',
     is_mayhem_mode: false,
     pool: t.pool ?? 'pump',
   };

@@ -32,6 +32,7 @@ export type Service =
   | 'telegram'
   | 'pumpportal'
   | 'discord'
+  | 'metadata'
   | 'service';
 
 /** Where each service lives on the fake server. */
@@ -50,6 +51,8 @@ export const PREFIX: Readonly<Record<Service, string>> = {
   telegram: '/telegram',
   pumpportal: '/pumpportal',
   discord: '/discord',
+  // Launch metadata documents (the create message's `uri`), on their own path like an IPFS gateway.
+  metadata: '/ipfs',
   service: '/service',
 };
 

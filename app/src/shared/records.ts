@@ -585,13 +585,97 @@ export type ScoreProgress =
   | { address: string; error: string }
   | { address: string; running: false };
 
+export type RadarStatus = 'tracking' | 'checking' | 'queued' | 'scanning' | 'passed' | 'rejected';
+
+export interface RadarSocial {
+  label: string;
+  url: string;
+}
+
+export interface RadarResult {
+  score: number;
+  verdict: string;
+  reds: string[];
+  pair: string | null;
+}
+
+export interface RadarMarket {
+  mcapUsd: number | null;
+  liquidityUsd: number | null;
+  buysH24: number | null;
+  sellsH24: number | null;
+}
+
+/** One launch or hot token the radar follows. */
+export interface RadarRow {
+  mint: string;
+  name: string;
+  symbol: string;
+  uri: string | null;
+  creator: string | null;
+  createdAt: number;
+  devBuyPct: number;
+  devSold: boolean;
+  status: RadarStatus;
+  reason: string | null;
+  rejectedAt?: number;
+  passedAt: number;
+  socials: RadarSocial[] | null;
+  image: string | null;
+  result: RadarResult | null;
+  category: 'new' | 'hot';
+  market?: RadarMarket;
+  gem?: GemMatch;
+  gemAt?: number;
+}
+
+/** A row as the windows get it, with the live figures of the moment. */
+export interface RadarItem {
+  mint: string;
+  name: string;
+  symbol: string;
+  image: string | null;
+  createdAt: number;
+  devBuyPct: number;
+  devSold: boolean;
+  status: RadarStatus;
+  reason: string | null;
+  result: RadarResult | null;
+  socials: RadarSocial[] | null;
+  gem: GemMatch | null;
+  category: 'new' | 'hot';
+  mcapUsd: number | null;
+  buyers: number;
+  buys: number;
+  sells: number;
+  vol5Sol: number;
+  progress: number | null;
+  spark: number[];
+  liquidityUsd: number | null;
+}
+
+export interface RadarGraduation {
+  mint: string;
+  at: number;
+  name: string | null;
+  symbol: string | null;
+  pool: string | null;
+}
+
+export interface RadarStats {
+  seen: number;
+  passed: number;
+  rejected: number;
+  gems: number;
+}
+
 export interface RadarSnapshot {
   enabled: boolean;
-  rows: unknown[];
-  graduations: unknown[];
-  stats: unknown;
+  rows: RadarItem[];
+  graduations: RadarGraduation[];
+  stats: RadarStats;
   queue: number;
-  scanning: unknown;
+  scanning: number;
 }
 
 export interface GroupCall {

@@ -1,6 +1,7 @@
 // Runs every compiled *.test.js under dist/ with node's own test runner (Node 20 takes no globs).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -25,7 +26,10 @@ if (files.length === 0) {
   console.error('No test files found under dist/.');
   process.exit(1);
 }
-const result = spawnSync(process.execPath, ['--test', '--test-reporter=spec', ...files], {
+// Files run side by side, but not one per core: many of them start a browser or a whole program,
+// and a dozen of those at once on a machine that is busy anyway makes every one of them slow.
+const concurrency = Number(process.env['TARNWICK_TEST_CONCURRENCY']) || Math.max(2, Math.ceil(availableParallelism() / 2));
+const result = spawnSync(process.execPath, ['--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...files], {
   stdio: 'inherit',
   cwd: root,
   env: { ...process.env, TARNWICK_TEST: '1' },

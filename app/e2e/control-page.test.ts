@@ -79,7 +79,6 @@ test('clicked in Chromium, the control page drives the tray and shows each windo
   } finally {
     await ctx.close();
     foreign.close();
-    program.dispose();
-    await rig.close();
+    await rig.close(program);
   }
 });

@@ -1,12 +1,12 @@
 // Headed windows on a private Xvfb display: the OS window follows the window record (skipped where
 // Xvfb is missing).
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { eventually } from '../testkit/clock.js';
+import { startXvfb, type Xvfb } from '../testkit/xvfb.js';
 import { renderControlPage, runControlAction } from '../src/platform/control.js';
 import { LocalPlatform, type LocalWindow } from '../src/platform/local.js';
 import { windowOptions } from '../src/shell/windows.js';
@@ -23,14 +23,13 @@ async function osState(w: LocalWindow): Promise<{ windowState?: string; left?: n
 }
 
 describe('headed windows under X', { skip: missing.length ? `not installed: ${missing.join(', ')}` : false }, () => {
-  let xvfb: ChildProcess | null = null;
+  let xvfb: Xvfb | null = null;
   let dir = '';
   let p: LocalPlatform | null = null;
-  const display = `:${190 + (process.pid % 100)}`;
 
   before(async () => {
-    xvfb = spawn('Xvfb', [display, '-screen', '0', '1600x900x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    await eventually(() => spawnSync('xdpyinfo', ['-display', display], { stdio: 'ignore' }).status === 0, 10_000);
+    xvfb = await startXvfb({ width: 1600, height: 900 });
+    const display = xvfb.display;
     dir = mkdtempSync(join(tmpdir(), 'tarnwick-headed-'));
     p = await LocalPlatform.start({
       userData: dir,
@@ -44,7 +43,7 @@ describe('headed windows under X', { skip: missing.length ? `not installed: ${mi
   });
   after(async () => {
     await p?.dispose();
-    xvfb?.kill();
+    await xvfb?.close();
     rmSync(dir, { recursive: true, force: true });
   });
 

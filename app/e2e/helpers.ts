@@ -14,7 +14,8 @@ export interface LocalRig {
   platform: LocalPlatform;
   lines: string[];
   exits: number[];
-  close(): Promise<void>;
+  /** Disposes `program` first when given, and lets its last background save finish before the folder goes. */
+  close(program?: { dispose(): void; store: { idle(): Promise<void> } }): Promise<void>;
 }
 
 export async function startLocal(tb: TestBrowser, o: Partial<LocalOptions> = {}): Promise<LocalRig> {
@@ -37,7 +38,11 @@ export async function startLocal(tb: TestBrowser, o: Partial<LocalOptions> = {})
     platform,
     lines,
     exits,
-    async close() {
+    async close(program) {
+      if (program) {
+        program.dispose();
+        await program.store.idle();
+      }
       await platform.dispose();
       rmSync(userData, { recursive: true, force: true });
     },

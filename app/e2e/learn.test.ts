@@ -45,7 +45,6 @@ test('a deep scan from the main window ends with dna and gem learning, and its r
     assert.deepEqual([rec.mint, rec.symbol, rec.mcap0, rec.liq0, rec.outcome], [mint, 'LORE', 900_000, 40_000, null]);
     assert.equal(rec.f.score, report.preDnaScore);
   } finally {
-    program.dispose();
-    await rig.close();
+    await rig.close(program);
   }
 });

@@ -49,8 +49,7 @@ test('a coin watched from the main window: its developer sells on the stream and
     assert.deepEqual([alert.type, alert.title, alert.symbol], ['devsell', 'Dev sold their whole bag', 'E2E']);
     assert.equal((await evalIn<unknown[]>(main, 'tarnwick.alerts()')).length, 1);
   } finally {
-    program.dispose();
-    await rig.close();
+    await rig.close(program);
   }
 });
 
@@ -89,7 +88,6 @@ test('a watched pool collapses: the urgent alert reaches the toast window with t
     assert.deepEqual([alert.title, alert.urgent], ['LIQUIDITY PULLED — $POOL', true]);
     assert.equal(alert.body, 'SOL in pool 40.0 → 2.0 (−95%) within seconds. This is a rug.');
   } finally {
-    program.dispose();
-    await rig.close();
+    await rig.close(program);
   }
 });

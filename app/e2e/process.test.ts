@@ -11,6 +11,7 @@ import { after, before, describe, test } from 'node:test';
 import { eventually } from '../testkit/clock.js';
 import { mintAccount, onCurveAddress, wrap } from '../testkit/solana.js';
 import { startWorld, type World } from '../testkit/world.js';
+import { startXvfb, type Xvfb } from '../testkit/xvfb.js';
 
 const MAIN = fileURLToPath(new URL('../src/main.js', import.meta.url));
 const have = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
@@ -96,7 +97,8 @@ describe('the program as a process', () => {
   const start = async (data: string, args: string[], env: Record<string, string | undefined> = {}) => {
     const r = launch(data, endpointsFile, args, env);
     children.push(r.child);
-    await eventually(() => r.control() !== '' || r.child.exitCode !== null, 30_000);
+    // Start-up launches a browser: on a machine busy with other suites that alone can take a minute.
+    await eventually(() => r.control() !== '' || r.child.exitCode !== null, 90_000);
     assert.notEqual(r.control(), '', r.out.join('\n'));
     return r;
   };
@@ -105,13 +107,13 @@ describe('the program as a process', () => {
     const data = join(dir, 'lock');
     const first = await start(data, ['--hidden']);
     assert.ok(first.out.some((l) => l.startsWith(`Outside services: the stand-ins named in ${endpointsFile}`)));
-    await eventually(async () => windowRow(await first.page(), 'main') !== '', 15_000);
+    await eventually(async () => windowRow(await first.page(), 'main') !== '', 60_000);
     assert.match(windowRow(await first.page(), 'main'), /^<td>no<\/td>/);
 
     const second = launch(data, endpointsFile, []);
     children.push(second.child);
     assert.equal(await second.exit, 0);
-    await eventually(async () => /^<td>yes<\/td>/.test(windowRow(await first.page(), 'main')), 10_000);
+    await eventually(async () => /^<td>yes<\/td>/.test(windowRow(await first.page(), 'main')), 60_000);
 
     assert.equal(await first.post({ action: 'tray-item', arg: 'Mini ticker' }), 303);
     await new Promise((r) => setTimeout(r, 100));
@@ -123,17 +125,17 @@ describe('the program as a process', () => {
 
   const missing = ['Xvfb', 'xdpyinfo', 'xclip'].filter((c) => !have(c));
   describe('under X with xclip', { skip: missing.length ? `not installed: ${missing.join(', ')}` : false }, () => {
-    let xvfb: ChildProcess | null = null;
+    let xvfb: Xvfb | null = null;
     let copier: ChildProcess | null = null;
-    const display = `:${290 + (process.pid % 100)}`;
+    let display = '';
 
     before(async () => {
-      xvfb = spawn('Xvfb', [display, '-screen', '0', '1600x900x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-      await eventually(() => spawnSync('xdpyinfo', ['-display', display], { stdio: 'ignore' }).status === 0, 10_000);
+      xvfb = await startXvfb({ width: 1600, height: 900 });
+      display = xvfb.display;
     });
-    after(() => {
+    after(async () => {
       copier?.kill();
-      xvfb?.kill();
+      await xvfb?.close();
     });
 
     test('copying a token address: the popup page gets scan-started and scan-result, the event log says so', async () => {
@@ -150,13 +152,13 @@ describe('the program as a process', () => {
       mkdirSync(data, { recursive: true });
       writeFileSync(join(data, 'tarnwick.json'), JSON.stringify({ settings: { rpcUrl: world.rpcUrl, deepChecks: false } }));
       const r = await start(data, [], { DISPLAY: display });
-      await eventually(() => r.out.includes('EVENT clipboard: watching the clipboard'), 15_000);
+      await eventually(() => r.out.includes('EVENT clipboard: watching the clipboard'), 60_000);
       // Events for a page still loading are dropped, as the desktop shell drops them.
-      await eventually(async () => windowRow(await r.page(), 'popup').includes('<td>connected</td>'), 15_000);
+      await eventually(async () => windowRow(await r.page(), 'popup').includes('<td>connected</td>'), 60_000);
 
       copy(`look at this one: https://dexscreener.com/solana/${mint}`);
       const short = `${mint.slice(0, 6)}…${mint.slice(-4)}`;
-      await eventually(() => r.out.some((l) => l.startsWith('EVENT scan: $')), 20_000);
+      await eventually(() => r.out.some((l) => l.startsWith('EVENT scan: $')), 60_000);
       assert.ok(r.out.includes(`EVENT clipboard: address copied: ${short}`), r.out.join('\n'));
       assert.ok(r.out.some((l) => l.startsWith('EVENT popup: popup shown')));
       assert.equal(r.out.filter((l) => l.startsWith('EVENT clipboard: address copied')).length, 1, `${atLaunch} was not scanned`);

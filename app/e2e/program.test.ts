@@ -90,7 +90,6 @@ test('the program runs on the local platform: bridge, tray, popup test and quit'
     assert.equal(JSON.parse(readFileSync(dataFile, 'utf8')).settings.ticker.enabled, false);
     assert.equal(existsSync(join(p.app.paths.userData, 'SingletonLock')), false);
   } finally {
-    program.dispose();
-    await rig.close();
+    await rig.close(program);
   }
 });

@@ -2,7 +2,7 @@
 // the overlay's box notice goes through the bridge (its page is still a placeholder), the region is
 // read by the real engine, confirmed against the fake RPC and scanned into the popup.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ import { launchTestChromium, type TestBrowser } from '../testkit/chromium.js';
 import { renderText } from '../testkit/render.js';
 import { ownerOnly, wrap } from '../testkit/solana.js';
 import { startWorld, type World } from '../testkit/world.js';
+import { startXvfb, type Xvfb } from '../testkit/xvfb.js';
 import { TOKEN_PROGRAM } from '../src/scan/scanner.js';
 import { disposeEngine } from '../src/shell/ocrengine.js';
 import { start } from '../src/start.js';
@@ -22,8 +23,8 @@ const missing = ['Xvfb', 'xdpyinfo', 'import', 'display'].filter((c) => !have(c)
 const MINT = '9BB6NFEcjBCtnNLFko2FqVQBq8HHM13kCyYcdQbgpump';
 
 describe('screen scan under X', { skip: missing.length ? `not installed: ${missing.join(', ')}` : false }, () => {
-  const display = `:${290 + (process.pid % 100)}`;
-  let xvfb: ChildProcess | null = null;
+  let xvfb: Xvfb | null = null;
+  let display = '';
   let world: World;
   let tb: TestBrowser;
   let rig: LocalRig | null = null;
@@ -31,8 +32,8 @@ describe('screen scan under X', { skip: missing.length ? `not installed: ${missi
 
   before(async () => {
     // No reset when the last client leaves: the root window keeps the picture set below.
-    xvfb = spawn('Xvfb', [display, '-screen', '0', '800x450x24', '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' });
-    await eventually(() => spawnSync('xdpyinfo', ['-display', display], { stdio: 'ignore' }).status === 0, 10_000);
+    xvfb = await startXvfb({ width: 800, height: 450, args: ['-noreset'] });
+    display = xvfb.display;
     world = await startWorld();
     tb = await launchTestChromium();
     // The address, as a page shows it, becomes the display's picture (tiled over the root window).
@@ -48,7 +49,7 @@ describe('screen scan under X', { skip: missing.length ? `not installed: ${missi
     await disposeEngine();
     await world.close();
     await tb.close();
-    xvfb?.kill();
+    await xvfb?.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -99,6 +100,7 @@ describe('screen scan under X', { skip: missing.length ? `not installed: ${missi
       assert.equal(popup.isVisible(), true);
     } finally {
       program.dispose();
+      await program.store.idle();
     }
   });
 });

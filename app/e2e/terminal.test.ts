@@ -43,7 +43,8 @@ for (const signal of ['SIGTERM', 'SIGHUP'] as const) {
     const dir = mkdtempSync(join(tmpdir(), 'tarnwick-terminal-'));
     const first = run(dir);
     try {
-      await eventually(() => first.out().includes('Tarnwick is running'), 30_000);
+      // Start-up launches a browser: on a machine busy with other suites that alone can take a minute.
+      await eventually(() => first.out().includes('Tarnwick is running'), 90_000);
       const lines = first.out().split('\n');
       const ready = lines.filter((l) => l.startsWith('Tarnwick is running'));
       assert.equal(ready.length, 1);
@@ -58,7 +59,7 @@ for (const signal of ['SIGTERM', 'SIGHUP'] as const) {
       assert.equal(await first.exit, 0);
       assert.equal(first.out().split('\n').filter((l) => l === TERMINAL.quit).length, 1);
       assert.ok(first.out().endsWith(`${TERMINAL.quit}\n`));
-      await eventually(() => processesUsing(dir).length === 0, 5_000);
+      await eventually(() => processesUsing(dir).length === 0, 30_000);
     } finally {
       first.child.kill('SIGKILL');
       rmSync(dir, { recursive: true, force: true });

@@ -74,8 +74,7 @@ test('sign in from the main window, see the trading wallet, withdraw 0.5 SOL onc
     const token = program.account.token!;
     assert.ok(!file.includes(token) && !file.includes(password));
   } finally {
-    program.dispose();
-    await rig.close();
+    await rig.close(program);
   }
 });
 
@@ -123,8 +122,7 @@ test('scan a coin from the main window, buy it on paper and live, sell half, rea
     const paperPos = await evalIn<{ ok: boolean; paper: boolean; tokens: number }>(main, `tarnwick.tradePosition('${mint}', 'paper')`);
     assert.deepEqual([paperPos.ok, paperPos.paper, paperPos.tokens], [true, true, paper.tokens / 2]);
   } finally {
-    program.dispose();
-    await rig.close();
+    await rig.close(program);
   }
 });
 
@@ -159,7 +157,8 @@ test('a paper position is sold when the DexScreener price crosses its take-profi
     price = '0.0016';
     // The first pass starts the refresh; the next one sells at the refreshed price.
     await clock.tickAsync(15_000);
-    await eventually(() => world.of('dexscreener').length >= 2);
+    // The refreshed price must be in before the next pass: the request arriving is not enough.
+    await eventually(() => world.of('dexscreener').length >= 2 && world.quiet());
     await clock.tickAsync(15_000);
     await eventually(() => program.trade.journal.position('paper', mint) === null);
     assert.equal(await evalIn(main, `tarnwick.autoExitRead('${mint}', 'paper')`), null);
@@ -173,8 +172,7 @@ test('a paper position is sold when the DexScreener price crosses its take-profi
     await eventually(() => svc.pings.length === 2);
     assert.equal(svc.pings.length, 2, 'and every 12 hours');
   } finally {
-    program.dispose();
-    await rig.close();
+    await rig.close(program);
   }
 });
 
@@ -224,7 +222,6 @@ test("a tracked wallet's buy, seen by the wallet poller, is copied into one buy 
     await clock.tickAsync(60_000);
     assert.equal(svc.calls('wallet/buy').length, 1, 'one buy');
   } finally {
-    program.dispose();
-    await rig.close();
+    await rig.close(program);
   }
 });

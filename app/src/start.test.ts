@@ -21,7 +21,12 @@ async function rig(argv: string[] = [], trace?: (step: string) => void) {
   const clock = fakeClock();
   const platform = new FakePlatform({ argv, clock, paths: { userData: dir, appRoot: '/opt/tarnwick/app' } });
   const program = await start({ platform, clock, print: () => {}, ...(trace ? { trace } : {}) });
-  return { dir, clock, platform, program, done: () => rmSync(dir, { recursive: true, force: true }) };
+  // A background save may still be writing its temporary file: removing the folder under it fails.
+  const done = async () => {
+    await program.store.idle();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  return { dir, clock, platform, program, done };
 }
 
 test('start-up builds the services in the fixed order, with the hooks between them, then the pushes, windows and timers', async () => {
@@ -65,7 +70,7 @@ test('start-up builds the services in the fixed order, with the hooks between th
     assert.deepEqual(heard, ['watcher', 'price book']);
     program.dispose();
   } finally {
-    done();
+    await done();
   }
 });
 
@@ -80,7 +85,7 @@ test('every service reads the live settings record, also after an update replace
     assert.equal(program.store.data.settings.sound, false);
     program.dispose();
   } finally {
-    done();
+    await done();
   }
 });
 
@@ -104,7 +109,7 @@ test('start-up makes the tray, then the main window, the popup and the toast; a 
     assert.ok(platform.windows.policy, 'the embedded-page lockdown is in place');
     program.dispose();
   } finally {
-    done();
+    await done();
   }
 });
 
@@ -126,7 +131,7 @@ test('the mini ticker: the tray switches it on, its page is fed every 2 s, its c
     assert.equal(platform.tray.icon!.describe()[6], '[ ] Mini ticker');
     program.dispose();
   } finally {
-    done();
+    await done();
   }
 });
 
@@ -139,7 +144,7 @@ test('dispose ends every timer it started and writes a pending save', async () =
     assert.equal(clock.countTimers(), 0);
     assert.equal(JSON.parse(readFileSync(join(dir, 'tarnwick.json'), 'utf8')).settings.ticker.enabled, true);
   } finally {
-    done();
+    await done();
   }
 });
 
@@ -157,7 +162,7 @@ test('Quit from the tray writes the data file before the windows close, and lets
     assert.ok(platform.windows.created.every((w) => w.isDestroyed()));
     program.dispose();
   } finally {
-    done();
+    await done();
   }
 });
 
@@ -191,7 +196,7 @@ test('settings and status are wired to the network layer: RPC limit, Jupiter key
   } finally {
     restore();
     server.close();
-    done();
+    await done();
   }
 });
 
@@ -219,7 +224,7 @@ test('the alert bus reaches the windows and the status; its requests answer; the
     clock.tick(1_000);
     program.dispose();
   } finally {
-    done();
+    await done();
   }
 });
 
@@ -261,6 +266,7 @@ test('the hotkeys, the clipboard watcher and the copy notice are wired: problems
     program.dispose();
     assert.equal(clock.countTimers(), 0);
   } finally {
+    await program.store.idle();
     rmSync(dir, { recursive: true, force: true });
   }
 });
@@ -302,7 +308,7 @@ test('outcome learning and the wallet lists are wired: the lab, the file import,
     program.dispose();
     assert.equal(clock.countTimers(), 0);
   } finally {
-    done();
+    await done();
   }
 });
 

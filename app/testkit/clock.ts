@@ -22,14 +22,16 @@ export interface FakeClock extends Clock {
    * timer, but only while the world (when given) is quiet: no request being worked on and none on
    * its way, so a time-out never fires ahead of an answer that is already coming. Fails when the
    * promise is still pending after `maxMs` of fake time (default 24 h), or when nothing is left
-   * that could settle it (no timers, the world quiet) for 5 s of real time.
+   * that could settle it (no timers, the world quiet) for 20 s of real time.
    */
   run<T>(promise: Promise<T>, opts?: { world?: { quiet(): boolean }; maxMs?: number }): Promise<T>;
 }
 
 const realSetImmediate = setImmediate;
 const realSetTimeout = setTimeout;
-const STUCK_REAL_MS = 5_000;
+// Real time with nothing left to move the promise along before a run is called stuck. Generous:
+// on a loaded machine a file write or a child process can take seconds to report back.
+const STUCK_REAL_MS = 20_000;
 
 function turn(): Promise<void> {
   return new Promise((resolve) => realSetImmediate(resolve));
@@ -94,7 +96,9 @@ export function fakeClock(startMs: number = FAKE_START_MS): FakeClock {
 }
 
 /** Polls `predicate` on real time until it holds; for effects of real I/O (a socket message arriving). */
-export async function eventually(predicate: () => unknown, timeoutMs = 5_000): Promise<void> {
+// The default bound is wide because it only matters when something is wrong: on a machine running
+// many suites at once a page or a child process can take several seconds to answer.
+export async function eventually(predicate: () => unknown, timeoutMs = 20_000): Promise<void> {
   const start = performance.now();
   for (;;) {
     if (await predicate()) return;

@@ -16,7 +16,7 @@ import { windowOptions } from '../src/shell/windows.js';
 import type { OS, WinKind } from '../src/platform/port.js';
 import type { EventName, EventMap, RequestName } from '../src/shared/bridge.js';
 import { isLoopbackUrl, launchTestChromium, type TestBrowser } from './chromium.js';
-import { FAKE_START_MS } from './clock.js';
+import { eventually, FAKE_START_MS } from './clock.js';
 
 /** The built `app` folder (pages under src/renderer). */
 const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -100,6 +100,11 @@ export class PageHandle {
   }
   noticesOf(name: string): unknown[] {
     return this.notices.filter((n) => n.name === name).map((n) => n.arg);
+  }
+  /** Notices come over the page's socket a moment after the click: waits for `count` of them, then answers all there are. */
+  async noticesWhen(name: string, count: number): Promise<unknown[]> {
+    await eventually(() => this.noticesOf(name).length >= count);
+    return this.noticesOf(name);
   }
 
   fault(text: string): void {

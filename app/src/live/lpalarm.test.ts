@@ -187,7 +187,7 @@ describe('liquidity-pull alarm', () => {
     rpcWs.refuse = true;
     const r = rig();
     r.arm();
-    await eventually(() => r.alarm.polling && r.alarm.targets.get(MINT)!.vault !== null);
+    await eventually(() => r.alarm.polling && r.alarm.reconnectPending && r.alarm.targets.get(MINT)!.vault !== null);
     await settled();
     const polls = () => world.rpcCalls('getTokenAccountBalance').length;
     const attempts: number[] = [rpcWs.attempts];
@@ -197,6 +197,8 @@ describe('liquidity-pull alarm', () => {
       assert.equal(rpcWs.attempts, attempts[attempts.length - 1], `no attempt before ${wait} ms`);
       clock.tick(1);
       await eventually(() => rpcWs.attempts === attempts[attempts.length - 1]! + 1);
+      // The refusal reaches the alarm a moment after the server counted it; only then is the next try timed.
+      await eventually(() => r.alarm.reconnectPending);
       await settled();
       attempts.push(rpcWs.attempts);
     }

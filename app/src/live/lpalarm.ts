@@ -96,6 +96,10 @@ export class LpAlarm extends Emitter<{ status: undefined; pulled: PullEvent }> {
     return this.stopPoll !== null;
   }
 
+  get reconnectPending(): boolean {
+    return this.reconnect !== null;
+  }
+
   get open(): boolean {
     return this.connected;
   }

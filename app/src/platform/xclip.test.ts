@@ -1,11 +1,11 @@
 // The X clipboard and display probe on a private Xvfb server (skipped where Xvfb or xclip is missing).
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { eventually } from '../../testkit/clock.js';
+import { startXvfb, type Xvfb } from '../../testkit/xvfb.js';
 import { LocalPlatform } from './local.js';
 import { XclipClipboard } from './xclip.js';
 
@@ -13,16 +13,15 @@ const have = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).statu
 const missing = ['Xvfb', 'xclip', 'xdpyinfo'].filter((c) => !have(c));
 
 describe('X clipboard through xclip', { skip: missing.length ? `not installed: ${missing.join(', ')}` : false }, () => {
-  let xvfb: ChildProcess | null = null;
-  const display = `:${90 + (process.pid % 100)}`;
-  const env = { ...process.env, DISPLAY: display };
+  let xvfb: Xvfb | null = null;
+  let env: NodeJS.ProcessEnv = {};
 
   before(async () => {
-    xvfb = spawn('Xvfb', [display, '-screen', '0', '1366x768x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    await eventually(() => spawnSync('xdpyinfo', ['-display', display], { stdio: 'ignore' }).status === 0, 10_000);
+    xvfb = await startXvfb({ width: 1366, height: 768 });
+    env = { ...process.env, DISPLAY: xvfb.display };
   });
-  after(() => {
-    xvfb?.kill();
+  after(async () => {
+    await xvfb?.close();
   });
 
   test('text and a PNG round-trip; clearing leaves nothing', async () => {

@@ -128,8 +128,8 @@ describe('bind', () => {
     await h.page.click('#inner');
     await h.page.click('#e');
     await h.page.click('#plain');
-    assert.deepEqual(h.noticesOf('copy'), ['MINT123']);
-    assert.deepEqual(h.noticesOf('open-link'), ['https://x.test/a']);
+    assert.deepEqual(await h.noticesWhen('copy', 1), ['MINT123']);
+    assert.deepEqual(await h.noticesWhen('open-link', 1), ['https://x.test/a']);
     assert.equal(await h.page.getAttribute('#c', 'class'), 'copied');
     await h.page.clock.runFor(899);
     assert.equal(await h.page.getAttribute('#c', 'class'), 'copied');
@@ -180,7 +180,7 @@ describe('bind', () => {
     const h = await rig.open({ kind: 'popup', width: 400, height: 640, script: { settings: DEFAULT_SETTINGS, watchlist: [] } });
     await h.stage(`'<button id="s" data-t-setup>Set up ↗</button>'`);
     await h.page.click('#s');
-    assert.deepEqual(h.noticesOf('open-main'), [{ tab: 'settings', focus: 'trade' }]);
+    assert.deepEqual(await h.noticesWhen('open-main', 1), [{ tab: 'settings', focus: 'trade' }]);
     h.check();
   });
 });
@@ -316,8 +316,8 @@ describe('screen-scan overlay', () => {
     assert.deepEqual(mid, [250, 220, 150, 80]);
     await h.page.mouse.move(100, 120);
     await h.page.mouse.up({ button: 'right' });
-    await eventually(() => h.noticesOf('overlay-box').length > 0);
-    assert.deepEqual(h.noticesOf('overlay-box'), [{ x: 100, y: 120, w: 300, h: 180, vw: 800, vh: 500 }]);
+    assert.deepEqual(h.noticesOf('overlay-box'), []);
+    assert.deepEqual(await h.noticesWhen('overlay-box', 1), [{ x: 100, y: 120, w: 300, h: 180, vw: 800, vh: 500 }]);
     assert.equal(await h.page.evaluate(() => getComputedStyle(document.documentElement).zoom), '1');
     h.check();
   });
@@ -339,8 +339,8 @@ describe('screen-scan overlay', () => {
     await h.page.mouse.down();
     await h.page.mouse.move(38, 38);
     await h.page.mouse.up();
-    await h.page.waitForTimeout(50);
-    assert.deepEqual(h.noticesOf('overlay-box'), [{ x: 30, y: 30, w: 8, h: 8, vw: 800, vh: 500 }]);
+    // Only this box: a 7 px one sent late would be first in the list.
+    assert.deepEqual(await h.noticesWhen('overlay-box', 1), [{ x: 30, y: 30, w: 8, h: 8, vw: 800, vh: 500 }]);
     h.check();
   });
 
@@ -351,8 +351,8 @@ describe('screen-scan overlay', () => {
     await h.page.mouse.move(200, 200);
     await h.page.keyboard.press('Escape');
     await h.page.mouse.up();
+    assert.equal((await h.noticesWhen('overlay-cancel', 1)).length, 1);
     await h.page.waitForTimeout(50);
-    assert.equal(h.noticesOf('overlay-cancel').length, 1);
     assert.deepEqual(h.noticesOf('overlay-box'), []);
     h.check();
   });

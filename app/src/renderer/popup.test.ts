@@ -126,6 +126,7 @@ describe('scan popup', () => {
     // Watch: disabled until its answer; one click one request.
     await h.page.click('[data-act="watch"]');
     await h.page.click('[data-act="watch"]', { force: true }).catch(() => {});
+    await eventually(() => h.requestsOf('add-watch').length >= 1);
     assert.equal(h.requestsOf('add-watch').length, 1);
     watch.resolve(true);
     await h.page.waitForFunction(() => document.querySelector('[data-act="watch"]').textContent.includes('Watching'));
@@ -170,8 +171,9 @@ describe('alert toasts', () => {
     await h.page.waitForTimeout(100);
     const titles = await h.page.evaluate(() => [...document.querySelectorAll('.t-title')].map((e: any) => e.textContent));
     assert.deepEqual(titles, ['Alert 5', 'Alert 4', 'Alert 3', 'Alert 2']);
-    const heights = h.noticesOf('toast-height') as number[];
     const stackH = await h.page.evaluate(() => Math.ceil(document.getElementById('stack').getBoundingClientRect().height) + 4);
+    await eventually(() => (h.noticesOf('toast-height') as number[]).at(-1) === stackH);
+    const heights = h.noticesOf('toast-height') as number[];
     assert.equal(heights.at(-1), stackH);
     assert.equal(new Set(heights).size, heights.length, 'only changes are sent');
     assert.deepEqual(await h.tones(), [], 'sound off');

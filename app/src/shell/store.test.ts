@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { fakeClock, type FakeClock } from '../../testkit/clock.js';
+import { eventually, fakeClock, type FakeClock } from '../../testkit/clock.js';
 import { Secrets } from './secrets.js';
 import { DATA_FILE, nodeStoreFs, Store, type StoreFs } from './store.js';
 
@@ -356,10 +356,9 @@ describe('save and flush', () => {
   });
 });
 
-/** Waits, a turn of the event loop at a time, for real file operations to reach a point. */
+/** Waits for real file operations to reach a point (bounded in real time: a busy disk is slow). */
 async function waitFor(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 1_000 && !done(); i++) await new Promise((r) => setTimeout(r, 1));
-  assert.ok(done(), 'reached in time');
+  await eventually(done, 30_000);
 }
 
 describe('secrets at rest', () => {

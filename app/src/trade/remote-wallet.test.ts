@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { createRequire } from 'node:module';
-import { fakeClock } from '../../testkit/clock.js';
+import { eventually, fakeClock } from '../../testkit/clock.js';
 import { fakeChain, fakeService, type FakeChain, type FakeService } from '../../testkit/service.js';
 import { onCurveAddress } from '../../testkit/solana.js';
 import { suiteWorld } from '../../testkit/suite.js';
@@ -122,7 +122,8 @@ describe('the trading wallet client against the fake service and chain', () => {
     const gate = world.gate();
     svc.force('wallet', () => ({ gate: gate.promise, json: { address: onCurveAddress('w'), sol: 1 } }));
     const reading = wallet.info();
-    await new Promise((r) => setTimeout(r, 20));
+    // Signed out while the request is at the service, not before it was sent.
+    await eventually(() => svc.calls('wallet').length === 1);
     acct.token = null;
     acct.loggedIn = false;
     gate.open();

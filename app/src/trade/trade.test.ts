@@ -98,7 +98,7 @@ describe('the trading glue on the fakes', () => {
     const gate = world.gate();
     world.on('jupiter', '/swap/v1/quote', { gate: gate.promise, json: { outAmount: '5000000' } });
     const first = r.h.buy(sender, { mint: A, sol: 0.1, mode: 'paper' });
-    await new Promise((res) => setTimeout(res, 10));
+    await eventually(() => world.of('jupiter', '/swap/v1/quote').length === 1);
     assert.deepEqual(await r.h.buy(sender, { mint: A, sol: 0.1, mode: 'paper' }), { ok: false, error: BUSY });
     assert.equal((await r.h.buy(sender, { mint: B, sol: 0.1, mode: 'paper' })).ok, true);
     gate.open();
@@ -219,7 +219,8 @@ describe('the trading glue on the fakes', () => {
     assert.equal(Math.round(view.modes['paper']!.positions[0]!.avgMcap), Math.round((1 / 198_000) * 200 * 1e9));
     await r.h.journal(sender, 'all');
     await eventually(() => world.of('dexscreener').length === 1);
-    await new Promise((res) => setTimeout(res, 20));
+    // Anything a second refresh sent would be on its way or answered by the time the world is quiet.
+    await eventually(() => world.quiet());
     assert.equal(world.of('dexscreener').length, 1, 'two views within 15 s start one refresh');
     assert.equal(view.fills.length, 1);
 

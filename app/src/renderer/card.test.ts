@@ -6,7 +6,6 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { PageRig, type OpenOptions, type PageHandle } from '../../testkit/pages.js';
 import { DEFAULT_SETTINGS } from '../shell/settings.js';
-import { eventually } from '../../testkit/clock.js';
 
 // Page-side code below runs in Chromium; this program compiles without the DOM's types.
 declare const document: any;

@@ -56,7 +56,6 @@ test('radar on from the main window: a launch and its buyers pass and reach the 
     assert.equal(snap.stats.passed, 1);
     assert.ok(program.alerts.list().some((a) => a.type === 'radar' && a.mint === mint));
   } finally {
-    program.dispose();
-    await rig.close();
+    await rig.close(program);
   }
 });

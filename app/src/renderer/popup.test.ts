@@ -86,8 +86,11 @@ describe('scan popup', () => {
       ['a late update of another coin', () => h.push('scan-result', fastReport({ address: 'LINK', symbol: 'LATE' }) as never), '$UPDATED'],
     ];
     for (const [name, act, want] of rows) {
+      const was = await shownSymbol();
       act();
-      await h.page.waitForTimeout(80);
+      // A change is waited for (events reach the page over its socket); no change gets a moment to show.
+      if (want !== was) await eventually(async () => (await shownSymbol()) === want).catch(() => {});
+      else await h.page.waitForTimeout(80);
       assert.equal(await shownSymbol(), want, name);
     }
     h.push('scan-started', { address: 'BAD' });

@@ -47,6 +47,7 @@ test('start-up builds the services in the fixed order, with the hooks between th
       'radar',
       'copier',
       'hook: smart trades to the copy trader',
+      'social',
       'outcomes',
       'walletScorer',
       'hook: journal and price book',
@@ -225,6 +226,37 @@ test('the alert bus reaches the windows and the status; its requests answer; the
     program.dispose();
   } finally {
     await done();
+  }
+});
+
+test('the radar and the social pulse are wired: the switch and the snapshot, rows pushed only while main is visible, group calls', async () => {
+  const { clock, platform, program, done } = await rig();
+  try {
+    const main = platform.windows.get('main')!;
+    main.ready();
+    assert.equal(program.watch.radar, program.radar);
+    assert.equal(program.radar.outcomes, program.outcomes);
+    assert.equal(await platform.bridge.ask('main', 'radar-switch', true), true);
+    assert.equal(program.feed.needed, true, 'the launch stream is wanted');
+    const snap = (await platform.bridge.ask('main', 'radar')) as { enabled: boolean; rows: unknown[] };
+    assert.deepEqual([snap.enabled, snap.rows], [true, []]);
+    program.radar.onMigration({ mint: onCurveAddress('wired-grad'), pool: 'pump-amm' });
+    main.show();
+    clock.tick(1_500);
+    assert.equal(main.sentOf('radar').length, 1);
+    main.hide();
+    program.radar.onMigration({ mint: onCurveAddress('wired-grad-2') });
+    clock.tick(1_500);
+    assert.equal(main.sentOf('radar').length, 1, 'nothing while hidden');
+    assert.equal(await platform.bridge.ask('main', 'radar-switch', false), false);
+    assert.equal(program.radar.snapshot().graduations.length, 2);
+    const call = { mint: onCurveAddress('wired-call'), chatId: '-1001', title: 'Alpha', at: clock.now() };
+    program.social.onCall(call);
+    assert.deepEqual(main.sentOf('group-call'), [call]);
+    assert.deepEqual(await platform.bridge.ask('main', 'group-calls'), [call]);
+    program.dispose();
+  } finally {
+    done();
   }
 });
 

@@ -37,6 +37,7 @@ import { alertHandlers, watchHandlers, wireWatcherPushes } from './live/requests
 import { Watcher } from './live/watch.js';
 import { LpAlarm } from './live/lpalarm.js';
 import { Radar } from './live/radar.js';
+import { RECENT_CALLS, Social } from './live/social.js';
 import { labHandlers, Outcomes } from './live/outcomes.js';
 import { walletListHandlers, WalletScorer } from './live/walletstats.js';
 import { WalletPoller } from './live/walletpoller.js';
@@ -102,6 +103,8 @@ export interface Program {
   readonly screenScan: ScreenScan;
   readonly outcomes: Outcomes;
   readonly radar: Radar;
+  /** The social pulse; the Telegram bot's group calls go to its `onCall`. */
+  readonly social: Social;
   isQuitting(): boolean;
   /** "Quit" in the tray: sets `quitting` and asks the shell to quit. */
   quit(): void;
@@ -138,6 +141,7 @@ export async function start(o: StartOptions): Promise<Program> {
   let lpAlarm: LpAlarm | null = null;
   let outcomes: Outcomes | null = null;
   let radar: Radar | null = null;
+  let social: Social | null = null;
   let scorer: WalletScorer | null = null;
   // The watcher's re-sync of its live subscriptions, for the services built around it.
   const sync = (): void => liveWatch?.sync();
@@ -187,6 +191,7 @@ export async function start(o: StartOptions): Promise<Program> {
       pushStatus: () => status!.pushStatus(),
     }),
     radar: () => radar!.snapshot(),
+    'group-calls': () => social!.recentCalls(RECENT_CALLS),
     'copy-settings': (_s, address, copy) =>
       copySettings({ settings: () => settings!.current, walletAddress: () => wallet?.address ?? null, setWalletCopy: liveWatch ? (a, c) => liveWatch!.setWalletCopy(a, c) : null }, address, copy),
     'community-stats': async () => ((await community?.stats()) ?? null) as never,
@@ -452,6 +457,11 @@ export async function start(o: StartOptions): Promise<Program> {
   step('copier');
   const offCopy = watch.on('smartTrade', ({ wallet: followed, trade }) => copier.onTrade(followed, trade));
   step('hook: smart trades to the copy trader');
+  const pulse = new Social({ clock, store, alerts: bus, watcher: watch, log: (msg) => logEvent('app', msg) });
+  social = pulse;
+  scanServices.social = pulse;
+  pulse.start();
+  step('social');
   // Outcome learning: the library, the samples and the rugger list, with its tracker.
   const learn = new Outcomes({ clock, store, momentum, errorLine: (label, err) => console.error(`${label}: ${errorText(err)}`) });
   outcomes = learn;
@@ -516,6 +526,7 @@ export async function start(o: StartOptions): Promise<Program> {
   const logBatch = new Batcher<RequestLogEntry>(clock, (batch) => bridge.send('main', 'request-log', batch));
   const offLog = onLog(logBatch.add);
   // Radar rows go to the main window only while someone can see them; the page asks afresh when shown.
+  const offCalls = pulse.on('call', (call) => bridge.send('main', 'group-call', call));
   const offRadarRows = scanner.on('rows', () => {
     const main = windows!.get('main');
     if (main && !main.isDestroyed() && main.isVisible()) bridge.send('main', 'radar', scanner.snapshot());
@@ -585,6 +596,7 @@ export async function start(o: StartOptions): Promise<Program> {
     screenScan: screens,
     outcomes: learn,
     radar: scanner,
+    social: pulse,
     get tray() {
       return tray!;
     },
@@ -600,6 +612,7 @@ export async function start(o: StartOptions): Promise<Program> {
       offLog();
       logBatch.dispose();
       offRadarRows();
+      offCalls();
       offSolTimer();
       alarm.dispose();
       watchPushes.dispose();
@@ -612,6 +625,7 @@ export async function start(o: StartOptions): Promise<Program> {
       clipWatcher.dispose();
       offRugged();
       learn.dispose();
+      pulse.dispose();
       offHeartbeat();
       offCopy();
       exits.dispose();

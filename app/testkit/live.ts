@@ -403,3 +403,17 @@ export function dexPair(p: {
     pairCreatedAt: 1_789_000_000_000,
   };
 }
+
+/**
+ * X's recent counts for one query: hourly buckets oldest first with the seven-day total, and the
+ * problem document X sends for a missing or wrong bearer token.
+ */
+export function fakeXCounts(world: World, o: { token: string; counts: Record<string, number[]> }): void {
+  world.on('x', '/2/tweets/counts/recent', (req) => {
+    if (req.headers['authorization'] !== `Bearer ${o.token}`) return { status: 401, json: { title: 'Unauthorized', type: 'about:blank', status: 401, detail: 'Unauthorized' } };
+    const counts = o.counts[req.query['query'] ?? ''] ?? [];
+    const start = Date.UTC(2026, 8, 12, 5 - counts.length);
+    const data = counts.map((n, i) => ({ start: new Date(start + i * 3_600_000).toISOString(), end: new Date(start + (i + 1) * 3_600_000).toISOString(), tweet_count: n }));
+    return { json: { data, meta: { total_tweet_count: counts.reduce((a, b) => a + b, 0) } } };
+  });
+}

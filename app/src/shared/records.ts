@@ -687,6 +687,19 @@ export interface GroupCall {
 
 export interface TelegramInfo {}
 
+/** The social pulse of a scanned coin, kept in its deep record. */
+export interface SocialSnapshot {
+  calls: number;
+  groups: string[];
+  firstCallAt: number | null;
+  replies: number | null;
+  dexPaid: string[] | null;
+  boosts: number;
+  x: { lastHour: number; prevHour: number; total7d: number | null } | null;
+  xEnabled: boolean;
+  tgTracking: boolean;
+}
+
 /** A coin's fingerprint: up to 24 numbers, a feature that could not be computed left out. */
 export type DnaFeatures = Partial<Record<
   | 'devBuyPct' | 'bundledPct' | 'sniperPct' | 'launchHeldPct' | 'clusterPct' | 'insiderPct' | 'devSentPct' | 'washPct'

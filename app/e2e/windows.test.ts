@@ -1,0 +1,64 @@
+// The real program on the local platform with the real window pages: a copied token address ends
+// in the popup's compact card, which hides itself after autoHideSec; an alert handed to the bus
+// shows a toast, and the toast window takes the page's height at the top-right.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { eventually } from '../testkit/clock.js';
+import { launchTestChromium, type TestBrowser } from '../testkit/chromium.js';
+import { mintAccount, ownerOnly, wrap } from '../testkit/solana.js';
+import { startWorld, type World } from '../testkit/world.js';
+import { configureNet } from '../src/scan/net.js';
+import { TOKEN_PROGRAM } from '../src/scan/scanner.js';
+import { start } from '../src/start.js';
+import { startLocal } from './helpers.js';
+
+const MINT = '9BB6NFEcjBCtnNLFko2FqVQBq8HHM13kCyYcdQbgpump';
+
+let tb: TestBrowser;
+let world: World;
+after(configureNet({ loopbackOnly: true }));
+before(async () => {
+  tb = await launchTestChromium();
+  world = await startWorld();
+});
+after(async () => {
+  await world.close();
+  await tb.close();
+});
+
+test('a copied address shows the popup card and hides it; an alert shows a toast sized to its page', async () => {
+  const rig = await startLocal(tb);
+  const p = rig.platform;
+  const program = await start({ platform: p, print: () => {} });
+  try {
+    program.settings.updateSettings({ rpcUrl: world.rpcUrl, deepChecks: false, autoHideSec: 2, sound: false });
+    world.rpc('getMultipleAccounts', (params) => ({ rpcResult: wrap((params[0] as string[]).map((a) => (a === MINT ? ownerOnly(TOKEN_PROGRAM) : null))) }));
+    world.rpc('getAccountInfo', { rpcResult: wrap(mintAccount({ supply: '1000000000000000' })) }, (params) => params[0] === MINT);
+    const popup = p.window('popup')!;
+    await popup.ready;
+    await eventually(() => popup.socket !== null);
+
+    p.memoryClipboard!.setText(`look at ${MINT}`);
+    await eventually(async () => (await popup.page!.evaluate('document.querySelectorAll(".rcard.compact").length')) === 1, 30_000);
+    assert.equal(popup.isVisible(), true);
+    assert.match(String(await popup.page!.evaluate('document.querySelector(".rcard .addr").textContent')), /^9BB6…pump$/);
+    await eventually(() => !popup.isVisible(), 10_000);
+
+    program.alerts.push({ type: 'risk', level: 'bad', title: 'Liquidity pulled on $EXDOG', body: 'LP down 90%', mint: null, urgent: true });
+    const toast = p.window('toast')!;
+    await eventually(() => toast.isVisible(), 10_000);
+    await eventually(async () => {
+      const h = (await toast.page!.evaluate('Math.ceil(document.getElementById("stack").getBoundingClientRect().height) + 4')) as number;
+      return toast.getBounds().height === Math.max(60, h);
+    }, 10_000);
+    const b = toast.getBounds();
+    const work = p.screen.primary().workArea;
+    assert.equal(b.width, 380);
+    assert.equal(b.x, work.x + work.width - 380 - 10);
+    assert.equal(b.y, work.y + 10);
+    assert.equal(await toast.page!.evaluate('document.querySelector(".t-title").textContent'), 'Liquidity pulled on $EXDOG');
+  } finally {
+    program.dispose();
+    await rig.close();
+  }
+});

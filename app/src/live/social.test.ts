@@ -152,15 +152,14 @@ describe('social pulse', () => {
       assert.equal(world.of('dexscreener').length, 0);
       clock.tick(1);
       await eventually(() => world.of('dexscreener').length === 1 && world.quiet());
-      // The second coin only after the 400 ms pause.
-      await new Promise((res) => setTimeout(res, 20));
+      // The second coin only after the 400 ms pause (fake time has not moved).
       assert.equal(world.of('dexscreener').length, 1);
       clock.tick(400);
       await eventually(() => world.of('dexscreener').length === 2);
       r.settings.social.enabled = false;
       clock.tick(400);
       clock.tick(10 * MINUTE_MS);
-      await new Promise((res) => setTimeout(res, 30));
+      await eventually(() => world.quiet());
       assert.equal(world.of('dexscreener').length, 2);
     } finally {
       r.social.dispose();

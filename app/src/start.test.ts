@@ -56,6 +56,7 @@ test('start-up builds the services in the fixed order, with the hooks between th
       'community',
       'account',
       'hook: community ping, rugged handler, watcher sync',
+      'notifier',
       'fan-out and pushes',
       'status and SOL price',
       'tray',

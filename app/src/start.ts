@@ -7,7 +7,7 @@ import type { Clock } from './base/clock.js';
 import { realClock } from './base/clock.js';
 import { REQUEST_NAMES, type RequestName } from './shared/bridge.js';
 import type { RequestLogEntry } from './shared/records.js';
-import { getLog, onLog, onRpcStatus, rpcStatus, setRpcConcurrency, urlCredentials, useSecretSource, valuesAt } from './scan/net.js';
+import { getLog, onLog, onRpcStatus, rpcStatus, setRpcConcurrency, urgent, urlCredentials, useSecretSource, valuesAt } from './scan/net.js';
 import { getSolUsd, peekSolUsd, setJupiterKey } from './scan/prices.js';
 import type { Capability, Platform } from './platform/port.js';
 import { AppLog } from './shell/applog.js';
@@ -47,13 +47,13 @@ import { copySettings, CopyTrader } from './trade/copytrade.js';
 import { Journal } from './trade/journal.js';
 import { Trading, tradeHandlers, walletHandlers } from './trade/trade.js';
 import { honeypotReasons, isValidPubkey } from './scan/scanner.js';
+import { deliveryHandlers, Notifier, scanSummary, watchlistReply } from './live/notify.js';
 
 export const APP_ID = 'com.tarnwick.app';
 const SOL_PRICE_MS = 60_000;
 
 /** What this build does not do yet; printed at start so nobody mistakes it for the whole program. */
 export const NOT_BUILT_YET: readonly string[] = Object.freeze([
-  'Telegram and Discord',
   'the screen-scan overlay',
   'the window interface (placeholder pages stand in)',
 ]);
@@ -105,6 +105,7 @@ export interface Program {
   readonly radar: Radar;
   /** The social pulse; the Telegram bot's group calls go to its `onCall`. */
   readonly social: Social;
+  readonly notifier: Notifier;
   isQuitting(): boolean;
   /** "Quit" in the tray: sets `quitting` and asks the shell to quit. */
   quit(): void;
@@ -151,6 +152,7 @@ export async function start(o: StartOptions): Promise<Program> {
   // The finders of other services a deep scan calls; each is added once it is built.
   const scanServices: ScanServices = {};
   let community: Community | null = null;
+  let notifier: Notifier | null = null;
 
   const logEvent = (kind: Parameters<AppLog['logEvent']>[0], msg: unknown) => applog?.logEvent(kind, msg);
   const mark = (what: string) => {
@@ -181,6 +183,7 @@ export async function start(o: StartOptions): Promise<Program> {
       cleared: () => bridge.send('main', 'alerts-cleared', []),
     }),
     ...autoExitHandlers(() => autoExit, isValidPubkey),
+    ...deliveryHandlers(() => notifier),
     ...labHandlers({ outcomes: () => outcomes, radarSettings: () => settings!.current.radar, updateSettings: (patch) => settings!.updateSettings(patch) }),
     ...walletListHandlers({
       watcher: () => liveWatch,
@@ -301,6 +304,7 @@ export async function start(o: StartOptions): Promise<Program> {
       watcher: liveWatch,
       radar,
       lpAlarm,
+      bot: notifier?.telegram ?? null,
       setLoginItem: (item) => app.setLoginItem(item),
     }),
   });
@@ -316,7 +320,7 @@ export async function start(o: StartOptions): Promise<Program> {
       rpc: () => ({ ok: rpcStatus.ok, lastError: rpcStatus.lastError }),
       feed: () => (feed ? { connected: feed.connected, needed: feed.needed, needsKey: feed.needsKey } : null),
       unread: () => alerts?.unread() ?? null,
-      bot: () => null,
+      bot: () => (notifier ? { polling: notifier.telegram.polling, username: notifier.telegram.me?.username ?? null } : null),
       hotkeyProblems: () => hotkeys?.hotkeyProblems() ?? [],
     },
     broadcast: (event, record) => bridge.broadcast(event, record),
@@ -509,6 +513,39 @@ export async function start(o: StartOptions): Promise<Program> {
   const offRugged = learn.on('rugged', rugged);
   sync();
   step('hook: community ping, rugged handler, watcher sync');
+  // The notifier last, with the bot's events; the bot starts once everything it calls exists.
+  const delivery = new Notifier({
+    clock,
+    settings: () => live.current,
+    saveTelegram: (patch) => live.saveTelegram(patch),
+    logEvent: (msg) => logEvent('telegram', msg),
+  });
+  notifier = delivery;
+  const bot = delivery.telegram;
+  bot.on('linked', () => {
+    const tg = live.current.telegram;
+    logEvent('telegram', `linked to ${tg.linkedName || tg.chatId}`);
+    st.pushStatus();
+  });
+  bot.on('status', () => {
+    if (bot.lastError) logEvent('telegram', bot.lastError);
+    st.pushStatus();
+  });
+  bot.on('scanRequest', ({ address, reply }) => {
+    void urgent(() => sc.runScan(address, { quiet: true, deep: true }))
+      .catch((err: unknown) => ({ kind: 'error' as const, address, error: errorText(err) }))
+      .then((result) => {
+        const { text, buttons } = scanSummary(result, live.current);
+        return reply(text, buttons);
+      })
+      .catch((err: unknown) => console.error(`Telegram scan reply failed: ${errorText(err)}`));
+  });
+  bot.on('command', ({ cmd, reply }) => {
+    if (cmd === 'watchlist') void reply(watchlistReply(watch.listWatch())).catch(() => undefined);
+  });
+  bot.on('call', (call) => pulse.onCall(call));
+  bot.restart();
+  step('notifier');
   // B4: the alert fan-out and the pushes to the windows.
   const fanout = new AlertFanout({
     settings: () => live.current,
@@ -517,7 +554,7 @@ export async function start(o: StartOptions): Promise<Program> {
     notify: platform.notify,
     iconPath,
     showMain: (nav) => windows!.showMain(nav),
-    notifier: () => null,
+    notifier: () => delivery,
     pushStatus: () => st.pushStatus(),
     log: (msg) => logEvent('app', msg),
   });
@@ -597,6 +634,7 @@ export async function start(o: StartOptions): Promise<Program> {
     outcomes: learn,
     radar: scanner,
     social: pulse,
+    notifier: delivery,
     get tray() {
       return tray!;
     },
@@ -622,6 +660,7 @@ export async function start(o: StartOptions): Promise<Program> {
       momentum.dispose();
       pp.dispose();
       offAlerts();
+      delivery.dispose();
       clipWatcher.dispose();
       offRugged();
       learn.dispose();

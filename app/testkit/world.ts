@@ -250,6 +250,8 @@ export async function startWorld(opts: { clock?: Clock } = {}): Promise<World> {
       x: base + PREFIX.x,
       telegram: base + PREFIX.telegram,
       pumpportal: `ws://127.0.0.1:${port}${PREFIX.pumpportal}`,
+      discord: base + PREFIX.discord,
+      discordAlt: base + PREFIX.discord,
       solanaRpc: base + PREFIX.rpc,
       // Link pages are only shown, never requested: keep the real ones so links read as users see them.
       dexscreenerSite: REAL_ENDPOINTS.dexscreenerSite,

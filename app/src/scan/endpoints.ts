@@ -30,6 +30,9 @@ export interface Endpoints {
   telegram: string;
   /** PumpPortal data websocket. */
   pumpportal: string;
+  /** Discord's two sites; a webhook address is one of them followed by /api/webhooks/. */
+  discord: string;
+  discordAlt: string;
   /** Public pages a report links to (never requested by the program). */
   dexscreenerSite: string;
   rugcheckSite: string;
@@ -52,6 +55,8 @@ export const REAL_ENDPOINTS: Readonly<Endpoints> = Object.freeze({
   x: 'https://api.x.com',
   telegram: 'https://api.telegram.org',
   pumpportal: 'wss://pumpportal.fun/api/data',
+  discord: 'https://discord.com',
+  discordAlt: 'https://discordapp.com',
   dexscreenerSite: 'https://dexscreener.com',
   rugcheckSite: 'https://rugcheck.xyz',
   explorerSite: 'https://solscan.io',

@@ -450,6 +450,36 @@ export async function getJSON(url: string, opts: RequestOptions = {}, timeoutMs:
   }
 }
 
+/**
+ * A JSON POST whose address is itself the secret (a webhook): the loopback guard and the time-out
+ * as for `getJSON`, but no request log and no redirect; answers the status, the body unread. A
+ * failure's text never holds the address.
+ */
+export async function postBare(url: string, body: unknown, timeoutMs: number): Promise<number> {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    throw new TypeError('Invalid URL');
+  }
+  checkLoopback(target.href);
+  const controller = new AbortController();
+  const host = target.host;
+  const cancelTimer = clock.after(timeoutMs, () => controller.abort(new TimeoutError(`${host} timed out after ${timeoutMs} ms`)));
+  inflight++;
+  try {
+    const res = await exchange(target, 'POST', { 'content-type': 'application/json' }, JSON.stringify(body), controller.signal);
+    res.discard();
+    return res.status;
+  } catch (err) {
+    const text = scrub(errText(err), [url, target.pathname]);
+    throw isTimeout(err) ? new TimeoutError(text) : new Error(text);
+  } finally {
+    inflight--;
+    cancelTimer();
+  }
+}
+
 // ---- RPC health
 
 export const rpcStatus: RpcStatus = { ok: null, lastError: null, at: 0 };

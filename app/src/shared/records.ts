@@ -685,7 +685,23 @@ export interface GroupCall {
   at: number;
 }
 
-export interface TelegramInfo {}
+/** The Settings page's view of the bot. */
+export interface TelegramInfo {
+  ok: boolean;
+  /** Only when `ok`. */
+  username?: string;
+  /** Only when not `ok`. */
+  error?: string;
+  linked: boolean;
+  chatId: string | null;
+  linkedName: string | null;
+  enabled: boolean;
+  polling: boolean;
+  lastError: string | null;
+  lastPollAt: number;
+  /** The five private chats heard from last, newest first. */
+  chats: { id: string; name: string; at: number }[];
+}
 
 /** The social pulse of a scanned coin, kept in its deep record. */
 export interface SocialSnapshot {

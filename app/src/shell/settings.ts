@@ -6,7 +6,7 @@
 import type { Clock } from '../base/clock.js';
 import { errorText } from '../base/assert.js';
 import { isRec, type Rec } from '../base/json.js';
-import { REAL_ENDPOINTS } from '../scan/endpoints.js';
+import { endpoints, REAL_ENDPOINTS } from '../scan/endpoints.js';
 import type {
   AppEventKind,
   BuyLink,
@@ -133,7 +133,6 @@ const TOP_NUMBERS = [
 const ACCENTS = ['blue', 'green', 'purple', 'orange', 'pink'];
 const FONT_SIZES = ['small', 'default', 'large'];
 const CHAT_ID = /^-?\d{4,20}$/;
-const DISCORD_WEBHOOK_PREFIXES = ['https://discord.com/api/webhooks/', 'https://discordapp.com/api/webhooks/'];
 const TEXT_MAX = 500;
 const NULL_TEXT_MAX = 80;
 export const PAIRING_MS = 15 * 60_000;
@@ -225,8 +224,11 @@ function convertByDefault(def: unknown, v: unknown): unknown {
   return undefined;
 }
 
-function isDiscordWebhook(v: string): boolean {
-  return DISCORD_WEBHOOK_PREFIXES.some((p) => v.startsWith(p));
+/** A Discord webhook address: HTTPS on either of Discord's sites (the world's own under test), path /api/webhooks/. */
+export function isDiscordWebhook(v: unknown): v is string {
+  if (typeof v !== 'string') return false;
+  const e = endpoints();
+  return [e.discord, e.discordAlt].some((site) => v.startsWith(`${site}/api/webhooks/`));
 }
 
 /**

@@ -257,7 +257,11 @@ export class Telegram {
       if (this.lastError !== null) this.setError(null);
       for (const update of Array.isArray(result) ? result : []) {
         const id = isRec(update) ? update['update_id'] : undefined;
-        if (typeof id === 'number' && Number.isFinite(id)) this.offset = Math.max(this.offset, id + 1);
+        if (typeof id === 'number' && Number.isFinite(id)) {
+          // Two loops overlap briefly after a restart; what one handled the other leaves alone.
+          if (id < this.offset) continue;
+          this.offset = id + 1;
+        }
         try {
           await this.handle(update);
         } catch (err) {

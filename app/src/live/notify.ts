@@ -102,6 +102,11 @@ export class DiscordQueue {
     return this.queue.length;
   }
 
+  /** A post is going out or the queue is pacing. */
+  get busy(): boolean {
+    return this.sending;
+  }
+
   enqueue(post: DiscordPost): void {
     const d = this.deps.settings().discord;
     if (this.disposed || !d.enabled || !d.webhook) return;

@@ -164,6 +164,10 @@ describe('the update loop', () => {
     ];
     for (const [text, shown] of rows) assert.equal(friendly(new Error(text)), shown, text);
     assert.deepEqual(['Conflict', '404', 'Unauthorized', 'HTTP 502'].map(pollWait), [3_000, 30_000, 30_000, 5_000]);
+    // The host's port is no status: a 409 from port 40401 is still a 409.
+    const host = new URL(world.endpoints().telegram).host;
+    assert.equal(friendly(new Error(`${host} HTTP 409 {"ok":false}`)).includes('409'), true);
+    assert.equal(pollWait(`${host} HTTP 500 x`), 5_000);
     assert.equal(esc('<b>&"x"</b>'), '&lt;b&gt;&amp;"x"&lt;/b&gt;');
     assert.equal(esc(undefined), '');
   });
@@ -312,13 +316,14 @@ describe('the send queue and the Settings requests', () => {
     // Quarter steps of the gap: a message may go out at a step, never between two gaps.
     for (let step = 0; fake.sent.length < 31 && step < 200; step++) {
       clock.tick(275);
+      await new Promise((resolve) => setImmediate(resolve));
       await eventually(() => world.quiet());
       assert.ok(fake.sent.length <= Math.floor((step + 1) / 4) + 1, `too early at step ${step}`);
     }
     assert.deepEqual(fake.texts(), ['m1', ...Array.from({ length: 30 }, (_, i) => `m${i + 3}`)], lines.join('\n'));
     assert.equal(fake.sent[0]!.chat_id, String(ME));
     assert.equal(fake.sent[1]!.chat_id, '987654321');
-    assert.ok(fake.sent.slice(1).every((m, i) => m.at - fake.sent[i]!.at >= 1_100));
+    assert.ok(fake.sent.slice(1).every((m, i) => m.at - fake.sent[i]!.at === 1_100));
     assert.deepEqual(fake.sent[0]!.body['reply_markup'], { inline_keyboard: [[{ text: 'Chart', url: 'https://dexscreener.com/solana/x' }]] });
     clock.tick(1_100);
   });

@@ -86,17 +86,25 @@ export function isBotToken(token: unknown): token is string {
 /** A failure as the user is shown it. */
 export function friendly(err: unknown): string {
   const text = scrub(errorText(err));
-  if (/401|Unauthorized/.test(text)) return 'Bot token is invalid (401). Copy it again from @BotFather.';
-  if (text.includes('404')) return 'Bot token not found (404). Check you pasted the whole token.';
-  if (/409|Conflict/.test(text)) return "Another app is reading this bot's messages (409). Close other bots/scripts using this token.";
-  if (/fetch failed|ENOTFOUND|ECONN|timeout|aborted/i.test(text) || /timed out/i.test(text)) {
+  const bare = withoutHost(text);
+  if (/401|Unauthorized/.test(bare)) return 'Bot token is invalid (401). Copy it again from @BotFather.';
+  if (bare.includes('404')) return 'Bot token not found (404). Check you pasted the whole token.';
+  if (/409|Conflict/.test(bare)) return "Another app is reading this bot's messages (409). Close other bots/scripts using this token.";
+  if (/fetch failed|ENOTFOUND|ECONN|timeout|aborted|timed out/i.test(bare)) {
     return `Can't reach ${hostOf(endpoints().telegram)} — check your internet / firewall.`;
   }
   return text.slice(0, ERROR_CUT);
 }
 
+/** The text without the API's host: a port number must not read as a status. */
+function withoutHost(text: string): string {
+  const host = hostOf(endpoints().telegram);
+  return host === '?' ? text : text.split(host).join('');
+}
+
 /** How long the loop waits after a failed poll. */
-export function pollWait(text: string): number {
+export function pollWait(textIn: string): number {
+  const text = withoutHost(textIn);
   if (/409|Conflict/.test(text)) return 3_000;
   if (/401|Unauthorized|404/.test(text)) return 30_000;
   return 5_000;
@@ -373,6 +381,11 @@ export class Telegram {
   /** Messages waiting to go out (tests and the status). */
   get waiting(): number {
     return this.queue.length;
+  }
+
+  /** A message is going out or the queue is pacing. */
+  get busy(): boolean {
+    return this.sending;
   }
 
   private async drain(): Promise<void> {

@@ -6,6 +6,7 @@
 import WebSocket from 'ws';
 import { errorText } from '../base/assert.js';
 import type { Clock } from '../base/clock.js';
+import { isBotToken } from '../live/telegram.js';
 import { isRec } from '../base/json.js';
 import { endpoints } from '../scan/endpoints.js';
 import { checkLoopback } from '../scan/net.js';
@@ -211,11 +212,9 @@ async function pumpPortal(connected: boolean, clock: Clock): Promise<Found> {
   return pumpPortalProbe(clock);
 }
 
-const BOT_TOKEN = /^\d{3,20}:[A-Za-z0-9_-]{20,100}$/;
-
 async function telegramBot(token: string, linked: boolean): Promise<Found> {
   // The token travels in the path: one that is not a bot token must not reshape the request.
-  if (!BOT_TOKEN.test(token)) throw new Error('The saved bot token is not in the form the Bot API gives');
+  if (!isBotToken(token)) throw new Error('The saved bot token is not in the form the Bot API gives');
   const answer = await getJSON(`${endpoints().telegram}/bot${token}/getMe`, {}, 8_000);
   const result = isRec(answer) ? answer.result : undefined;
   const username = isRec(result) && typeof result.username === 'string' ? result.username : null;

@@ -1,0 +1,73 @@
+// Alerts off the desktop on the local platform and the fake world: a bot token saved from the main
+// window, the phone's chat paired by its first message, and an alert reaching the fake Bot API
+// and the fake Discord webhook; then a scan asked from the phone.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { realClock } from '../src/base/clock.js';
+import { BOT_TOKEN, fakeDiscord, fakeTelegram } from '../testkit/bots.js';
+import { eventually } from '../testkit/clock.js';
+import { launchTestChromium, type TestBrowser } from '../testkit/chromium.js';
+import { onCurveAddress } from '../testkit/solana.js';
+import { startWorld, type World } from '../testkit/world.js';
+import { start } from '../src/start.js';
+import { evalIn, startLocal } from './helpers.js';
+
+let tb: TestBrowser;
+let world: World;
+before(async () => {
+  tb = await launchTestChromium();
+  world = await startWorld();
+});
+after(async () => {
+  await world.close();
+  await tb.close();
+});
+
+test('a saved token pairs the phone, an alert reaches Telegram and Discord, and the phone gets a scan reply', async () => {
+  const bot = fakeTelegram(world, realClock);
+  const hook = fakeDiscord(world, realClock);
+  const rig = await startLocal(tb);
+  const p = rig.platform;
+  const program = await start({ platform: p, print: () => {} });
+  const me = 5551234567;
+  const mint = onCurveAddress('e2e-notify-mint');
+  try {
+    const main = p.window('main')!;
+    await main.ready;
+    await eventually(() => main.socket !== null);
+    assert.equal(program.status.status().telegram.polling, false, 'no token, no polling');
+    await evalIn(main, `tarnwick.settingsUpdate({ telegram: { token: ${JSON.stringify(BOT_TOKEN)} }, discord: { enabled: true, webhook: ${JSON.stringify(hook.url)} } })`);
+    await eventually(() => bot.methods().includes('getUpdates'));
+    assert.equal(program.status.status().telegram.polling, true);
+    // The saved token is never shown in the request log.
+    assert.ok(!JSON.stringify((await evalIn<unknown[]>(main, 'tarnwick.requestLog()'))).includes(BOT_TOKEN.split(':')[1]!));
+
+    bot.privateText(me, '/start');
+    await eventually(() => program.settings.current.telegram.chatId === String(me));
+    assert.equal(program.settings.current.telegram.enabled, true);
+    await eventually(() => bot.sent.length === 1);
+    const info = await evalIn<{ ok: boolean; username: string; linked: boolean; linkedName: string }>(main, 'tarnwick.telegramState()');
+    assert.deepEqual([info.ok, info.username, info.linked, info.linkedName], [true, 'my_scan_bot', true, 'Ana @ana_trades']);
+    assert.equal(program.status.status().telegram.bot, 'my_scan_bot');
+
+    program.alerts.push({ type: 'risk', level: 'bad', title: 'E2E <alert>', body: 'liquidity pulled', mint });
+    await eventually(() => bot.sent.length === 2 && hook.posts.length === 1);
+    assert.equal(bot.sent[1]!.text, `🔴 <b>E2E &lt;alert&gt;</b>\nliquidity pulled\n<code>${mint}</code>`);
+    const embed = (hook.posts[0]!.json as { embeds: { title: string; color: number }[] }).embeds[0]!;
+    assert.deepEqual([embed.title, embed.color], ['E2E \\<alert\\>', 16731486]);
+
+    assert.deepEqual(await evalIn(main, `tarnwick.deliveryTest('discord')`), { ok: true });
+    assert.equal(hook.posts.length, 2);
+    assert.deepEqual(await evalIn(main, `tarnwick.linkChat('123')`), { ok: false, error: 'Chat ID must be a number, e.g. 123456789' });
+
+    // A scan from the phone: "Scanning", then the summary edited in (the fake chain knows no such mint).
+    bot.privateText(me, `/scan ${mint}`);
+    await eventually(() => bot.sent.some((m) => m.method === 'editMessageText'), 20_000);
+    assert.equal(bot.sent.find((m) => m.text.startsWith('🔎 Scanning'))!.text, `🔎 Scanning <code>${mint}</code>…`);
+    assert.match(bot.sent.find((m) => m.method === 'editMessageText')!.text, /^Scan failed/);
+  } finally {
+    program.dispose();
+    bot.release();
+    await rig.close();
+  }
+});

@@ -4,7 +4,7 @@
  * and the compact report the bot answers a phone's scan request with.
  */
 import { errorText } from '../base/assert.js';
-import type { Clock } from '../base/clock.js';
+import { delayUntil, type Clock } from '../base/clock.js';
 import { isRec, type Rec } from '../base/json.js';
 import { endpoints } from '../scan/endpoints.js';
 import { honeypotReasons } from '../scan/findings.js';
@@ -122,18 +122,7 @@ export class DiscordQueue {
   }
 
   private wait(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      if (this.stop.signal.aborted) return resolve();
-      const cancel = this.deps.clock.after(ms, () => {
-        this.stop.signal.removeEventListener('abort', onStop);
-        resolve();
-      });
-      const onStop = (): void => {
-        cancel();
-        resolve();
-      };
-      this.stop.signal.addEventListener('abort', onStop, { once: true });
-    });
+    return delayUntil(this.deps.clock, ms, this.stop.signal);
   }
 
   private async drain(): Promise<void> {

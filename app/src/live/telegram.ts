@@ -7,8 +7,7 @@
  * its sender is that chat. Everyone else is at most listed, so the user can pick them in Settings.
  */
 import { errorText } from '../base/assert.js';
-import type { Clock } from '../base/clock.js';
-import { MINUTE_MS } from '../base/clock.js';
+import { delayUntil, MINUTE_MS, type Clock } from '../base/clock.js';
 import { Emitter } from '../base/emitter.js';
 import { isRec, type Rec } from '../base/json.js';
 import { extractAddresses } from '../scan/address.js';
@@ -218,18 +217,7 @@ export class Telegram {
   }
 
   private wait(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      if (this.stop.signal.aborted) return resolve();
-      const cancel = this.deps.clock.after(ms, () => {
-        this.stop.signal.removeEventListener('abort', onStop);
-        resolve();
-      });
-      const onStop = (): void => {
-        cancel();
-        resolve();
-      };
-      this.stop.signal.addEventListener('abort', onStop, { once: true });
-    });
+    return delayUntil(this.deps.clock, ms, this.stop.signal);
   }
 
   private async loop(gen: number): Promise<void> {

@@ -9,8 +9,8 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { DEFAULT_SETTINGS } from '../src/shell/settings.js';
 import type { WinKind } from '../src/platform/port.js';
-import type { Settings } from '../src/shared/records.js';
-import { PageRig, WINDOWS_UA, type PageHandle, type Script } from './pages.js';
+import type { Settings, TickerItem } from '../src/shared/records.js';
+import { LINUX_UA, PageRig, WINDOWS_UA, type PageHandle, type Script } from './pages.js';
 import { FAKE_START_MS } from './clock.js';
 import { cardFixtures, drawCard, fastReport, sealedReport } from './cards.js';
 
@@ -359,9 +359,52 @@ function tradeShots(): Shot[] {
   ];
 }
 
+function tickerShots(): Shot[] {
+  const coin = (i: number, symbol: string, o: Partial<TickerItem> = {}): TickerItem => ({
+    mint: `MINT${i}pump`,
+    symbol,
+    image: null,
+    mcap: [48_200, 1_230_000, 612_000, 9_400, 3_100_000][i % 5]!,
+    chg5: [12.4, -3.1, null, 41, -18.6][i % 5]!,
+    pnlPct: null,
+    verdict: (['LOWER RISK', 'CAUTION', 'HIGH RISK', 'RUGGED', null] as const)[i % 5]!,
+    devAlert: false,
+    ...o,
+  });
+  const few = [coin(0, 'WIF', { pnlPct: 23.5 }), coin(1, 'BONK'), coin(2, 'POPCAT', { devAlert: true })];
+  const many = ['WIF', 'BONK', 'POPCAT', 'MEW', 'GIGA', 'MOODENG', 'PNUT', 'CHILLGUY', 'FWOG', 'MICHI'].map((s, i) => coin(i, s, i === 3 ? { devAlert: true, pnlPct: -12 } : {}));
+  const bar = (name: string, caption: string, width: number, payload: { items: TickerItem[]; sol: number | null }, o: { manual?: boolean; linux?: boolean } = {}): Shot => ({
+    name,
+    caption,
+    kind: 'ticker',
+    width,
+    height: 44,
+    userAgent: o.linux === false ? WINDOWS_UA : LINUX_UA,
+    script: { settings: o.manual ? { ...DEFAULT_SETTINGS, ticker: { ...DEFAULT_SETTINGS.ticker, width, height: 44 } } : DEFAULT_SETTINGS },
+    async draw(h) {
+      await h.page.evaluate(() => (globalThis as any).tarnwick.settings());
+      h.push('ticker', payload);
+      await h.page.waitForFunction(() => (globalThis as any).document.querySelector('#track').childElementCount > 0);
+      await h.page.evaluate(() => (globalThis as any).document.fonts.ready.then(() => undefined));
+      await h.page.evaluate(() => (globalThis as any).tarnwick.settings());
+      // The window takes the width the page asks for, as the background would give it.
+      const asked = h.noticesOf('ticker-width').at(-1);
+      if (typeof asked === 'number') await h.page.setViewportSize({ width: asked, height: 44 });
+      return null;
+    },
+  });
+  return [
+    bar('ticker-empty', 'Mini ticker: empty watchlist, 330 px', 330, { items: [], sol: null }),
+    bar('ticker-fitting', 'Mini ticker: three chips that fit (PnL, a developer-sell dot), opaque on Linux', 560, { items: few, sol: 142.57 }),
+    bar('ticker-scrolling', 'Mini ticker: ten chips, doubled track scrolling at 900 px', 900, { items: many, sol: 142.57 }),
+    bar('ticker-manual', 'Mini ticker: a stored width of 420 px, chips scrolling inside it', 420, { items: few, sol: 142.57 }, { manual: true }),
+    bar('ticker-transparent', 'Mini ticker: where the window has transparency, an inset rounded bar', 560, { items: few, sol: 142.57 }, { linux: false }),
+  ];
+}
+
 /** Every shot, in the order the index lists them. Later windows add their lists here. */
 export function allShots(): Shot[] {
-  return [...cardShots(), ...reportShots(), ...tradeShots(), ...popupShots(), ...toastShots(), ...overlayShots()];
+  return [...cardShots(), ...reportShots(), ...tradeShots(), ...popupShots(), ...toastShots(), ...overlayShots(), ...tickerShots()];
 }
 
 function indexHtml(rows: { name: string; caption: string; width: number }[]): string {

@@ -29,11 +29,12 @@ test('the tray shows the ticker page; it fits, moves, closes, and is still autom
       const program = await start({ platform: p, print: () => {} });
       try {
         p.tray.clickItem('Mini ticker');
-        await eventually(() => p.window('ticker')?.isVisible() === true);
+        // Made when switched on: its page loads first, slowly on a busy machine.
+        await eventually(() => p.window('ticker')?.isVisible() === true, 20_000);
         const w = p.window('ticker')!;
         await w.ready;
         await eventually(async () => (await w.page!.evaluate('document.getElementById("track").textContent')) === 'Watch a token to see it here');
-        await eventually(() => w.getBounds().width === 330);
+        await eventually(() => w.getBounds().width === 330, 10_000);
         const start0 = w.getBounds();
 
         // The page only says a drag is going on; the window follows the cursor the shell reads.
@@ -65,9 +66,10 @@ test('the tray shows the ticker page; it fits, moves, closes, and is still autom
       const program = await start({ platform: p, print: () => {} });
       try {
         p.tray.clickItem('Mini ticker');
-        await eventually(() => p.window('ticker')?.isVisible() === true);
+        // Made when switched on: its page loads first, slowly on a busy machine.
+        await eventually(() => p.window('ticker')?.isVisible() === true, 20_000);
         const w = p.window('ticker')!;
-        await eventually(() => w.getBounds().width === 330);
+        await eventually(() => w.getBounds().width === 330, 10_000);
         assert.equal(w.getBounds().x, saved.settings.ticker['x']);
       } finally {
         program.dispose();

@@ -36,6 +36,7 @@ async function withTicker(userData: string, use: (w: LocalWindow, program: Progr
     await use(w, program, p);
   } finally {
     program.dispose();
+    await program.store.idle();
     // Not the rig's close: that would remove the data folder the restart reads.
     await p.dispose();
   }

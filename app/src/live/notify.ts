@@ -112,7 +112,7 @@ export class DiscordQueue {
     if (this.disposed || !d.enabled || !d.webhook) return;
     this.queue.push({ post, refused: 0 });
     if (this.queue.length > DISCORD_QUEUE_MAX) this.queue.shift();
-    void this.drain();
+    void this.drain().catch((err: unknown) => this.deps.errorLine(`Discord queue stopped: ${errorText(err)}`));
   }
 
   dispose(): void {

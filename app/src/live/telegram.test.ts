@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { BOT_TOKEN, fakeTelegram, REVOKED_TOKEN, tgError, type FakeBot } from '../../testkit/bots.js';
-import { eventually, fakeClock } from '../../testkit/clock.js';
+import { eventually as waitFor, fakeClock } from '../../testkit/clock.js';
 import { onCurveAddress } from '../../testkit/solana.js';
 import { suiteWorld } from '../../testkit/suite.js';
 import type { World } from '../../testkit/world.js';
@@ -42,6 +42,16 @@ function make(telegram: Partial<Settings['telegram']> = {}): void {
   bot.on('scanRequest', (r) => seen.scans.push(r));
   bot.on('command', (c) => seen.commands.push(c.reply));
   bot.on('call', (c) => seen.calls.push(c));
+}
+
+/** `eventually`, saying where it was stuck and in what state. */
+async function eventually(predicate: () => unknown, timeoutMs?: number): Promise<void> {
+  try {
+    await waitFor(predicate, timeoutMs);
+  } catch (err) {
+    const state = { methods: fake.methods().slice(-6), open: world.open, quiet: world.quiet(), lastError: bot?.lastError, polling: bot?.polling };
+    throw new Error(`${(err as Error).message}: ${predicate.toString()} ${JSON.stringify(state)}`);
+  }
 }
 
 const polls = (): number => fake.methods().filter((m) => m === 'getUpdates').length;

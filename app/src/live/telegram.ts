@@ -198,7 +198,12 @@ export class Telegram {
       this.polling = false;
       return;
     }
-    void this.loop(this.generation);
+    const gen = this.generation;
+    // A throwing listener must not end the process: the loop's own failures are handled inside.
+    void this.loop(gen).catch((err: unknown) => {
+      this.errorLine(`Telegram loop stopped: ${errorText(err)}`);
+      if (gen === this.generation) this.polling = false;
+    });
   }
 
   dispose(): void {
@@ -213,7 +218,11 @@ export class Telegram {
   private setError(text: string | null): void {
     if (this.lastError === text) return;
     this.lastError = text;
-    this.events.emit('status', undefined);
+    try {
+      this.events.emit('status', undefined);
+    } catch (err) {
+      this.errorLine(`Telegram status listener failed: ${errorText(err)}`);
+    }
   }
 
   private wait(ms: number): Promise<void> {
@@ -363,7 +372,7 @@ export class Telegram {
     if (this.disposed || !s.enabled || !s.token || this.linkedChat() === null) return;
     this.queue.push({ text, buttons: buttons ?? null });
     if (this.queue.length > QUEUE_MAX) this.queue.shift();
-    void this.drain();
+    void this.drain().catch((err: unknown) => this.errorLine(`Telegram queue stopped: ${errorText(err)}`));
   }
 
   /** Messages waiting to go out (tests and the status). */

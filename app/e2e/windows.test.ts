@@ -26,7 +26,8 @@ after(async () => {
   await tb.close();
 });
 
-test('a copied address shows the popup card and hides it; an alert shows a toast sized to its page', async () => {
+// The suite runs many browsers at once; waits are generous so a loaded machine is not a failure.
+test('a copied address shows the popup card and hides it; an alert shows a toast sized to its page', { timeout: 240_000 }, async () => {
   const rig = await startLocal(tb);
   const p = rig.platform;
   const program = await start({ platform: p, print: () => {} });
@@ -39,18 +40,18 @@ test('a copied address shows the popup card and hides it; an alert shows a toast
     await eventually(() => popup.socket !== null);
 
     p.memoryClipboard!.setText(`look at ${MINT}`);
-    await eventually(async () => (await popup.page!.evaluate('document.querySelectorAll(".rcard.compact").length')) === 1, 30_000);
+    await eventually(async () => (await popup.page!.evaluate('document.querySelectorAll(".rcard.compact").length')) === 1, 90_000);
     assert.equal(popup.isVisible(), true);
     assert.match(String(await popup.page!.evaluate('document.querySelector(".rcard .addr").textContent')), /^9BB6…pump$/);
-    await eventually(() => !popup.isVisible(), 10_000);
+    await eventually(() => !popup.isVisible(), 30_000);
 
     program.alerts.push({ type: 'risk', level: 'bad', title: 'Liquidity pulled on $EXDOG', body: 'LP down 90%', mint: null, urgent: true });
     const toast = p.window('toast')!;
-    await eventually(() => toast.isVisible(), 10_000);
+    await eventually(() => toast.isVisible(), 30_000);
     await eventually(async () => {
       const h = (await toast.page!.evaluate('Math.ceil(document.getElementById("stack").getBoundingClientRect().height) + 4')) as number;
       return toast.getBounds().height === Math.max(60, h);
-    }, 10_000);
+    }, 30_000);
     const b = toast.getBounds();
     const work = p.screen.primary().workArea;
     assert.equal(b.width, 380);

@@ -39,8 +39,13 @@ test('a copied address shows the popup card and hides it; an alert shows a toast
     await popup.ready;
     await eventually(() => popup.socket !== null);
 
-    p.memoryClipboard!.setText(`look at ${MINT}`);
-    await eventually(async () => (await popup.page!.evaluate('document.querySelectorAll(".rcard.compact").length')) === 1, 90_000);
+    // What stands on the clipboard when the watcher first reads it is never scanned, and on a loaded
+    // machine that first reading comes late: the copy is made again, as new text, until one scans.
+    let copies = 0;
+    await eventually(async () => {
+      p.memoryClipboard!.setText(`look at ${MINT} (${++copies})`);
+      return (await popup.page!.evaluate('document.querySelectorAll(".rcard.compact").length')) === 1;
+    }, 90_000);
     assert.equal(popup.isVisible(), true);
     assert.match(String(await popup.page!.evaluate('document.querySelector(".rcard .addr").textContent')), /^9BB6…pump$/);
     await eventually(() => !popup.isVisible(), 30_000);

@@ -13,6 +13,7 @@ import type { Settings, TickerItem } from '../src/shared/records.js';
 import { LINUX_UA, PageRig, WINDOWS_UA, type PageHandle, type Script } from './pages.js';
 import { FAKE_START_MS } from './clock.js';
 import { cardFixtures, drawCard, fastReport, sealedReport } from './cards.js';
+import { frameShots } from './frame-shots.js';
 
 export interface Shot {
   /** File name without extension. */
@@ -404,7 +405,10 @@ function tickerShots(): Shot[] {
 
 /** Every shot, in the order the index lists them. Later windows add their lists here. */
 export function allShots(): Shot[] {
-  return [...cardShots(), ...reportShots(), ...tradeShots(), ...popupShots(), ...toastShots(), ...overlayShots(), ...tickerShots()];
+  return [
+    ...cardShots(), ...reportShots(), ...tradeShots(), ...popupShots(), ...toastShots(), ...overlayShots(), ...tickerShots(),
+    ...frameShots(),
+  ];
 }
 
 function indexHtml(rows: { name: string; caption: string; width: number }[]): string {

@@ -61,6 +61,8 @@ export interface OpenOptions {
   os?: OS;
   /** Console error texts that this test expects (each allowed any number of times). */
   allow?: RegExp[];
+  /** Scripts served in place of the page's own files: path ending → module text. */
+  routes?: Record<string, string>;
 }
 
 export interface Tone {
@@ -308,6 +310,9 @@ export class PageRig {
       await ctx.clock.install({ time: opt.clock === true ? FAKE_START_MS : opt.clock });
     }
     await ctx.addInitScript(pageHooks, { audio: opt.audio ?? false, speech: opt.speech ?? false });
+    for (const [end, body] of Object.entries(opt.routes ?? {})) {
+      await ctx.route((u) => u.pathname.endsWith(end), (r) => r.fulfill({ status: 200, contentType: 'text/javascript', body }));
+    }
     ctx.on('request', (r) => {
       if (!isLoopbackUrl(r.url())) h.fault(`request off this machine: ${r.url()}`);
     });

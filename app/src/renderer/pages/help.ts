@@ -1,0 +1,3 @@
+import { standIn } from './standin.js';
+
+standIn('help', 'Help', 'Help', 'help');

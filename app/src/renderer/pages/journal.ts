@@ -1,0 +1,3 @@
+import { standIn } from './standin.js';
+
+standIn('journal', 'Journal', 'Journal', 'book');

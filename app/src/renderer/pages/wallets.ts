@@ -1,0 +1,3 @@
+import { standIn } from './standin.js';
+
+standIn('wallets', 'Smart wallets', 'Wallets', 'wallet');

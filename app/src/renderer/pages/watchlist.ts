@@ -1,0 +1,3 @@
+import { standIn } from './standin.js';
+
+standIn('watchlist', 'Watchlist', 'Watch', 'star');

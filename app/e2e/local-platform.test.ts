@@ -240,6 +240,10 @@ describe('window life', () => {
     const slowBridge = {
       newContext: async (o: Parameters<Browser['newContext']>[0]) => {
         const ctx = await tb.browser.newContext(o);
+        // What reaches the page over its bridge socket, whatever the page itself does with it.
+        await ctx.addInitScript({
+          content: `window.__wsIn = []; const W = WebSocket; window.WebSocket = class extends W { constructor(...a) { super(...a); this.addEventListener('message', (e) => window.__wsIn.push(String(e.data))); } };`,
+        });
         await ctx.routeWebSocket(/\/bridge\?/, async (ws) => {
           await new Promise((r) => setTimeout(r, 300));
           ws.connectToServer();
@@ -259,7 +263,7 @@ describe('window life', () => {
         });
         await w.ready;
         assert.equal(deliveredAtReady, true);
-        await eventually(async () => (await evalIn<string | null>(w, "document.querySelector('dd[data-name=navigation]')?.textContent ?? null")) === `radar-${i}`);
+        await eventually(async () => evalIn<boolean>(w, `window.__wsIn.some((m) => m.includes('"radar-${i}"'))`));
         w.destroy();
       }
     })(rig).finally(() => rig.close());

@@ -78,9 +78,16 @@ const BADGES: Record<string, { field: 'unread' | 'watchCount' | 'walletCount'; t
   wallets: { field: 'walletCount', tone: 'grey' },
 };
 
-function $(id: string): HTMLElement {
-  const el = document.getElementById(id);
-  if (!el) throw new Error(`The main page has no #${id}`);
+// The frame's own elements, found once: they stay the frame's even if something else redraws the body.
+const FRAME_IDS = ['rail', 'pills', 'pages', 'dialogs', 'wizard', 'statusbar', 'page-title', 'page-sub'] as const;
+const found = new Map<string, HTMLElement>();
+function $(id: (typeof FRAME_IDS)[number]): HTMLElement {
+  let el = found.get(id) ?? document.getElementById(id);
+  if (!el) {
+    el = document.createElement('div');
+    el.id = id;
+  }
+  found.set(id, el);
   return el;
 }
 
@@ -352,6 +359,7 @@ class Frame {
 
   /** Wires the frame's own controls once; their markup is redrawn freely. */
   wire(): void {
+    for (const id of FRAME_IDS) $(id);
     $('rail').addEventListener('click', (e) => {
       const t = (e.target as Element).closest<HTMLElement>('[data-go],[data-clip]');
       if (!t || !this.ready) return;

@@ -97,7 +97,7 @@ class Wizard {
     this.box.setAttribute('aria-modal', 'true');
     this.box.setAttribute('aria-label', 'Tarnwick setup');
     this.back.append(this.box);
-    document.getElementById('wizard')!.append(this.back);
+    (document.getElementById('wizard') ?? document.body).append(this.back);
     this.box.addEventListener('click', (e) => this.click(e));
     this.box.addEventListener('input', (e) => this.input(e));
     this.box.addEventListener('keydown', (e) => {

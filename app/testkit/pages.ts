@@ -287,6 +287,8 @@ export class PageRig {
       displays: [{ id: '1', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 }],
       log: (l) => lines.push(l),
       onExit: () => {},
+      // Each window's context gets its hooks (clock, recorders, routes) as it is made.
+      warmPages: 0,
     });
     rig = new PageRig(tb, platform, userData, lines);
     platform.bridge.onRequest((sender, name, args) => {

@@ -97,6 +97,8 @@ export interface LocalOptions {
   log?: (line: string) => void;
   /** Instead of ending the process (tests). */
   onExit?: (code: number) => void;
+  /** Pages made ahead while the services load; 0 for a test rig that sets up each window's context itself. */
+  warmPages?: number;
 }
 
 // ---- windows ----
@@ -194,6 +196,7 @@ class LocalWindows implements WindowsPort {
     private readonly getBrowser: () => Promise<Browser>,
     private readonly loopbackOnly: boolean,
     readonly headless: boolean,
+    private readonly warmPages = WARM_PAGES,
   ) {}
 
   get origin(): string {
@@ -249,7 +252,7 @@ class LocalWindows implements WindowsPort {
       const browser = this.getBrowser();
       this.browser = browser;
       browser.catch(() => {});
-      for (let i = 0; i < WARM_PAGES; i++) {
+      for (let i = 0; i < this.warmPages; i++) {
         this.warm.push(
           browser.then(async (b) => {
             const context = await b.newContext(CONTEXT_OPTIONS);
@@ -557,7 +560,7 @@ export class LocalPlatform implements Platform {
       { userData: o.userData, appRoot: o.appRoot, exeDir: dirname(process.execPath) },
       this,
     );
-    this.windows = new LocalWindows(this, getBrowser, o.loopbackOnly ?? false, headless);
+    this.windows = new LocalWindows(this, getBrowser, o.loopbackOnly ?? false, headless, o.warmPages ?? WARM_PAGES);
     this.shortcuts = new SimShortcuts(os);
     this.proc = new NodeProc(env as NodeJS.ProcessEnv);
     this.screen = new SimScreen(displays);

@@ -1,0 +1,104 @@
+// The real program on a fresh data folder: the main window's frame with the Account stand-in, the
+// setup from its continue button with an own RPC tested on the fake world, saved, and not offered again.
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { eventually } from '../testkit/clock.js';
+import { launchTestChromium, type TestBrowser } from '../testkit/chromium.js';
+import { startWorld, type World } from '../testkit/world.js';
+import { wrap } from '../testkit/solana.js';
+import type { LocalWindow } from '../src/platform/local.js';
+import { configureNet } from '../src/scan/net.js';
+import { start } from '../src/start.js';
+import { startLocal } from './helpers.js';
+
+let tb: TestBrowser;
+let world: World;
+after(configureNet({ loopbackOnly: true }));
+before(async () => {
+  tb = await launchTestChromium();
+  world = await startWorld();
+});
+after(async () => {
+  await world.close();
+  await tb.close();
+});
+
+const evalIn = <T>(w: LocalWindow, js: string) => w.page!.evaluate(js) as Promise<T>;
+const onStep = (w: LocalWindow, name: string) => eventually(async () => (await evalIn<string | null>(w, `document.querySelector('.wiz-rail li.on')?.textContent ?? null`))?.endsWith(name) === true, 10_000);
+
+async function runProgram<T>(userData: string, body: (main: LocalWindow, program: Awaited<ReturnType<typeof start>>) => Promise<T>): Promise<T> {
+  const rig = await startLocal(tb, { userData });
+  const program = await start({ platform: rig.platform, print: () => {} });
+  try {
+    const main = rig.platform.window('main')!;
+    await main.ready;
+    await eventually(async () => (await evalIn<string | null>(main, 'window.App?.current ?? null')) !== null, 10_000);
+    return await body(main, program);
+  } finally {
+    program.dispose();
+    await rig.close();
+  }
+}
+
+test('first start: Account stand-in, setup from its button with an own RPC, stored; the next start offers no setup', async () => {
+  const userData = mkdtempSync(join(tmpdir(), 'tarnwick-frame-e2e-'));
+  world.rpc('getSlot', { rpcResult: 446391203 });
+  world.rpc('getTokenLargestAccounts', { rpcResult: wrap([{ address: 'a1' }, { address: 'a2' }]) });
+  try {
+    await runProgram(userData, async (main, program) => {
+      const page = main.page!;
+      assert.equal(await evalIn(main, 'App.current'), 'account');
+      assert.equal(await evalIn(main, 'App.signedIn'), false);
+      assert.equal(await evalIn(main, `document.getElementById('page-title').textContent`), 'Login / Register');
+      assert.equal(await evalIn(main, `document.querySelectorAll('#rail [data-go]').length`), 11);
+      assert.equal(await evalIn(main, `!!document.querySelector('.wiz')`), false, 'no setup over the Account page');
+      assert.match(await evalIn<string>(main, `document.getElementById('statusbar').textContent`), /RPC api\.mainnet-beta\.solana\.com/);
+
+      await page.click('[data-continue]');
+      await onStep(main, 'Welcome');
+      assert.equal(await evalIn(main, 'App.current'), 'scanner');
+      await page.click('.wiz [data-a="next"]');
+      await onStep(main, 'Speed');
+      await page.fill('.wiz [data-f="rpc"]', world.rpcUrl);
+      await page.click('.wiz [data-a="next"]');
+      await eventually(async () => /^[✓✕]/.test(await evalIn<string>(main, `document.querySelector('.wiz-test')?.textContent ?? '✓'`)), 15_000);
+      assert.doesNotMatch(await evalIn<string>(main, `document.querySelector('.wiz-test')?.textContent ?? ''`), /^✕/);
+      await onStep(main, 'Scanning');
+      await page.click('.wiz [data-a="back"]');
+      await onStep(main, 'Speed');
+      assert.match(await evalIn<string>(main, `document.querySelector('.wiz-test').textContent`), /^✓ Connected · \d+ ms · /);
+      await page.click('.wiz [data-a="next"]');
+      await onStep(main, 'Scanning');
+      await page.click('.wiz [data-k="sound"]');
+      await page.click('.wiz [data-a="next"]');
+      await onStep(main, 'Extras');
+      await page.click('.wiz [data-a="next"]');
+      await onStep(main, 'Done');
+      assert.match(await evalIn<string>(main, `document.querySelector('.wiz-chips').textContent`), /✓ Your own RPC/);
+      await page.click('.wiz [data-a="finish"]');
+      await eventually(async () => !(await evalIn<boolean>(main, `!!document.querySelector('.wiz')`)), 10_000);
+
+      await eventually(() => program.settings.current.rpcUrl === world.rpcUrl, 10_000);
+      assert.equal(program.settings.current.rpcConcurrency, 8);
+      assert.equal(program.settings.current.sound, false);
+      await eventually(async () => (await evalIn<string>(main, `document.querySelector('[data-sb="rpc"] b').textContent`)) === new URL(world.rpcUrl).host, 10_000);
+      program.store.flush();
+      const file = JSON.parse(readFileSync(join(userData, 'tarnwick.json'), 'utf8')) as { onboarded?: unknown };
+      assert.ok(file.onboarded, 'setup marked done in the data file');
+    });
+
+    await runProgram(userData, async (main) => {
+      assert.equal(await evalIn(main, 'App.current'), 'account');
+      await main.page!.click('[data-continue]');
+      await eventually(async () => (await evalIn(main, 'App.current')) === 'scanner');
+      await new Promise((r) => setTimeout(r, 500));
+      assert.equal(await evalIn(main, `!!document.querySelector('.wiz')`), false, 'setup done: not offered again');
+      assert.equal(await evalIn(main, 'App.settings.rpcUrl'), world.rpcUrl);
+    });
+  } finally {
+    rmSync(userData, { recursive: true, force: true });
+  }
+});

@@ -43,6 +43,14 @@ app().register(name, {
 function open(o: Partial<OpenOptions> = {}): Promise<PageHandle> {
   return rig.open({ kind: 'main', width: 1200, height: 720, script: mainScript(), ...o });
 }
+/** Waits on this side for something the page's requests show. */
+async function waitFor(cond: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
 const log = (h: PageHandle) => h.page.evaluate('window.__log ?? []') as Promise<string[]>;
 const ev = <T = unknown>(h: PageHandle, js: string) => h.page.evaluate(js) as Promise<T>;
 
@@ -56,15 +64,14 @@ describe('start-up', () => {
       routes: stubPages({ slow: 'radar' }),
       script: { ...mainScript({ settings: tradingOn() }), settings, status, watchlist, 'trade-info': info },
     });
-    await until(h.page, '1');
+    await waitFor(() => h.requests.length >= 2);
     await new Promise((r) => setTimeout(r, 150));
     assert.deepEqual(h.requests.map((r) => r.name), ['settings', 'status'], 'settings and status together, nothing else');
     settings.resolve(tradingOn());
     await new Promise((r) => setTimeout(r, 80));
     assert.deepEqual(h.requests.map((r) => r.name), ['settings', 'status'], 'the watchlist waits for both');
     status.resolve(statusWith({ unread: 2 }));
-    await until(h.page, '1');
-    await new Promise((r) => setTimeout(r, 80));
+    await waitFor(() => h.requests.length >= 3);
     assert.equal(h.requests.at(-1)?.name, 'watchlist');
     assert.deepEqual(await log(h), []);
     // A failed watchlist leaves the set empty and start-up goes on.
@@ -79,6 +86,7 @@ describe('start-up', () => {
     await until(h.page, `window.__log.length === 12`);
     await until(h.page, `!!document.querySelector('#rail .rail-btn')`);
     assert.equal(await ev(h, `document.getElementById('pills').innerHTML`), '', 'pills wait for the wallet');
+    await waitFor(() => h.requests.length >= 4);
     assert.deepEqual(h.requests.at(-1)?.name, 'trade-info');
     h.push('navigation', { tab: 'lab' });
     await new Promise((r) => setTimeout(r, 80));
@@ -89,6 +97,7 @@ describe('start-up', () => {
     assert.equal(await ev(h, 'App.current'), 'account');
     assert.equal(await ev(h, 'App.watchSet.size'), 0);
     await until(h.page, `!!document.querySelector('[data-pill="wallet"]')`);
+    await waitFor(() => h.noticesOf('window-ready').length > 0);
     assert.deepEqual(h.noticesOf('window-ready'), [undefined]);
     await new Promise((r) => setTimeout(r, 100));
     assert.equal(h.requestsOf('setup-state').length, 0, 'the Account page is up: no setup');
@@ -102,7 +111,7 @@ describe('start-up', () => {
     await until(h.page, FRAME_READY);
     assert.equal(await ev(h, 'App.current'), 'scanner');
     assert.deepEqual(await ev(h, '[...App.watchSet]'), ['M1', 'M2']);
-    await until(h.page, '1');
+    await waitFor(() => h.requestsOf('setup-state').length > 0);
     await new Promise((r) => setTimeout(r, 100));
     assert.equal(h.requestsOf('setup-state').length, 1);
     assert.equal(await ev(h, `!!document.querySelector('.wiz')`), false, 'setup done: nothing opens');

@@ -81,6 +81,7 @@ describe('trading wallet', () => {
     await h.page.click('[data-w="send"]');
     await h.page.click('[data-w="send"]');
     await ev(h, `document.querySelector('[data-w="send"]').click(); document.querySelector('[data-w="send"]').click()`);
+    for (let i = 0; i < 100 && !h.requestsOf('withdraw').length; i++) await new Promise((r) => setTimeout(r, 20));
     await settle();
     assert.equal(await ev(h, `document.querySelector('[data-w="send"]').textContent`), 'Sending…');
     assert.deepEqual(h.requestsOf('withdraw'), [[{ to: DEST_ADDRESS, sol: 0.5 }]]);

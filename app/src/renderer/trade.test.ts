@@ -32,7 +32,7 @@ async function panel(script: Record<string, unknown>, settings = trading(), repo
     height: 900,
     clock: true,
     paused: true,
-    script: { settings, status: {}, watchlist: [], 'trade-position': HELD, 'auto-exit-read': null, ...script } as never,
+    script: { settings, status: {}, watchlist: [], 'trade-info': { address: null }, 'trade-position': HELD, 'auto-exit-read': null, ...script } as never,
   });
   await drawCard(h, { report, settings }, 1280);
   await h.page.evaluate(() => (globalThis as any).KestorCard.hydrate());
@@ -141,9 +141,9 @@ describe('trade panel', () => {
     assert.equal(await h.page.locator('.trade-col [data-t-tp]').count(), 0);
     await h.page.evaluate(() => {
       const w = globalThis as any;
-      w.App = { settings: null, went: [] as unknown[], go(page: string, nav: unknown) {
-        this.went.push([page, nav]);
-      } };
+      // The frame's own App, its navigation recorded.
+      w.App.went = [] as unknown[];
+      w.App.go = (page: string, nav: unknown) => w.App.went.push([page, nav]);
       document.querySelector('.trade-col').insertAdjacentHTML('beforeend', '<button id="su" data-t-setup>Set up ↗</button>');
     });
     await h.page.click('#su');

@@ -140,15 +140,18 @@ describe('the program as a process', () => {
 
     test('copying a token address: the popup page gets scan-started and scan-result, the event log says so', async () => {
       const data = join(dir, 'x');
-      const copy = (text: string) => {
+      const copy = async (text: string) => {
         copier?.kill();
+        const env = { PATH: process.env['PATH'], DISPLAY: display };
         // -quiet keeps xclip in the foreground, serving the selection until we stop it.
-        copier = spawn('xclip', ['-quiet', '-selection', 'clipboard'], { env: { PATH: process.env['PATH'], DISPLAY: display }, stdio: ['pipe', 'ignore', 'ignore'] });
+        copier = spawn('xclip', ['-quiet', '-selection', 'clipboard'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
         copier.stdin!.end(text);
+        // xclip owns the selection a moment after it starts: until then the old text is still there.
+        await eventually(() => spawnSync('xclip', ['-o', '-selection', 'clipboard'], { env, encoding: 'utf8', timeout: 10_000 }).stdout === text, 60_000);
       };
       // Already on the clipboard at launch: never scanned.
       const atLaunch = onCurveAddress('process-at-launch');
-      copy(`on the clipboard before the launch ${atLaunch}`);
+      await copy(`on the clipboard before the launch ${atLaunch}`);
       mkdirSync(data, { recursive: true });
       writeFileSync(join(data, 'tarnwick.json'), JSON.stringify({ settings: { rpcUrl: world.rpcUrl, deepChecks: false } }));
       const r = await start(data, [], { DISPLAY: display });
@@ -156,7 +159,7 @@ describe('the program as a process', () => {
       // Events for a page still loading are dropped, as the desktop shell drops them.
       await eventually(async () => windowRow(await r.page(), 'popup').includes('<td>connected</td>'), 60_000);
 
-      copy(`look at this one: https://dexscreener.com/solana/${mint}`);
+      await copy(`look at this one: https://dexscreener.com/solana/${mint}`);
       const short = `${mint.slice(0, 6)}…${mint.slice(-4)}`;
       await eventually(() => r.out.some((l) => l.startsWith('EVENT scan: $')), 60_000);
       assert.ok(r.out.includes(`EVENT clipboard: address copied: ${short}`), r.out.join('\n'));

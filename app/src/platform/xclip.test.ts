@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { eventually } from '../../testkit/clock.js';
 import { startXvfb, type Xvfb } from '../../testkit/xvfb.js';
 import { LocalPlatform } from './local.js';
 import { XclipClipboard } from './xclip.js';
@@ -24,16 +25,23 @@ describe('X clipboard through xclip', { skip: missing.length ? `not installed: $
     await xvfb?.close();
   });
 
+  // xclip goes to the background before its background half owns the selection, so a write is
+  // on the clipboard a moment after it resolves; on a busy machine that moment can be long.
+  const owned = (check: () => Promise<boolean>) => eventually(check, 30_000).catch(() => {});
+
   test('text and a PNG round-trip; clearing leaves nothing', async () => {
     const clip = new XclipClipboard(env);
     await clip.writeText('So11111111111111111111111111111111111111112 ✓');
+    await owned(async () => (await clip.readText()) === 'So11111111111111111111111111111111111111112 ✓');
     assert.equal(await clip.readText(), 'So11111111111111111111111111111111111111112 ✓');
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 1, 2, 255]);
     await clip.writeItems([{ 'image/png': png, 'text/html': '<b>kept only one</b>' }]);
+    await owned(async () => (await clip.readItems()).some((i) => 'image/png' in i));
     const items = await clip.readItems();
     assert.deepEqual(items.map((i) => Object.keys(i)), [['image/png']]);
     assert.deepEqual(items[0]!['image/png'], png);
     await clip.clear();
+    await owned(async () => (await clip.readText()) === '');
     assert.equal(await clip.readText(), '');
   });
 
@@ -45,6 +53,7 @@ describe('X clipboard through xclip', { skip: missing.length ? `not installed: $
       assert.equal(p.capabilities.clipboard, 'real');
       assert.equal(p.capabilities['clipboard-formats'], 'partial');
       await p.clipboard.writeText('from the platform');
+      await owned(async () => (await new XclipClipboard(env).readText()) === 'from the platform');
       assert.equal(await new XclipClipboard(env).readText(), 'from the platform');
     } finally {
       await p.dispose();

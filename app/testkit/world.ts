@@ -228,6 +228,10 @@ export async function startWorld(opts: { clock?: Clock } = {}): Promise<World> {
     });
   });
 
+  // The server never drops an idle kept-alive connection: a client busy for a few seconds would
+  // otherwise send its next request down a socket that is just being closed, and on the fake
+  // clock nothing times that request out.
+  server.keepAliveTimeout = 0;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   const base = `http://127.0.0.1:${port}`;

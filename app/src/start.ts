@@ -55,7 +55,7 @@ const SOL_PRICE_MS = 60_000;
 /** What this build does not do yet; printed at start so nobody mistakes it for the whole program. */
 export const NOT_BUILT_YET: readonly string[] = Object.freeze([
   'the screen-scan overlay',
-  'the window interface (placeholder pages stand in)',
+  "the main window's pages (stand-ins say so)",
 ]);
 
 export interface StartOptions {

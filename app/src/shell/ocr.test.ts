@@ -8,13 +8,16 @@ import { encodePng } from './image.js';
 import {
   align,
   candidates,
+  caseVariants,
   consensus,
   generate,
   lookAlikes,
   positionOptions,
+  repairs,
   scanImage,
   slotOptions,
   tokens,
+  undoubled,
   variants,
   verifyMints,
 } from './ocr.js';
@@ -66,6 +69,49 @@ describe('reading candidates out of recognised text', () => {
     assert.ok(c.includes(ADDR));
     assert.equal(new Set(c).size, c.length);
     assert.deepEqual(candidates('no address here'), []);
+  });
+});
+
+describe('repairing faults every pass makes alike', () => {
+  // ADDR: 14 J, 15 j, 18 w, 23 g, 26 C, 30 j are the often-swapped characters; 2 z, 3 X, 5 Z … the others.
+  test('case swaps: the true address from one to three twins, fewer swaps and likelier characters first', () => {
+    for (const [name, read, found] of [
+      ['j read as J', at(ADDR, 15, 'J'), true],
+      ['C as c and w as W', at(at(ADDR, 26, 'c'), 18, 'W'), true],
+      ['three often-swapped faults', at(at(at(ADDR, 14, 'j'), 15, 'J'), 30, 'J'), true],
+      ['q read as g', at(PUMP, 20, 'g'), true],
+      ['four faults are beyond repair', at(at(at(at(ADDR, 14, 'j'), 15, 'J'), 30, 'J'), 26, 'c'), false],
+      ['not a twin (B read as k)', at(ADDR, 20, 'k'), false],
+    ] as const) {
+      assert.equal(caseVariants(read, 1000).includes(ADDR) || caseVariants(read, 1000).includes(PUMP), found, name);
+    }
+    const read = at(ADDR, 15, 'J');
+    const out = caseVariants(read);
+    assert.equal(out[0], at(read, 14, 'j'), 'the first single swap is the first often-swapped position');
+    assert.ok(out.indexOf(ADDR) < 5, 'single swaps come before any pair');
+    assert.ok(out.length <= 100 && out.every((s) => isValidPubkey(s) && s !== read));
+    assert.equal(caseVariants(read, 7).length, 7);
+    assert.deepEqual(caseVariants('tooShort'), []);
+  });
+
+  test('a glyph read twice is dropped where it looks like its neighbour', () => {
+    for (const [name, read] of [
+      ['m then M', ADDR.replace('jnB', 'jnmB')],
+      ['a letter twice', ADDR.replace('B263', 'B2633')],
+    ] as const) {
+      assert.ok(undoubled(read).includes(ADDR), name);
+    }
+    assert.ok(undoubled('abc').every((s) => s.length === 2));
+    assert.deepEqual(undoubled('123'), []);
+  });
+
+  test('repairs: a 45-character run with a doubled glyph and a case fault is found, within the budget', () => {
+    const read = `CA: ${at(ADDR, 15, 'J').replace('jnB', 'jnmB')}  copy`;
+    const out = repairs(read);
+    assert.ok(out.includes(ADDR));
+    assert.ok(out.length <= 100 && new Set(out).size === out.length);
+    assert.equal(repairs(read, 10).length, 10);
+    assert.deepEqual(repairs('nothing to see'), []);
   });
 });
 

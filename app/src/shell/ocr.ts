@@ -26,14 +26,17 @@ export interface ScanImageOptions {
 
 export const WHITELIST = `${B58_ALPHABET} :.,/-`;
 
+// The engine scales each line to its own fixed height: enlarging first makes its reads worse, not
+// better (whole correct reads of clear screen text fall from about a quarter at 1x to an eighth at
+// 3x), so the native size goes first and the largest enlargement is left out.
 export const PASSES: readonly { scale: number; whitelist: boolean }[] = Object.freeze([
-  { scale: 3, whitelist: true },
+  { scale: 1, whitelist: true },
   { scale: 2, whitelist: true },
   { scale: 3.5, whitelist: true },
   { scale: 2.5, whitelist: true },
   { scale: 3, whitelist: false },
   { scale: 2, whitelist: false },
-  { scale: 4, whitelist: true },
+  { scale: 3, whitelist: true },
 ]);
 
 /** Characters outside base58 that a recognition gives for base58 ones, and what each may stand for. */
@@ -66,6 +69,102 @@ export function lookAlikes(c: string): string[] {
     for (const other of g) if (other !== c && !out.includes(other)) out.push(other);
   }
   return out;
+}
+
+/**
+ * Base58 characters this engine reads as their other case (or q as g) on every pass alike, so no vote
+ * can correct them: each may be swapped for its twin. The first group are the ones it gets wrong most.
+ */
+const TWINS: ReadonlyMap<string, string> = new Map(
+  ['cC', 'jJ', 'kK', 'wW', 'gq', 'vV', 'xX', 'zZ', 'sS', 'uU', 'pP'].flatMap(([a, b]) => [
+    [a!, b!],
+    [b!, a!],
+  ]),
+);
+const OFTEN_SWAPPED = new Set('cCjJkKwWgq');
+/** Most strings one read's repairs may send: one confirmation batch. */
+export const REPAIR_BUDGET = 100;
+const MAX_SWAPS = 3;
+
+/** The characters of a run that can be its other-case twin, most likely first, then left to right. */
+function swapPositions(s: string): number[] {
+  const at: number[] = [];
+  for (let i = 0; i < s.length; i++) if (TWINS.has(s[i]!)) at.push(i);
+  return [...at.filter((i) => OFTEN_SWAPPED.has(s[i]!)), ...at.filter((i) => !OFTEN_SWAPPED.has(s[i]!))];
+}
+
+/**
+ * Valid addresses a run becomes when one to three of its characters take their twin case, fewer
+ * swaps first and, among equal counts, those touching the likelier positions; at most `budget`.
+ */
+export function caseVariants(run: string, budget: number = REPAIR_BUDGET): string[] {
+  const out: string[] = [];
+  if (!addressLength(run)) return out;
+  const pos = swapPositions(run);
+  const chars = [...run];
+  const pick: number[] = [];
+  const walk = (from: number, left: number): boolean => {
+    if (left === 0) {
+      const c = [...chars];
+      for (const i of pick) c[i] = TWINS.get(c[i]!)!;
+      const v = c.join('');
+      if (isValidPubkey(v)) out.push(v);
+      return out.length >= budget;
+    }
+    for (let k = from; k < pos.length; k++) {
+      pick.push(pos[k]!);
+      const full = walk(k + 1, left - 1);
+      pick.pop();
+      if (full) return true;
+    }
+    return false;
+  };
+  for (let k = 1; k <= MAX_SWAPS; k++) if (walk(0, k)) break;
+  return out;
+}
+
+/**
+ * A glyph read twice ("mC" as "mMC") leaves one character too many, next to a neighbour it looks
+ * like: the run without each such character, then with no change.
+ */
+export function undoubled(run: string): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < run.length; i++) {
+    const c = run[i]!;
+    const near = [run[i - 1], run[i + 1]].filter((x): x is string => x !== undefined);
+    if (near.some((n) => n === c || lookAlikes(n).includes(c) || TWINS.get(n) === c)) {
+      const v = run.slice(0, i) + run.slice(i + 1);
+      if (!out.includes(v)) out.push(v);
+    }
+  }
+  return out;
+}
+
+/** Repairs for the faults no vote can mend: the base58 runs of a text, un-doubled, then case-swapped. */
+export function repairs(text: string, budget: number = REPAIR_BUDGET): string[] {
+  const one = text.replace(/\s+/g, ' ');
+  const bases: string[] = [];
+  for (const form of [one, one.replace(JOIN_RE, '')]) {
+    for (const m of form.matchAll(READ_RE)) {
+      const run = m[0];
+      if (run.length > 44) {
+        // Up to two glyphs read twice: a 45- or 46-character run taken down to 44.
+        let level = [run];
+        while (level.length && level[0]!.length > 44 && level[0]!.length <= 46) level = [...new Set(level.flatMap(undoubled))];
+        bases.push(...level.filter(addressLength));
+      }
+      else if (addressLength(run)) bases.push(run, ...(run.length > 32 ? undoubled(run) : []));
+    }
+  }
+  const out = new Set<string>();
+  const unique = [...new Set(bases)];
+  // Shared out so that one long run cannot use the whole budget before the others get a try.
+  const each = Math.max(1, Math.floor(budget / Math.max(1, unique.length)));
+  for (const b of unique) {
+    if (isValidPubkey(b)) out.add(b);
+    for (const v of caseVariants(b, each)) out.add(v);
+  }
+  return [...out].slice(0, budget);
 }
 
 const B58_CLASS = `[${B58_ALPHABET}]`;
@@ -374,9 +473,17 @@ export async function scanImage(png: Uint8Array, o: ScanImageOptions): Promise<I
       if (n >= 3 && !st.unreachable && st.reads.length >= 2) {
         const c = consensus(st.reads);
         if (c) {
-          const hit = await check(st, generate(c, CONSENSUS_STRINGS), 'consensus', o);
+          const likeliest = generate(c, CONSENSUS_STRINGS);
+          const hit = await check(st, likeliest, 'consensus', o);
           if (hit) return { mints: hit, text: text() };
+          // The votes mend what the passes disagree on; the case faults they share need the swaps.
+          const swapped = likeliest[0] && !st.unreachable ? await check(st, caseVariants(likeliest[0]), 'consensus', o) : null;
+          if (swapped) return { mints: swapped, text: text() };
         }
+      }
+      if (!st.unreachable) {
+        const hit = await check(st, repairs(read), `pass ${n}`, o);
+        if (hit) return { mints: hit, text: text() };
       }
     }
   } finally {

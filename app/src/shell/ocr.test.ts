@@ -73,23 +73,26 @@ describe('reading candidates out of recognised text', () => {
 });
 
 describe('repairing faults every pass makes alike', () => {
-  // ADDR: 14 J, 15 j, 18 w, 23 g, 26 C, 30 j are the often-swapped characters; 2 z, 3 X, 5 Z … the others.
+  // ADDR: 4 A, 14 J, 15 j, 18 w, 23 g, 26 C, 30 j are the often-swapped characters; 2 z, 3 X, 5 Z … the others.
   test('case swaps: the true address from one to three twins, fewer swaps and likelier characters first', () => {
-    for (const [name, read, found] of [
-      ['j read as J', at(ADDR, 15, 'J'), true],
-      ['C as c and w as W', at(at(ADDR, 26, 'c'), 18, 'W'), true],
-      ['three often-swapped faults', at(at(at(ADDR, 14, 'j'), 15, 'J'), 30, 'J'), true],
-      ['q read as g', at(PUMP, 20, 'g'), true],
-      ['four faults are beyond repair', at(at(at(at(ADDR, 14, 'j'), 15, 'J'), 30, 'J'), 26, 'c'), false],
-      ['not a twin (B read as k)', at(ADDR, 20, 'k'), false],
+    const USDC = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v';
+    for (const [name, read, want, found] of [
+      ['j read as J', at(ADDR, 15, 'J'), ADDR, true],
+      ['C as c and w as W', at(at(ADDR, 26, 'c'), 18, 'W'), ADDR, true],
+      ['three often-swapped faults', at(at(at(ADDR, 14, 'j'), 15, 'J'), 30, 'J'), ADDR, true],
+      ['q read as g', at(PUMP, 20, 'g'), PUMP, true],
+      ['q read as G, c as C', at(at(PUMP, 24, 'G'), 7, 'C'), PUMP, true],
+      ['4 read as A, w as W, k as K', 'EPjFWdd5AufqSSqeM2qN1xzybapC8GAWEGGKZwyTDt1v', USDC, true],
+      ['four faults are beyond repair', at(at(at(at(ADDR, 14, 'j'), 15, 'J'), 30, 'J'), 26, 'c'), ADDR, false],
+      ['not a twin (B read as k)', at(ADDR, 20, 'k'), ADDR, false],
     ] as const) {
-      assert.equal(caseVariants(read, 1000).includes(ADDR) || caseVariants(read, 1000).includes(PUMP), found, name);
+      assert.equal(caseVariants(read, 5000).includes(want), found, name);
     }
     const read = at(ADDR, 15, 'J');
     const out = caseVariants(read);
-    assert.equal(out[0], at(read, 14, 'j'), 'the first single swap is the first often-swapped position');
+    assert.deepEqual(out.slice(0, 2), [at(read, 4, '4'), at(read, 14, 'j')], 'single swaps go by the often-swapped positions first');
     assert.ok(out.indexOf(ADDR) < 5, 'single swaps come before any pair');
-    assert.ok(out.length <= 100 && out.every((s) => isValidPubkey(s) && s !== read));
+    assert.ok(out.length <= 200 && out.every((s) => isValidPubkey(s) && s !== read));
     assert.equal(caseVariants(read, 7).length, 7);
     assert.deepEqual(caseVariants('tooShort'), []);
   });
@@ -109,7 +112,7 @@ describe('repairing faults every pass makes alike', () => {
     const read = `CA: ${at(ADDR, 15, 'J').replace('jnB', 'jnmB')}  copy`;
     const out = repairs(read);
     assert.ok(out.includes(ADDR));
-    assert.ok(out.length <= 100 && new Set(out).size === out.length);
+    assert.ok(out.length <= 200 && new Set(out).size === out.length);
     assert.equal(repairs(read, 10).length, 10);
     assert.deepEqual(repairs('nothing to see'), []);
   });

@@ -72,18 +72,21 @@ export function lookAlikes(c: string): string[] {
 }
 
 /**
- * Base58 characters this engine reads as their other case (or q as g) on every pass alike, so no vote
- * can correct them: each may be swapped for its twin. The first group are the ones it gets wrong most.
+ * Base58 characters this engine reads as their other case (or q as g, 4 as A) on every pass alike, so
+ * no vote can correct them: each may be swapped for its twins. The first group are the ones it gets
+ * wrong most.
  */
-const TWINS: ReadonlyMap<string, string> = new Map(
-  ['cC', 'jJ', 'kK', 'wW', 'gq', 'vV', 'xX', 'zZ', 'sS', 'uU', 'pP'].flatMap(([a, b]) => [
-    [a!, b!],
-    [b!, a!],
-  ]),
-);
-const OFTEN_SWAPPED = new Set('cCjJkKwWgq');
-/** Most strings one read's repairs may send: one confirmation batch. */
-export const REPAIR_BUDGET = 100;
+const TWINS: ReadonlyMap<string, readonly string[]> = (() => {
+  const m = new Map<string, string[]>();
+  for (const [a, b] of ['cC', 'jJ', 'kK', 'wW', 'gq', 'qG', 'A4', 'mM', 'vV', 'xX', 'zZ', 'sS', 'uU', 'pP']) {
+    m.set(a!, [...(m.get(a!) ?? []), b!]);
+    m.set(b!, [...(m.get(b!) ?? []), a!]);
+  }
+  return m;
+})();
+const OFTEN_SWAPPED = new Set('cCjJkKwWgqA4');
+/** Most strings one read's repairs may send: two confirmation batches. */
+export const REPAIR_BUDGET = 200;
 const MAX_SWAPS = 3;
 
 /** The characters of a run that can be its other-case twin, most likely first, then left to right. */
@@ -102,20 +105,21 @@ export function caseVariants(run: string, budget: number = REPAIR_BUDGET): strin
   if (!addressLength(run)) return out;
   const pos = swapPositions(run);
   const chars = [...run];
-  const pick: number[] = [];
+  const c = [...chars];
   const walk = (from: number, left: number): boolean => {
     if (left === 0) {
-      const c = [...chars];
-      for (const i of pick) c[i] = TWINS.get(c[i]!)!;
       const v = c.join('');
       if (isValidPubkey(v)) out.push(v);
       return out.length >= budget;
     }
     for (let k = from; k < pos.length; k++) {
-      pick.push(pos[k]!);
-      const full = walk(k + 1, left - 1);
-      pick.pop();
-      if (full) return true;
+      const i = pos[k]!;
+      for (const twin of TWINS.get(chars[i]!)!) {
+        c[i] = twin;
+        const full = walk(k + 1, left - 1);
+        c[i] = chars[i]!;
+        if (full) return true;
+      }
     }
     return false;
   };
@@ -132,7 +136,7 @@ export function undoubled(run: string): string[] {
   for (let i = 0; i < run.length; i++) {
     const c = run[i]!;
     const near = [run[i - 1], run[i + 1]].filter((x): x is string => x !== undefined);
-    if (near.some((n) => n === c || lookAlikes(n).includes(c) || TWINS.get(n) === c)) {
+    if (near.some((n) => n === c || lookAlikes(n).includes(c) || TWINS.get(n)?.includes(c) === true)) {
       const v = run.slice(0, i) + run.slice(i + 1);
       if (!out.includes(v)) out.push(v);
     }
@@ -143,33 +147,44 @@ export function undoubled(run: string): string[] {
 /** Repairs for the faults no vote can mend: the base58 runs of a text, un-doubled, then case-swapped. */
 export function repairs(text: string, budget: number = REPAIR_BUDGET): string[] {
   const one = text.replace(/\s+/g, ' ');
-  const bases: string[] = [];
-  for (const form of [one, one.replace(JOIN_RE, '')]) {
+  // The runs as read (or taken down to 44 when too long) come first; a fitting run without one of
+  // its doubled-looking characters is the less likely fault, so it gets the smaller share.
+  const likely: string[] = [];
+  const lesser: string[] = [];
+  // A stray full stop (the whitelist allows it) inside a run is dropped too.
+  const joined = one.replace(JOIN_RE, '');
+  for (const form of [one, joined, joined.replace(DOT_RE, '')]) {
     for (const m of form.matchAll(READ_RE)) {
       const run = m[0];
       if (run.length > 44) {
         // Up to two glyphs read twice: a 45- or 46-character run taken down to 44.
         let level = [run];
         while (level.length && level[0]!.length > 44 && level[0]!.length <= 46) level = [...new Set(level.flatMap(undoubled))];
-        bases.push(...level.filter(addressLength));
+        likely.push(...level.filter(addressLength));
+      } else if (addressLength(run)) {
+        likely.push(run);
+        if (run.length > 32) lesser.push(...undoubled(run));
       }
-      else if (addressLength(run)) bases.push(run, ...(run.length > 32 ? undoubled(run) : []));
     }
   }
   const out = new Set<string>();
-  const unique = [...new Set(bases)];
-  // Shared out so that one long run cannot use the whole budget before the others get a try.
-  const each = Math.max(1, Math.floor(budget / Math.max(1, unique.length)));
-  for (const b of unique) {
-    if (isValidPubkey(b)) out.add(b);
-    for (const v of caseVariants(b, each)) out.add(v);
-  }
+  const tiers = [[...new Set(likely)], [...new Set(lesser)].filter((b) => !likely.includes(b))];
+  const shares = tiers[1]!.length ? [0.6, 0.4] : [1, 0];
+  tiers.forEach((bases, t) => {
+    // Shared out so that one run cannot use the whole budget before the others get a try.
+    const each = Math.max(1, Math.floor((budget * shares[t]!) / Math.max(1, bases.length)));
+    for (const b of bases) {
+      if (isValidPubkey(b)) out.add(b);
+      for (const v of caseVariants(b, each)) out.add(v);
+    }
+  });
   return [...out].slice(0, budget);
 }
 
 const B58_CLASS = `[${B58_ALPHABET}]`;
 const READ_RE = new RegExp(`${B58_CLASS}{28,50}`, 'g');
 const JOIN_RE = new RegExp(`(?<=${B58_CLASS}{3}) (?=${B58_CLASS}{3})`, 'g');
+const DOT_RE = new RegExp(`(?<=${B58_CLASS}{3})\\.(?=${B58_CLASS}{3})`, 'g');
 const CONFUSE_CLASS = [...CONFUSE.keys()].map((c) => c.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&')).join('');
 const CANDIDATE_RE = new RegExp(`[${B58_ALPHABET}${CONFUSE_CLASS}]{30,48}`, 'g');
 const MAX_VARIANTS = 400;

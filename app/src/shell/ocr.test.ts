@@ -250,6 +250,27 @@ describe('on-chain confirmation and the whole reading', () => {
     assert.equal(broken.resets, 1);
   });
 
+  test('case faults every pass shares are repaired in the pass itself; a miss sends a bounded number of strings', async () => {
+    chain([ADDR]);
+    const faulty = `CA: ${at(at(ADDR, 15, 'J'), 26, 'c')}`;
+    const engine = scripted([faulty]);
+    const log: string[] = [];
+    const r = await scanImage(png, { rpcUrl: world.rpcUrl, cacheDir: '', engine, log: (m) => log.push(m) });
+    assert.deepEqual(r, { mints: [ADDR], text: faulty });
+    assert.deepEqual(log.at(-1), 'OCR: confirmed on-chain via pass 1');
+    world.reset();
+    chain([]);
+    const reads = Array.from({ length: 7 }, (_, i) => at(at(ADDR, 2 + i, 'k'), 30 - i, 'J'));
+    const miss = await scanImage(png, { rpcUrl: world.rpcUrl, cacheDir: '', engine: scripted(reads) });
+    assert.deepEqual([miss.mints, miss.rpcDown], [[], false]);
+    const batches = world.rpcCalls('getMultipleAccounts').map((c) => c.rpcParams![0] as string[]);
+    const sent = batches.flat();
+    assert.ok(batches.every((b) => b.length <= 100));
+    assert.equal(new Set(sent).size, sent.length);
+    // Repairs stop at 600 strings; the rest are the reads themselves and five consensus lists.
+    assert.ok(sent.length <= 600 + 5 * 200 + 7 * 4, String(sent.length));
+  });
+
   test('a token-2022 account confirms like a mint', async () => {
     chain([PUMP]);
     const r = await scanImage(png, { rpcUrl: world.rpcUrl, cacheDir: '', engine: scripted([PUMP]) });

@@ -87,6 +87,8 @@ const TWINS: ReadonlyMap<string, readonly string[]> = (() => {
 const OFTEN_SWAPPED = new Set('cCjJkKwWgqA4');
 /** Most strings one read's repairs may send: two confirmation batches. */
 export const REPAIR_BUDGET = 200;
+/** Most repair strings one scan sends over all its passes (six batches). */
+export const SCAN_REPAIR_BUDGET = 600;
 const MAX_SWAPS = 3;
 
 /** The characters of a run that can be its other-case twin, most likely first, then left to right. */
@@ -442,15 +444,19 @@ interface ScanState {
   tried: Set<string>;
   votes: Map<string, number>;
   unreachable: boolean;
+  /** Repair strings this scan may still send: a miss must not turn into a flood of batches. */
+  repairsLeft: number;
 }
 
-async function check(st: ScanState, list: readonly string[], label: string, o: ScanImageOptions): Promise<string[] | null> {
+async function check(st: ScanState, list: readonly string[], label: string, o: ScanImageOptions, repair = false): Promise<string[] | null> {
   const fresh: string[] = [];
   for (const s of list) {
+    if (repair && fresh.length >= st.repairsLeft) break;
     if (st.tried.has(s) || !isValidPubkey(s)) continue;
     st.tried.add(s);
     fresh.push(s);
   }
+  if (repair) st.repairsLeft -= fresh.length;
   if (fresh.length === 0) return null;
   const r = await verifyMints(o.rpcUrl, fresh);
   if (r === 'unreachable') {
@@ -468,7 +474,7 @@ const UNREACHABLE_MSG = 'OCR: RPC unreachable — using the most common read wit
 export async function scanImage(png: Uint8Array, o: ScanImageOptions): Promise<ImageScanResult> {
   const engine = o.engine ?? (await getEngine(o.cacheDir));
   const img = decodePng(png);
-  const st: ScanState = { texts: [], reads: [], tried: new Set(), votes: new Map(), unreachable: false };
+  const st: ScanState = { texts: [], reads: [], tried: new Set(), votes: new Map(), unreachable: false, repairsLeft: SCAN_REPAIR_BUDGET };
   const text = (): string => st.texts.join('\n---\n');
   try {
     for (let n = 1; n <= PASSES.length; n++) {
@@ -492,12 +498,12 @@ export async function scanImage(png: Uint8Array, o: ScanImageOptions): Promise<I
           const hit = await check(st, likeliest, 'consensus', o);
           if (hit) return { mints: hit, text: text() };
           // The votes mend what the passes disagree on; the case faults they share need the swaps.
-          const swapped = likeliest[0] && !st.unreachable ? await check(st, caseVariants(likeliest[0]), 'consensus', o) : null;
+          const swapped = likeliest[0] && !st.unreachable ? await check(st, caseVariants(likeliest[0]), 'consensus', o, true) : null;
           if (swapped) return { mints: swapped, text: text() };
         }
       }
       if (!st.unreachable) {
-        const hit = await check(st, repairs(read), `pass ${n}`, o);
+        const hit = await check(st, repairs(read), `pass ${n}`, o, true);
         if (hit) return { mints: hit, text: text() };
       }
     }

@@ -97,6 +97,15 @@ describe('repairing faults every pass makes alike', () => {
     assert.deepEqual(caseVariants('tooShort'), []);
   });
 
+  test('the engine\'s least sure characters are swapped first', () => {
+    // x at 25 ranks behind every often-swapped character by the prior alone; a low confidence puts it first.
+    const read = at(ADDR, 25, 'X');
+    const conf = [...read].map((_, i) => (i === 25 ? 40 : 96));
+    assert.equal(caseVariants(read, 1, conf)[0], ADDR);
+    assert.notEqual(caseVariants(read, 1)[0], ADDR);
+    assert.ok(repairs(`CA  ${read}`, 2, [NaN, NaN, NaN, NaN, ...conf]).includes(ADDR), 'confidences follow the text through its blanks');
+  });
+
   test('a glyph read twice is dropped where it looks like its neighbour', () => {
     for (const [name, read] of [
       ['m then M', ADDR.replace('jnB', 'jnmB')],

@@ -90,22 +90,31 @@ export const REPAIR_BUDGET = 200;
 /** Most repair strings one scan sends over all its passes (six batches). */
 export const SCAN_REPAIR_BUDGET = 600;
 const MAX_SWAPS = 3;
+// How much less sure an often-swapped character counts, in points of the engine's 0-100 confidence.
+const OFTEN_BONUS = 20;
 
-/** The characters of a run that can be its other-case twin, most likely first, then left to right. */
-function swapPositions(s: string): number[] {
+/**
+ * The characters of a run that can take a twin, likeliest fault first: by the engine's confidence in
+ * each (when it gave one), the often-swapped ones counted as less sure, then left to right.
+ */
+function swapPositions(s: string, conf: readonly number[] = []): number[] {
   const at: number[] = [];
   for (let i = 0; i < s.length; i++) if (TWINS.has(s[i]!)) at.push(i);
-  return [...at.filter((i) => OFTEN_SWAPPED.has(s[i]!)), ...at.filter((i) => !OFTEN_SWAPPED.has(s[i]!))];
+  const doubt = (i: number): number => {
+    const c = conf[i];
+    return (Number.isFinite(c) ? c! : 100) - (OFTEN_SWAPPED.has(s[i]!) ? OFTEN_BONUS : 0);
+  };
+  return at.map((i) => ({ i, d: doubt(i) })).sort((a, b) => a.d - b.d || a.i - b.i).map((x) => x.i);
 }
 
 /**
  * Valid addresses a run becomes when one to three of its characters take their twin case, fewer
  * swaps first and, among equal counts, those touching the likelier positions; at most `budget`.
  */
-export function caseVariants(run: string, budget: number = REPAIR_BUDGET): string[] {
+export function caseVariants(run: string, budget: number = REPAIR_BUDGET, conf: readonly number[] = []): string[] {
   const out: string[] = [];
   if (!addressLength(run)) return out;
-  const pos = swapPositions(run);
+  const pos = swapPositions(run, conf);
   const chars = [...run];
   const c = [...chars];
   const walk = (from: number, left: number): boolean => {
@@ -134,50 +143,103 @@ export function caseVariants(run: string, budget: number = REPAIR_BUDGET): strin
  * like: the run without each such character, then with no change.
  */
 export function undoubled(run: string): string[] {
-  const out: string[] = [];
+  return doubledAt(run).map((i) => run.slice(0, i) + run.slice(i + 1));
+}
+
+function doubledAt(run: string): number[] {
+  const out: number[] = [];
+  const seen = new Set<string>();
   for (let i = 0; i < run.length; i++) {
     const c = run[i]!;
     const near = [run[i - 1], run[i + 1]].filter((x): x is string => x !== undefined);
-    if (near.some((n) => n === c || lookAlikes(n).includes(c) || TWINS.get(n)?.includes(c) === true)) {
-      const v = run.slice(0, i) + run.slice(i + 1);
-      if (!out.includes(v)) out.push(v);
-    }
+    if (!near.some((n) => n === c || lookAlikes(n).includes(c) || TWINS.get(n)?.includes(c) === true)) continue;
+    const v = run.slice(0, i) + run.slice(i + 1);
+    if (seen.has(v)) continue;
+    seen.add(v);
+    out.push(i);
   }
   return out;
 }
 
-/** Repairs for the faults no vote can mend: the base58 runs of a text, un-doubled, then case-swapped. */
-export function repairs(text: string, budget: number = REPAIR_BUDGET): string[] {
-  const one = text.replace(/\s+/g, ' ');
+/** A text with the engine's confidence for each of its characters, carried through the edits. */
+interface Scored {
+  s: string;
+  conf: number[];
+}
+
+const dropAt = (t: Scored, i: number): Scored => ({ s: t.s.slice(0, i) + t.s.slice(i + 1), conf: [...t.conf.slice(0, i), ...t.conf.slice(i + 1)] });
+
+/** Removes each character a regex matches (one at a time) along with its confidence. */
+function dropMatches(t: Scored, re: RegExp): Scored {
+  const gone = new Set([...t.s.matchAll(re)].map((m) => m.index));
+  const s: string[] = [];
+  const conf: number[] = [];
+  [...t.s].forEach((c, i) => {
+    if (gone.has(i)) return;
+    s.push(c);
+    conf.push(t.conf[i]!);
+  });
+  return { s: s.join(''), conf };
+}
+
+/** Every run of white space made one blank (its confidence none). */
+function oneBlank(text: string, conf: readonly number[]): Scored {
+  const s: string[] = [];
+  const c: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    if (/\s/.test(text[i]!)) {
+      if (s.at(-1) !== ' ') {
+        s.push(' ');
+        c.push(NaN);
+      }
+      continue;
+    }
+    s.push(text[i]!);
+    c.push(conf[i] ?? NaN);
+  }
+  return { s: s.join(''), conf: c };
+}
+
+/**
+ * Repairs for the faults no vote can mend: the base58 runs of a text, un-doubled, then case-swapped,
+ * the engine's least sure characters first when `conf` (one figure per character of `text`) is given.
+ */
+export function repairs(text: string, budget: number = REPAIR_BUDGET, conf: readonly number[] = []): string[] {
+  const one = oneBlank(text, conf);
   // The runs as read (or taken down to 44 when too long) come first; a fitting run without one of
   // its doubled-looking characters is the less likely fault, so it gets the smaller share.
-  const likely: string[] = [];
-  const lesser: string[] = [];
+  const likely: Scored[] = [];
+  const lesser: Scored[] = [];
+  const joined = dropMatches(one, JOIN_RE);
   // A stray full stop (the whitelist allows it) inside a run is dropped too.
-  const joined = one.replace(JOIN_RE, '');
-  for (const form of [one, joined, joined.replace(DOT_RE, '')]) {
-    for (const m of form.matchAll(READ_RE)) {
-      const run = m[0];
-      if (run.length > 44) {
+  for (const form of [one, joined, dropMatches(joined, DOT_RE)]) {
+    for (const m of form.s.matchAll(READ_RE)) {
+      const run: Scored = { s: m[0], conf: form.conf.slice(m.index, m.index + m[0].length) };
+      if (run.s.length > 44) {
         // Up to two glyphs read twice: a 45- or 46-character run taken down to 44.
         let level = [run];
-        while (level.length && level[0]!.length > 44 && level[0]!.length <= 46) level = [...new Set(level.flatMap(undoubled))];
-        likely.push(...level.filter(addressLength));
-      } else if (addressLength(run)) {
+        while (level.length && level[0]!.s.length > 44 && level[0]!.s.length <= 46) level = level.flatMap((r) => doubledAt(r.s).map((i) => dropAt(r, i)));
+        likely.push(...level.filter((r) => addressLength(r.s)));
+      } else if (addressLength(run.s)) {
         likely.push(run);
-        if (run.length > 32) lesser.push(...undoubled(run));
+        if (run.s.length > 32) lesser.push(...doubledAt(run.s).map((i) => dropAt(run, i)));
       }
     }
   }
-  const out = new Set<string>();
-  const tiers = [[...new Set(likely)], [...new Set(lesser)].filter((b) => !likely.includes(b))];
+  const distinct = (xs: Scored[], not: Set<string> = new Set()): Scored[] => {
+    const seen = new Set(not);
+    return xs.filter((x) => !seen.has(x.s) && (seen.add(x.s), true));
+  };
+  const first = distinct(likely);
+  const tiers = [first, distinct(lesser, new Set(first.map((x) => x.s)))];
   const shares = tiers[1]!.length ? [0.6, 0.4] : [1, 0];
+  const out = new Set<string>();
   tiers.forEach((bases, t) => {
     // Shared out so that one run cannot use the whole budget before the others get a try.
     const each = Math.max(1, Math.floor((budget * shares[t]!) / Math.max(1, bases.length)));
     for (const b of bases) {
-      if (isValidPubkey(b)) out.add(b);
-      for (const v of caseVariants(b, each)) out.add(v);
+      if (isValidPubkey(b.s)) out.add(b.s);
+      for (const v of caseVariants(b.s, each, b.conf)) out.add(v);
     }
   });
   return [...out].slice(0, budget);
@@ -479,7 +541,10 @@ export async function scanImage(png: Uint8Array, o: ScanImageOptions): Promise<I
   try {
     for (let n = 1; n <= PASSES.length; n++) {
       const pass = PASSES[n - 1]!;
-      const read = (await engine.read(prepare(img, pass.scale), pass.whitelist ? WHITELIST : null)) || '';
+      const page = prepare(img, pass.scale);
+      const wl = pass.whitelist ? WHITELIST : null;
+      const scored = engine.readScored ? await engine.readScored(page, wl) : { text: await engine.read(page, wl), conf: [] };
+      const read = scored.text || '';
       st.texts.push(read);
       const found = tokens(read);
       for (const t of found) {
@@ -503,7 +568,7 @@ export async function scanImage(png: Uint8Array, o: ScanImageOptions): Promise<I
         }
       }
       if (!st.unreachable) {
-        const hit = await check(st, repairs(read), `pass ${n}`, o, true);
+        const hit = await check(st, repairs(read, REPAIR_BUDGET, scored.conf), `pass ${n}`, o, true);
         if (hit) return { mints: hit, text: text() };
       }
     }

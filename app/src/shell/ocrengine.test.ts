@@ -12,9 +12,16 @@ import { suiteWorld } from '../../testkit/suite.js';
 import type { World } from '../../testkit/world.js';
 import { isValidPubkey, TOKEN_PROGRAM } from '../scan/scanner.js';
 import { scanImage } from './ocr.js';
-import { CACHE_SUBDIR, disposeEngine, getEngine, packagedLanguageData } from './ocrengine.js';
+import { CACHE_SUBDIR, charConfidences, disposeEngine, getEngine, packagedLanguageData } from './ocrengine.js';
 
 const MINT = '9BB6NFEcjBCtnNLFko2FqVQBq8HHM13kCyYcdQbgpump';
+
+test('symbol confidences are laid over the text, skipping what no symbol gives', () => {
+  const sym = (text: string, confidence: number) => ({ text, confidence });
+  const blocks = [{ paragraphs: [{ lines: [{ words: [{ symbols: [sym('a', 90), sym('b', 50)] }, { symbols: [sym('c', 70)] }] }] }] }];
+  const conf = charConfidences('ab c\n', blocks as never);
+  assert.deepEqual(conf.map((c) => (Number.isNaN(c) ? null : c)), [90, 50, null, 70, null]);
+});
 
 describe('the recognition engine', () => {
   let world: World;

@@ -11,6 +11,8 @@ import Tesseract from 'tesseract.js';
 export interface OcrEngine {
   /** Recognises one PNG as a single uniform block, limited to `whitelist` when given. */
   read(png: Uint8Array, whitelist: string | null): Promise<string>;
+  /** As `read`, with the engine's 0-100 confidence for each character of the text (NaN where it gave none). */
+  readScored?(png: Uint8Array, whitelist: string | null): Promise<{ text: string; conf: number[] }>;
   /** Back to no whitelist and automatic page layout. */
   reset(): Promise<void>;
 }
@@ -58,16 +60,22 @@ class TesseractEngine implements OcrEngine {
   private readonly serial = new Serial();
   constructor(private readonly worker: Tesseract.Worker) {}
 
-  read(png: Uint8Array, whitelist: string | null): Promise<string> {
+  async read(png: Uint8Array, whitelist: string | null): Promise<string> {
+    return (await this.readScored(png, whitelist)).text;
+  }
+
+  readScored(png: Uint8Array, whitelist: string | null): Promise<{ text: string; conf: number[] }> {
     return this.serial.run(async () => {
       await this.worker.setParameters({
         tessedit_char_whitelist: whitelist ?? '',
         tessedit_pageseg_mode: Tesseract.PSM.SINGLE_BLOCK,
       });
-      const r = await this.worker.recognize(Buffer.from(png.buffer, png.byteOffset, png.byteLength));
-      return typeof r.data.text === 'string' ? r.data.text : '';
+      const r = await this.worker.recognize(Buffer.from(png.buffer, png.byteOffset, png.byteLength), {}, { text: true, blocks: true });
+      const text = typeof r.data.text === 'string' ? r.data.text : '';
+      return { text, conf: charConfidences(text, r.data.blocks ?? []) };
     });
   }
+
   reset(): Promise<void> {
     return this.serial.run(async () => {
       await this.worker.setParameters({ tessedit_char_whitelist: '', tessedit_pageseg_mode: Tesseract.PSM.AUTO });
@@ -76,6 +84,24 @@ class TesseractEngine implements OcrEngine {
   terminate(): Promise<unknown> {
     return this.worker.terminate();
   }
+}
+
+/** Lays the symbols' confidences over the text, in order; characters no symbol accounts for get NaN. */
+export function charConfidences(text: string, blocks: readonly Tesseract.Block[]): number[] {
+  const conf = new Array<number>(text.length).fill(NaN);
+  let at = 0;
+  for (const b of blocks)
+    for (const p of b.paragraphs ?? [])
+      for (const l of p.lines ?? [])
+        for (const w of l.words ?? [])
+          for (const sym of w.symbols ?? []) {
+            if (!sym.text) continue;
+            const i = text.indexOf(sym.text, at);
+            if (i < 0) continue;
+            for (let k = i; k < i + sym.text.length; k++) conf[k] = sym.confidence;
+            at = i + sym.text.length;
+          }
+  return conf;
 }
 
 let shared: Promise<TesseractEngine> | null = null;

@@ -403,10 +403,70 @@ function tickerShots(): Shot[] {
   ];
 }
 
+function chartShots(): Shot[] {
+  const base = fastReport();
+  const onCurve = { ...base, pairAddress: null, market: { ...base.market!, onCurve: true }, sources: { ...base.sources, dexscreener: false } };
+  const nobody = { ...base, mint: 'So1aNaMint1111111111111111111111111111111', pairAddress: null, links: { ...base.links, pumpfun: null }, sources: { ...base.sources, dexscreener: false } };
+  const chart = (name: string, caption: string, report: unknown, act: unknown[][], o: { embed?: boolean; pinned?: boolean; pref?: string } = {}): Shot => ({
+    name,
+    caption,
+    kind: 'main',
+    width: 1280,
+    height: 700,
+    script: MAIN_SCRIPT,
+    async draw(h) {
+      await h.page.evaluate(
+        async ([rep, embed, pinned, pref, act]) => {
+          const w = globalThis as any;
+          const d = w.document;
+          if (pref) w.localStorage.setItem('chartSrc', pref);
+          else w.localStorage.removeItem('chartSrc');
+          d.body.innerHTML = '<div id="col" data-scroll-col style="position:relative;height:100vh;overflow:auto;padding:16px"><div id="root"></div></div>';
+          const mod = await import('/renderer/chart.js' as string);
+          const on: Record<string, ((...a: unknown[]) => void)[]> = { stop: [], fail: [], ready: [] };
+          // A drawn stand-in for the chart site's page: the panel's states are what these pictures show.
+          const adapter = (url: string) => {
+            const el = d.createElement('div');
+            el.style.cssText = 'display:flex;align-items:center;justify-content:center;background:linear-gradient(180deg,#0d1626,#07080d);color:#4b8dff;font:600 14px sans-serif';
+            el.textContent = 'chart page: ' + url.replace(/\?.*/, '');
+            return {
+              el,
+              onStop: (f: () => void) => on['stop']!.push(f),
+              onFail: (f: () => void) => on['fail']!.push(f),
+              onReady: (f: () => void) => on['ready']!.push(f),
+              run: async (code: string) => (code.includes('__qvPinned') ? pinned : undefined),
+            };
+          };
+          mod.useEmbed(embed ? adapter : null);
+          const root = d.getElementById('root');
+          root.innerHTML = w.KestorCard.render(rep, {});
+          w.KestorChart.release();
+          w.KestorChart.mount(root, rep);
+          for (const [k, ...args] of act as unknown[][]) for (const f of on[k as string]!) f(...args);
+          await d.fonts.ready;
+        },
+        [report, o.embed ?? true, o.pinned ?? true, o.pref ?? '', act] as const,
+      );
+      await h.page.clock.runFor(o.pinned === false ? 21_000 : 1_600);
+      return '.chart-layer';
+    },
+  });
+  return [
+    chart('chart-unavailable', 'Coin chart: no embedded pages here (the local platform)', base, [], { embed: false }),
+    chart('chart-no-chart', 'Coin chart: a coin neither Curvepad nor DexScreener has', nobody, []),
+    chart('chart-dex-loading', 'Coin chart: DexScreener loading', { ...base, links: { ...base.links, pumpfun: null } }, []),
+    chart('chart-dex-loaded', 'Coin chart: DexScreener loaded', { ...base, links: { ...base.links, pumpfun: null } }, [['stop']]),
+    chart('chart-gt-failed', 'Coin chart: GeckoTerminal failed to load', base, [['stop'], ['fail', -105, 'ERR_NAME_NOT_RESOLVED']], { pref: 'gt' }),
+    chart('chart-pump-covered', 'Coin chart: Curvepad page loading under its cover', onCurve, []),
+    chart('chart-pump-pinned', 'Coin chart: Curvepad chart isolated', onCurve, [['ready'], ['stop']]),
+    chart('chart-pump-unpinned', 'Coin chart: Curvepad chart could not be isolated (41 tries)', onCurve, [['ready'], ['stop']], { pinned: false }),
+  ];
+}
+
 /** Every shot, in the order the index lists them. Later windows add their lists here. */
 export function allShots(): Shot[] {
   return [
-    ...cardShots(), ...reportShots(), ...tradeShots(), ...popupShots(), ...toastShots(), ...overlayShots(), ...tickerShots(),
+    ...cardShots(), ...reportShots(), ...tradeShots(), ...popupShots(), ...toastShots(), ...overlayShots(), ...tickerShots(), ...chartShots(),
     ...frameShots(),
   ];
 }

@@ -14,6 +14,7 @@ import { LINUX_UA, PageRig, WINDOWS_UA, type PageHandle, type Script } from './p
 import { FAKE_START_MS } from './clock.js';
 import { cardFixtures, drawCard, fastReport, sealedReport } from './cards.js';
 import { frameShots } from './frame-shots.js';
+import { pageShots } from './page-shots.js';
 
 export interface Shot {
   /** File name without extension. */
@@ -467,7 +468,7 @@ function chartShots(): Shot[] {
 export function allShots(): Shot[] {
   return [
     ...cardShots(), ...reportShots(), ...tradeShots(), ...popupShots(), ...toastShots(), ...overlayShots(), ...tickerShots(), ...chartShots(),
-    ...frameShots(),
+    ...frameShots(), ...pageShots(),
   ];
 }
 

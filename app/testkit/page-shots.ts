@@ -1,0 +1,96 @@
+/** Gallery pictures of the Scanner, Alerts and Health pages inside the main window. */
+import type { Shot } from './gallery.js';
+import { mainScript, statusWith } from './frame-fixtures.js';
+import { FRAME_READY, until } from './frame-shots.js';
+import { alertOf, checksOf, entryOf, HOUR_MS } from './page-fixtures.js';
+import { FAKE_START_MS } from './clock.js';
+import type { PageHandle, Script } from './pages.js';
+import type { Alert } from '../src/shared/records.js';
+
+function pageShot(name: string, caption: string, script: Script, draw: (h: PageHandle) => Promise<void>, size = { width: 1280, height: 800 }): Shot {
+  return {
+    name,
+    caption,
+    kind: 'main',
+    ...size,
+    script: { ...mainScript(), ...script },
+    async draw(h) {
+      await until(h.page, FRAME_READY);
+      await draw(h);
+      await h.page.evaluate('document.fonts.ready.then(() => 0)');
+      return null;
+    },
+  };
+}
+
+const NOW = FAKE_START_MS;
+const MINT_A = '9BB6NFEcjBCtnNLFko2FqVQBq8HHM13kCyYcdQbgpump';
+const MINT_B = 'DezXAZ8z7PnrnRJjz3wXBoRgixCa6xjnB7YaB1pPB263';
+
+export function sampleAlerts(): Alert[] {
+  return [
+    alertOf({ at: NOW - 4 * 60_000, type: 'devsell', level: 'bad', title: 'Dev sold 62% — $WIF2', body: 'The developer sold 62% of his bag in one transaction (41.2 SOL).', mint: MINT_A, symbol: 'WIF2' }),
+    alertOf({ at: NOW - 18 * 60_000, type: 'smart', level: 'info', title: 'Smart money bought $BONK', body: 'Tracked wallet "whale 3" bought 12.5 SOL.', mint: MINT_B, symbol: 'BONK' }),
+    alertOf({ at: NOW - 40 * 60_000, type: 'momentum', level: 'good', title: 'Volume spike on $WIF2', body: '38 buyers in 2 minutes, market cap $412K.', mint: MINT_A, symbol: 'WIF2', read: true }),
+    alertOf({ at: NOW - 2 * HOUR_MS, type: 'risk', level: 'warn', title: 'Risk up on $BONK: 72 → 48', body: 'Top 10 holders now own 41%.', mint: MINT_B, symbol: 'BONK', read: true }),
+    alertOf({ at: NOW - 5 * HOUR_MS, type: 'graduation', level: 'good', title: '$WIF2 graduated', body: 'Moved to the AMM pool with $68K liquidity.', mint: MINT_A, symbol: 'WIF2', read: true }),
+    alertOf({ at: NOW - 30 * HOUR_MS, type: 'trade', level: 'good', title: 'Take-profit hit', body: 'Sold 50% at +100%.', read: true }),
+  ];
+}
+
+export function pageShots(): Shot[] {
+  const alertsScript: Script = { alerts: sampleAlerts(), 'mark-read': true, 'clear-alerts': true, status: statusWith({ unread: 2 }) };
+  const healthScript: Script = {
+    'request-log': [
+      entryOf(0, { status: 429, host: 'api.rugcheck.xyz', path: '/v1/tokens/9BB6…pump/report/summary' }),
+      entryOf(1, { status: null, error: 'connect ECONNREFUSED 127.0.0.1:8899', host: 'api.mainnet-beta.solana.com', path: 'rpc getSlot', ms: 3 }),
+      ...Array.from({ length: 14 }, (_, i) => entryOf(i + 2)),
+    ],
+    'app-events': [
+      { at: NOW - 1_000, kind: 'app', msg: 'Tarnwick started' },
+      { at: NOW - 2_000, kind: 'telegram', msg: 'Sent the scan summary to the linked chat' },
+      { at: NOW - 3_000, kind: 'popup', msg: 'Popup shown for $WIF2' },
+      { at: NOW - 4_000, kind: 'scan', msg: 'Scanned $WIF2 in 1.2 s — HIGH RISK 34' },
+      { at: NOW - 5_000, kind: 'clipboard', msg: 'Copied a token address: 9BB6…pump' },
+    ],
+    'health-check': checksOf(11, 9, 'Solana RPC latency').map((c, i) => ({ ...c, detail: c.ok ? `answered in ${c.ms} ms` : c.detail, sample: c.ok && i < 2 ? '{"slot": 312345678}' : c.sample ? '{"ok": true}' : '' })),
+    'raw-scan': {
+      kind: 'token',
+      mint: MINT_A,
+      symbol: 'WIF2',
+      tookMs: 812,
+      raw: { computed: { score: 34, verdict: 'HIGH RISK' }, pumpfun: { complete: true, usd_market_cap: 412000 }, dexscreener: {}, rpc: { supply: '1000000000000000' }, rugcheck: { score: 1201 } },
+      sourceErrors: { rpc: null, dexscreener: 'HTTP 503', rugcheck: null, pumpfun: null },
+    },
+  };
+  return [
+    pageShot('page-alerts', 'Alerts page: every type, unread marks, last 24 hours and most alerted tokens', alertsScript, async (h) => {
+      await h.page.evaluate(`App.go('alerts')`);
+      await until(h.page, `document.querySelectorAll('.al-row').length === 6`);
+    }),
+    pageShot('page-alerts-filtered', 'Alerts page filtered to "Momentum"', alertsScript, async (h) => {
+      await h.page.evaluate(`App.go('alerts')`);
+      await until(h.page, `document.querySelectorAll('.al-row').length === 6`);
+      await h.page.click('.al-chip[data-filter="momentum"]');
+    }),
+    pageShot('page-alerts-empty', 'Alerts page with no alerts', { alerts: [], 'mark-read': true }, async (h) => {
+      await h.page.evaluate(`App.go('alerts')`);
+      await until(h.page, `!!document.querySelector('.al-empty')`);
+    }),
+    pageShot('page-health', 'Health page before a run, with logs', healthScript, async (h) => {
+      await h.page.evaluate(`App.go('health')`);
+      await until(h.page, `document.querySelector('[data-h="count"]').textContent === '16'`);
+    }),
+    pageShot('page-health-run', 'Health page after a run (9 of 11 working), a row opened, raw data fetched, errors only', healthScript, async (h) => {
+      await h.page.evaluate(`App.go('health')`);
+      await until(h.page, `document.querySelector('[data-h="count"]').textContent === '16'`);
+      await h.page.click('[data-h="run"]');
+      await until(h.page, `!!document.querySelector('[data-h="summary"]')`);
+      await h.page.click('.h-check summary');
+      await h.page.fill('[data-h="rawq"]', MINT_A);
+      await h.page.click('[data-h="fetch"]');
+      await until(h.page, `document.querySelectorAll('.h-block').length === 5`);
+      await h.page.click('[data-h="errs"]');
+    }, { width: 1280, height: 1100 }),
+  ];
+}

@@ -5,7 +5,9 @@ import { FRAME_READY, until } from './frame-shots.js';
 import { alertOf, checksOf, entryOf, HOUR_MS } from './page-fixtures.js';
 import { FAKE_START_MS } from './clock.js';
 import type { PageHandle, Script } from './pages.js';
-import type { Alert } from '../src/shared/records.js';
+import type { Alert, HistoryRow } from '../src/shared/records.js';
+import { sealedReport } from './cards.js';
+import { deferred } from './pages.js';
 
 function pageShot(name: string, caption: string, script: Script, draw: (h: PageHandle) => Promise<void>, size = { width: 1280, height: 800 }): Shot {
   return {
@@ -63,7 +65,7 @@ export function pageShots(): Shot[] {
       sourceErrors: { rpc: null, dexscreener: 'HTTP 503', rugcheck: null, pumpfun: null },
     },
   };
-  return [
+  return [...scannerShots(), ...[
     pageShot('page-alerts', 'Alerts page: every type, unread marks, last 24 hours and most alerted tokens', alertsScript, async (h) => {
       await h.page.evaluate(`App.go('alerts')`);
       await until(h.page, `document.querySelectorAll('.al-row').length === 6`);
@@ -92,5 +94,90 @@ export function pageShots(): Shot[] {
       await until(h.page, `document.querySelectorAll('.h-block').length === 5`);
       await h.page.click('[data-h="errs"]');
     }, { width: 1280, height: 1100 }),
+  ]];
+}
+
+const HISTORY: HistoryRow[] = [
+  { mint: MINT_A, name: 'Example Dog', symbol: 'EXDOG', image: null, verdict: 'HIGH RISK', score: 38, scannedAt: NOW - 60_000, mcap: 42_170 },
+  { mint: MINT_B, name: 'Bonk', symbol: 'BONK', image: null, verdict: 'LOWER RISK', score: 86, scannedAt: NOW - 40 * 60_000, mcap: 1_820_000_000 },
+  { mint: 'GemAx1111111111111111111111111111111111111', name: 'Gem Cat', symbol: 'GCAT', image: null, verdict: 'CAUTION', score: 61, scannedAt: NOW - 3 * HOUR_MS, mcap: 310_000 },
+];
+
+function scannerShots(): Shot[] {
+  const base: Script = { history: HISTORY };
+  const go = (h: PageHandle) => h.page.evaluate(`App.go('scanner')`).then(() => undefined);
+  const scanText = async (h: PageHandle, text: string) => {
+    await go(h);
+    await h.page.fill('[data-sc="q"]', text);
+    await h.page.press('[data-sc="q"]', 'Enter');
+  };
+  const report = { ...sealedReport(), address: sealedReport().mint };
+  const shots: Shot[] = [
+    pageShot('page-scanner-welcome', 'Scanner page: welcome view and recent scans', base, async (h) => {
+      await go(h);
+      await until(h.page, `document.querySelectorAll('.sc-row').length === 3`);
+    }),
+    pageShot('page-scanner-scanning', 'Scanner page: scanning placeholder', { ...base, scan: deferred() }, (h) => scanText(h, MINT_A)),
+    pageShot('page-scanner-searching', 'Scanner page: a ticker turned into a name search', { ...base, scan: { kind: 'invalid', address: 'bonk' }, search: deferred() }, async (h) => {
+      await scanText(h, 'bonk');
+      await until(h.page, `document.querySelector('[data-sc="main"] h2')?.textContent === 'Searching…'`);
+    }),
+    pageShot(
+      'page-scanner-results',
+      'Scanner page: name search results',
+      {
+        ...base,
+        scan: { kind: 'invalid', address: 'bonk' },
+        search: [
+          { mint: MINT_B, name: 'Bonk', symbol: 'BONK', image: null, mcap: 1_820_000_000, liquidity: 12_400_000, priceUsd: null, pairCreatedAt: null },
+          { mint: 'BonkJr111111111111111111111111111111111111', name: 'Bonk Junior', symbol: 'BONKJR', image: null, mcap: 84_000, liquidity: 0, priceUsd: null, pairCreatedAt: null },
+          { mint: 'NoNamex111111111111111111111111111111111111', name: '', symbol: '', image: null, mcap: null, liquidity: 0, priceUsd: null, pairCreatedAt: null },
+        ],
+      },
+      async (h) => {
+        await scanText(h, 'bonk');
+        await until(h.page, `document.querySelectorAll('.sc-hit').length === 3`);
+      },
+    ),
+    pageShot('page-scanner-nomatch', 'Scanner page: no matches', { ...base, scan: { kind: 'invalid', address: 'zzzz' }, search: [] }, async (h) => {
+      await scanText(h, 'zzzz');
+      await until(h.page, `/No matches/.test(document.querySelector('[data-sc="main"] h2')?.textContent ?? '')`);
+    }),
+    pageShot(
+      'page-scanner-report',
+      'Scanner page: a sealed report with the rug-report form open, an AI exchange and an exit quote',
+      {
+        ...base,
+        scan: report,
+        'ai-question': { ok: true, text: 'The developer sold most of the launch bag and the top 10 wallets hold 48%.\nTreat this as a likely exit by insiders.' },
+        'position-quote': { ok: true, impactPct: 7.25, outSol: 3.1, outUsd: 441.8, lossPct: null, route: 'x' },
+        'trade-position': null,
+        'auto-exit-read': null,
+      },
+      async (h) => {
+        await scanText(h, MINT_A);
+        await until(h.page, `!!document.querySelector('.rcard')`);
+        await h.page.click('[data-act="report-rug"]');
+        await h.page.fill('[data-m="note"]', 'dev pulled the LP ten minutes in');
+        await h.page.fill('[data-m="q"]', 'Is the dev still holding?');
+        await h.page.press('[data-m="q"]', 'Enter');
+        await until(h.page, `!!document.querySelector('.ai-a')`);
+        await h.page.fill('[data-m="size"]', '500');
+        await h.page.fill('[data-m="entry"]', '30000');
+        await h.page.click('[data-act="quote"]');
+        await until(h.page, `!!document.querySelector('.quote-out')`);
+        await h.page.evaluate(`document.querySelector('[data-sc="main"]').scrollTop = 0`);
+      },
+      { width: 1280, height: 1600 },
+    ),
   ];
+  for (const [kind, error] of [['not_token', ''], ['not_found', ''], ['invalid', ''], ['error', 'RPC answered 503 Service Unavailable']] as const) {
+    shots.push(
+      pageShot(`page-scanner-msg-${kind}`, `Scanner page: message for "${kind}"`, { ...base, scan: { kind, address: MINT_A, ...(error ? { error } : {}) } }, async (h) => {
+        await scanText(h, kind === 'invalid' ? 'https://x.com/post' : MINT_A);
+        await until(h.page, `!!document.querySelector('[data-sc="main"] .message')`);
+      }),
+    );
+  }
+  return shots;
 }

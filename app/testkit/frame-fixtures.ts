@@ -59,5 +59,7 @@ export function mainScript(o: { settings?: Settings; status?: StatusRecord; wall
     'setup-done': true,
     'trade-info': o.wallet === undefined ? WALLETS['funded'] : o.wallet,
     'deposit-qr': QR_SVG,
+    // The Scanner page loads its recent scans at mount.
+    history: [],
   };
 }

@@ -151,7 +151,7 @@ function scannerShots(): Shot[] {
         scan: report,
         'ai-question': { ok: true, text: 'The developer sold most of the launch bag and the top 10 wallets hold 48%.\nTreat this as a likely exit by insiders.' },
         'position-quote': { ok: true, impactPct: 7.25, outSol: 3.1, outUsd: 441.8, lossPct: null, route: 'x' },
-        'trade-position': null,
+        'trade-position': { ok: true, paper: true, sol: 5, tokens: 0, pnl: null },
         'auto-exit-read': null,
       },
       async (h) => {

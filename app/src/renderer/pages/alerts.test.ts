@@ -26,7 +26,7 @@ async function openAlerts(list: Alert[], extra: Record<string, unknown> = {}): P
     width: 1200,
     height: 760,
     clock: FAKE_START_MS,
-    script: { ...mainScript(), alerts: list, 'mark-read': true, 'clear-alerts': true, ...extra },
+    script: { ...mainScript(), 'saved-report': null, scan: { kind: 'not_found', address: 'x' }, alerts: list, 'mark-read': true, 'clear-alerts': true, ...extra },
   });
   await until(h.page, FRAME_READY);
   await h.page.evaluate(`App.go('alerts')`);

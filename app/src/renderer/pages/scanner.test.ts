@@ -29,7 +29,7 @@ after(async () => {
 });
 
 async function openScanner(script: Record<string, unknown> = {}): Promise<PageHandle> {
-  const h = await rig.open({ kind: 'main', width: 1280, height: 800, clock: FAKE_START_MS, script: { ...mainScript(), history: [], ...script } });
+  const h = await rig.open({ kind: 'main', width: 1280, height: 800, clock: FAKE_START_MS, script: { ...mainScript(), 'trade-position': { ok: true, paper: true, sol: 5, tokens: 0, pnl: null }, 'auto-exit-read': null, ...script } });
   await until(h.page, FRAME_READY);
   await h.page.evaluate(`App.go('scanner')`);
   return h;

@@ -30,7 +30,7 @@ export interface Shot {
 }
 
 const STATUS = { solUsd: 142.5, rpc: { ok: true, error: null }, live: true, liveWanted: true };
-export const MAIN_SCRIPT: Script = { settings: DEFAULT_SETTINGS, status: STATUS, watchlist: [] };
+export const MAIN_SCRIPT: Script = { settings: DEFAULT_SETTINGS, status: STATUS, watchlist: [], history: [] };
 
 const ACCENTS = ['blue', 'green', 'purple', 'orange', 'pink'] as const;
 const ZOOMS = ['small', 'default', 'large'] as const;

@@ -4,33 +4,22 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { after, test } from 'node:test';
 import { eventually } from '../testkit/clock.js';
-import { launchTestChromium, type TestBrowser } from '../testkit/chromium.js';
-import { startWorld, type World } from '../testkit/world.js';
 import { wrap } from '../testkit/solana.js';
 import type { LocalWindow } from '../src/platform/local.js';
 import { configureNet } from '../src/scan/net.js';
 import { start } from '../src/start.js';
-import { startLocal } from './helpers.js';
+import { browserAndWorld, startLocal } from './helpers.js';
 
-let tb: TestBrowser;
-let world: World;
 after(configureNet({ loopbackOnly: true }));
-before(async () => {
-  tb = await launchTestChromium();
-  world = await startWorld();
-});
-after(async () => {
-  await world.close();
-  await tb.close();
-});
+const env = browserAndWorld();
 
 const evalIn = <T>(w: LocalWindow, js: string) => w.page!.evaluate(js) as Promise<T>;
 const onStep = (w: LocalWindow, name: string) => eventually(async () => (await evalIn<string | null>(w, `document.querySelector('.wiz-rail li.on')?.textContent ?? null`))?.endsWith(name) === true, 10_000);
 
 async function runProgram<T>(userData: string, body: (main: LocalWindow, program: Awaited<ReturnType<typeof start>>) => Promise<T>): Promise<T> {
-  const rig = await startLocal(tb, { userData });
+  const rig = await startLocal(env.tb, { userData });
   const program = await start({ platform: rig.platform, print: () => {} });
   try {
     const main = rig.platform.window('main')!;
@@ -45,8 +34,8 @@ async function runProgram<T>(userData: string, body: (main: LocalWindow, program
 
 test('first start: Account stand-in, setup from its button with an own RPC, stored; the next start offers no setup', async () => {
   const userData = mkdtempSync(join(tmpdir(), 'tarnwick-frame-e2e-'));
-  world.rpc('getSlot', { rpcResult: 446391203 });
-  world.rpc('getTokenLargestAccounts', { rpcResult: wrap([{ address: 'a1' }, { address: 'a2' }]) });
+  env.world.rpc('getSlot', { rpcResult: 446391203 });
+  env.world.rpc('getTokenLargestAccounts', { rpcResult: wrap([{ address: 'a1' }, { address: 'a2' }]) });
   try {
     await runProgram(userData, async (main, program) => {
       const page = main.page!;
@@ -62,7 +51,7 @@ test('first start: Account stand-in, setup from its button with an own RPC, stor
       assert.equal(await evalIn(main, 'App.current'), 'scanner');
       await page.click('.wiz [data-a="next"]');
       await onStep(main, 'Speed');
-      await page.fill('.wiz [data-f="rpc"]', world.rpcUrl);
+      await page.fill('.wiz [data-f="rpc"]', env.world.rpcUrl);
       await page.click('.wiz [data-a="next"]');
       await eventually(async () => /^[✓✕]/.test(await evalIn<string>(main, `document.querySelector('.wiz-test')?.textContent ?? '✓'`)), 15_000);
       assert.doesNotMatch(await evalIn<string>(main, `document.querySelector('.wiz-test')?.textContent ?? ''`), /^✕/);
@@ -81,10 +70,10 @@ test('first start: Account stand-in, setup from its button with an own RPC, stor
       await page.click('.wiz [data-a="finish"]');
       await eventually(async () => !(await evalIn<boolean>(main, `!!document.querySelector('.wiz')`)), 10_000);
 
-      await eventually(() => program.settings.current.rpcUrl === world.rpcUrl, 10_000);
+      await eventually(() => program.settings.current.rpcUrl === env.world.rpcUrl, 10_000);
       assert.equal(program.settings.current.rpcConcurrency, 8);
       assert.equal(program.settings.current.sound, false);
-      await eventually(async () => (await evalIn<string>(main, `document.querySelector('[data-sb="rpc"] b').textContent`)) === new URL(world.rpcUrl).host, 10_000);
+      await eventually(async () => (await evalIn<string>(main, `document.querySelector('[data-sb="rpc"] b').textContent`)) === new URL(env.world.rpcUrl).host, 10_000);
       program.store.flush();
       const file = JSON.parse(readFileSync(join(userData, 'tarnwick.json'), 'utf8')) as { onboarded?: unknown };
       assert.ok(file.onboarded, 'setup marked done in the data file');
@@ -96,7 +85,7 @@ test('first start: Account stand-in, setup from its button with an own RPC, stor
       await eventually(async () => (await evalIn(main, 'App.current')) === 'scanner');
       await new Promise((r) => setTimeout(r, 500));
       assert.equal(await evalIn(main, `!!document.querySelector('.wiz')`), false, 'setup done: not offered again');
-      assert.equal(await evalIn(main, 'App.settings.rpcUrl'), world.rpcUrl);
+      assert.equal(await evalIn(main, 'App.settings.rpcUrl'), env.world.rpcUrl);
     });
   } finally {
     rmSync(userData, { recursive: true, force: true });

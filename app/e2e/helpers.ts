@@ -3,8 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { after, before } from 'node:test';
 import { LocalPlatform, type LocalOptions } from '../src/platform/local.js';
-import type { TestBrowser } from '../testkit/chromium.js';
+import { launchTestChromium, type TestBrowser } from '../testkit/chromium.js';
+import { startWorld, type World } from '../testkit/world.js';
 import type { LocalWindow } from '../src/platform/local.js';
 
 /** The built `app` folder this test runs from (pages under src/renderer). */
@@ -52,4 +54,36 @@ export async function startLocal(tb: TestBrowser, o: Partial<LocalOptions> = {})
 /** Runs a script in a window's page and answers its value. */
 export function evalIn<T>(w: LocalWindow, script: string): Promise<T> {
   return w.page!.evaluate(script) as Promise<T>;
+}
+
+export interface BrowserAndWorld {
+  readonly tb: TestBrowser;
+  readonly world: World;
+}
+
+/**
+ * One test Chromium and one fake world for the whole file: started before its first test, closed
+ * (world first) after its last. Read them inside the tests; they do not exist before then.
+ */
+export function browserAndWorld(): BrowserAndWorld {
+  let tb: TestBrowser | null = null;
+  let world: World | null = null;
+  before(async () => {
+    tb = await launchTestChromium();
+    world = await startWorld();
+  });
+  after(async () => {
+    await world?.close();
+    await tb?.close();
+  });
+  return {
+    get tb() {
+      if (!tb) throw new Error('the test browser is started before the first test');
+      return tb;
+    },
+    get world() {
+      if (!world) throw new Error('the fake world is started before the first test');
+      return world;
+    },
+  };
 }

@@ -1,35 +1,24 @@
 // Outcome learning end to end on the local platform: a deep scan from the main window ends with
 // the Rug DNA and runner matches in their learning states and its fingerprint in the library.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { eventually } from '../testkit/clock.js';
-import { launchTestChromium, type TestBrowser } from '../testkit/chromium.js';
 import { mintAccount, onCurveAddress, wrap } from '../testkit/solana.js';
-import { startWorld, type World } from '../testkit/world.js';
 import { start } from '../src/start.js';
-import { evalIn, startLocal } from './helpers.js';
+import { browserAndWorld, evalIn, startLocal } from './helpers.js';
 
-let tb: TestBrowser;
-let world: World;
-before(async () => {
-  tb = await launchTestChromium();
-  world = await startWorld();
-});
-after(async () => {
-  await world.close();
-  await tb.close();
-});
+const env = browserAndWorld();
 
 test('a deep scan from the main window ends with dna and gem learning, and its record in the library', async () => {
   const mint = onCurveAddress('e2e-learn');
-  world.rpc('getAccountInfo', { rpcResult: wrap(mintAccount({ decimals: 6, supply: 1_000_000_000 })) }, (params) => params[0] === mint);
-  world.on('dexscreener', `/tokens/v1/solana/${mint}`, {
+  env.world.rpc('getAccountInfo', { rpcResult: wrap(mintAccount({ decimals: 6, supply: 1_000_000_000 })) }, (params) => params[0] === mint);
+  env.world.on('dexscreener', `/tokens/v1/solana/${mint}`, {
     json: [{ chainId: 'solana', dexId: 'raydium', pairAddress: onCurveAddress('e2e-learn-pair'), baseToken: { address: mint, name: 'Lore', symbol: 'LORE' }, quoteToken: { address: 'So11111111111111111111111111111111111111112', symbol: 'SOL' }, priceUsd: '0.001', liquidity: { usd: 40_000 }, marketCap: 900_000, fdv: 1_000_000, pairCreatedAt: 1_700_000_000_000 }],
   });
-  const rig = await startLocal(tb);
+  const rig = await startLocal(env.tb);
   const program = await start({ platform: rig.platform, print: () => {} });
   try {
-    program.settings.updateSettings({ rpcUrl: world.rpcUrl, deepChecks: true });
+    program.settings.updateSettings({ rpcUrl: env.world.rpcUrl, deepChecks: true });
     const main = rig.platform.window('main')!;
     await main.ready;
     await eventually(() => main.socket !== null);

@@ -1,30 +1,19 @@
 // Live monitoring on the local platform and the fake world: a coin watched through the main
 // window's bridge, and its developer's sell on the stream reaching the toast window.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { eventually } from '../testkit/clock.js';
-import { launchTestChromium, type TestBrowser } from '../testkit/chromium.js';
 import { fakeHistory, fakePumpPortal, fakeRpcWs, tradeMsg } from '../testkit/live.js';
 import { followedReport } from '../testkit/report.js';
 import { buildTx, offCurveAddress, onCurveAddress, signatureOf } from '../testkit/solana.js';
-import { startWorld, type World } from '../testkit/world.js';
 import { start } from '../src/start.js';
-import { evalIn, startLocal } from './helpers.js';
+import { browserAndWorld, evalIn, startLocal } from './helpers.js';
 
-let tb: TestBrowser;
-let world: World;
-before(async () => {
-  tb = await launchTestChromium();
-  world = await startWorld();
-});
-after(async () => {
-  await world.close();
-  await tb.close();
-});
+const env = browserAndWorld();
 
 test('a coin watched from the main window: its developer sells on the stream and the toast window hears it', async () => {
-  const fake = fakePumpPortal(world);
-  const rig = await startLocal(tb);
+  const fake = fakePumpPortal(env.world);
+  const rig = await startLocal(env.tb);
   const p = rig.platform;
   const program = await start({ platform: p, print: () => {} });
   const mint = 'Ce7SDNFkJhHuS1ExvVgLSoC3bLWqtoFYHGmE3uV6pump';
@@ -33,7 +22,7 @@ test('a coin watched from the main window: its developer sells on the stream and
     const main = p.window('main')!;
     await main.ready;
     await eventually(() => main.socket !== null);
-    await evalIn(main, `tarnwick.settingsUpdate({ rpcUrl: ${JSON.stringify(world.rpcUrl)}, pumpPortalApiKey: 'e2e-key' })`);
+    await evalIn(main, `tarnwick.settingsUpdate({ rpcUrl: ${JSON.stringify(env.world.rpcUrl)}, pumpPortalApiKey: 'e2e-key' })`);
     // The coin was scanned before: its report is in the history.
     program.store.data.history.unshift(followedReport({ mint, creator: dev, symbol: 'E2E' }));
     assert.equal(await evalIn(main, `tarnwick.addWatch(${JSON.stringify(mint)})`), true);
@@ -54,9 +43,9 @@ test('a coin watched from the main window: its developer sells on the stream and
 });
 
 test('a watched pool collapses: the urgent alert reaches the toast window with toasts switched off', async () => {
-  world.reset();
-  const history = fakeHistory(world);
-  const rpcWs = fakeRpcWs(world);
+  env.world.reset();
+  const history = fakeHistory(env.world);
+  const rpcWs = fakeRpcWs(env.world);
   const mint = onCurveAddress('e2e-pool-mint');
   const pair = offCurveAddress('e2e-pool-pair');
   const vault = offCurveAddress('e2e-pool-vault');
@@ -68,14 +57,14 @@ test('a watched pool collapses: the urgent alert reaches the toast window with t
       signature: signatureOf('e2e-pool-swap'),
     }),
   );
-  const rig = await startLocal(tb);
+  const rig = await startLocal(env.tb);
   const p = rig.platform;
   const program = await start({ platform: p, print: () => {} });
   try {
     const main = p.window('main')!;
     await main.ready;
     await eventually(() => main.socket !== null);
-    await evalIn(main, `tarnwick.settingsUpdate({ rpcUrl: ${JSON.stringify(world.rpcUrl)}, alertToasts: false })`);
+    await evalIn(main, `tarnwick.settingsUpdate({ rpcUrl: ${JSON.stringify(env.world.rpcUrl)}, alertToasts: false })`);
     program.store.data.history.unshift(followedReport({ mint, symbol: 'POOL', onCurve: false, pair }));
     assert.equal(await evalIn(main, `tarnwick.addWatch(${JSON.stringify(mint)})`), true);
     await eventually(() => program.lpAlarm.status().get(mint)?.armed === true && rpcWs.subs.size === 1);

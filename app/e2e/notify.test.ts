@@ -2,31 +2,20 @@
 // window, the phone's chat paired by its first message, and an alert reaching the fake Bot API
 // and the fake Discord webhook; then a scan asked from the phone.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { realClock } from '../src/base/clock.js';
 import { BOT_TOKEN, fakeDiscord, fakeTelegram } from '../testkit/bots.js';
 import { eventually } from '../testkit/clock.js';
-import { launchTestChromium, type TestBrowser } from '../testkit/chromium.js';
 import { onCurveAddress } from '../testkit/solana.js';
-import { startWorld, type World } from '../testkit/world.js';
 import { start } from '../src/start.js';
-import { evalIn, startLocal } from './helpers.js';
+import { browserAndWorld, evalIn, startLocal } from './helpers.js';
 
-let tb: TestBrowser;
-let world: World;
-before(async () => {
-  tb = await launchTestChromium();
-  world = await startWorld();
-});
-after(async () => {
-  await world.close();
-  await tb.close();
-});
+const env = browserAndWorld();
 
 test('a saved token pairs the phone, an alert reaches Telegram and Discord, and the phone gets a scan reply', async () => {
-  const bot = fakeTelegram(world, realClock);
-  const hook = fakeDiscord(world, realClock);
-  const rig = await startLocal(tb);
+  const bot = fakeTelegram(env.world, realClock);
+  const hook = fakeDiscord(env.world, realClock);
+  const rig = await startLocal(env.tb);
   const p = rig.platform;
   const program = await start({ platform: p, print: () => {} });
   const me = 5551234567;

@@ -2,45 +2,34 @@
 // and its buyers on the stream, its metadata and deep scan on the fake world, and the passed row
 // in the snapshot the main window is pushed.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { eventually } from '../testkit/clock.js';
-import { launchTestChromium, type TestBrowser } from '../testkit/chromium.js';
 import { createMsg, fakePumpPortal, tradeMsg } from '../testkit/live.js';
 import { mintAccount, onCurveAddress, wrap } from '../testkit/solana.js';
-import { startWorld, type World } from '../testkit/world.js';
 import { hintSolUsd } from '../src/scan/prices.js';
 import type { RadarSnapshot } from '../src/shared/records.js';
 import { start } from '../src/start.js';
-import { evalIn, startLocal } from './helpers.js';
+import { browserAndWorld, evalIn, startLocal } from './helpers.js';
 
-let tb: TestBrowser;
-let world: World;
-before(async () => {
-  tb = await launchTestChromium();
-  world = await startWorld();
-});
-after(async () => {
-  await world.close();
-  await tb.close();
-});
+const env = browserAndWorld();
 
 test('radar on from the main window: a launch and its buyers pass and reach the pushed snapshot', async () => {
-  const fake = fakePumpPortal(world);
+  const fake = fakePumpPortal(env.world);
   const mint = onCurveAddress('e2e-radar');
   const creator = onCurveAddress('e2e-radar-dev');
-  world.rpc('getAccountInfo', { rpcResult: wrap(mintAccount({ decimals: 6, supply: 1_000_000_000 })) }, (params) => params[0] === mint);
-  world.on('metadata', `/${mint}`, { json: { name: 'Radar', symbol: 'RDR', image: 'https://ipfs.io/ipfs/rdr', twitter: 'https://x.com/rdr', telegram: 'https://t.me/rdr' } });
+  env.world.rpc('getAccountInfo', { rpcResult: wrap(mintAccount({ decimals: 6, supply: 1_000_000_000 })) }, (params) => params[0] === mint);
+  env.world.on('metadata', `/${mint}`, { json: { name: 'Radar', symbol: 'RDR', image: 'https://ipfs.io/ipfs/rdr', twitter: 'https://x.com/rdr', telegram: 'https://t.me/rdr' } });
   hintSolUsd(150);
-  const rig = await startLocal(tb);
+  const rig = await startLocal(env.tb);
   const program = await start({ platform: rig.platform, print: () => {} });
   try {
     const main = rig.platform.window('main')!;
     await main.ready;
     await eventually(() => main.socket !== null);
-    await evalIn(main, `tarnwick.settingsUpdate({ rpcUrl: ${JSON.stringify(world.rpcUrl)}, pumpPortalApiKey: 'e2e-key', radar: { minBuyers: 5, minMcapUsd: 5000, minScore: 0 } })`);
+    await evalIn(main, `tarnwick.settingsUpdate({ rpcUrl: ${JSON.stringify(env.world.rpcUrl)}, pumpPortalApiKey: 'e2e-key', radar: { minBuyers: 5, minMcapUsd: 5000, minScore: 0 } })`);
     assert.equal(await evalIn(main, 'tarnwick.radarSwitch(true)'), true);
     await eventually(() => fake.live().some((c) => c.wantNew && c.query['api-key'] === 'e2e-key'));
-    fake.launch(createMsg({ mint, creator, name: 'Radar', symbol: 'RDR', uri: world.url('metadata', `/${mint}`) }));
+    fake.launch(createMsg({ mint, creator, name: 'Radar', symbol: 'RDR', uri: env.world.url('metadata', `/${mint}`) }));
     await eventually(() => program.radar.rows.has(mint));
     // The watcher subscribes the launch's trades; its buyers arrive on the stream.
     await eventually(() => fake.live().some((c) => c.tokens.has(mint)));

@@ -3,44 +3,33 @@
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { eventually, fakeClock } from '../testkit/clock.js';
-import { launchTestChromium, type TestBrowser } from '../testkit/chromium.js';
 import { fakeChain, fakeService } from '../testkit/service.js';
 import { fakeHistory } from '../testkit/live.js';
 import { buildTx, mintAccount, onCurveAddress, signatureOf, wrap } from '../testkit/solana.js';
-import { startWorld, type World } from '../testkit/world.js';
 import type { LocalWindow } from '../src/platform/local.js';
 import { start } from '../src/start.js';
-import { startLocal } from './helpers.js';
+import { browserAndWorld, startLocal } from './helpers.js';
 
-let tb: TestBrowser;
-let world: World;
-before(async () => {
-  tb = await launchTestChromium();
-  world = await startWorld();
-});
-after(async () => {
-  await world.close();
-  await tb.close();
-});
+const env = browserAndWorld();
 
 function evalIn<T>(w: LocalWindow, script: string): Promise<T> {
   return w.page!.evaluate(script) as Promise<T>;
 }
 
 test('sign in from the main window, see the trading wallet, withdraw 0.5 SOL once', async () => {
-  const svc = fakeService(world);
-  const chain = fakeChain(world);
+  const svc = fakeService(env.world);
+  const chain = fakeChain(env.world);
   const password = 'e2e-Passw0rd!';
   svc.users.set('eve@example.com', { email: 'eve@example.com', password, verified: true, referralCode: 'EVE1', commissionBalanceLamports: 0, totalEarnedLamports: 0, referredCount: 0 });
-  const rig = await startLocal(tb);
+  const rig = await startLocal(env.tb);
   const p = rig.platform;
   const cfg = join(p.app.paths.userData, 'service-config.json');
   writeFileSync(cfg, JSON.stringify({ backendUrl: `${svc.base}/` }));
   const program = await start({ platform: p, print: () => {}, serviceConfigPath: cfg });
   try {
-    program.settings.updateSettings({ rpcUrl: world.rpcUrl });
+    program.settings.updateSettings({ rpcUrl: env.world.rpcUrl });
     const said = program.applog.events().map((e) => e.msg);
     assert.ok(said.includes(`online service: ${new URL(svc.base).host}`));
     const main = p.window('main')!;
@@ -79,22 +68,22 @@ test('sign in from the main window, see the trading wallet, withdraw 0.5 SOL onc
 });
 
 test('scan a coin from the main window, buy it on paper and live, sell half, read both in the journal', async () => {
-  world.reset();
-  const svc = fakeService(world);
-  fakeChain(world);
+  env.world.reset();
+  const svc = fakeService(env.world);
+  fakeChain(env.world);
   const mint = onCurveAddress('e2e-coin');
-  world.rpc('getAccountInfo', { rpcResult: wrap(mintAccount({ decimals: 6, supply: 1_000_000_000 })) }, (params) => params[0] === mint);
-  world.on('dexscreener', `/tokens/v1/solana/${mint}`, {
+  env.world.rpc('getAccountInfo', { rpcResult: wrap(mintAccount({ decimals: 6, supply: 1_000_000_000 })) }, (params) => params[0] === mint);
+  env.world.on('dexscreener', `/tokens/v1/solana/${mint}`, {
     json: [{ chainId: 'solana', dexId: 'raydium', pairAddress: onCurveAddress('e2e-pair'), baseToken: { address: mint, name: 'Edge', symbol: 'EDGE' }, quoteToken: { address: 'So11111111111111111111111111111111111111112', symbol: 'SOL' }, priceUsd: '0.001', liquidity: { usd: 50_000 }, marketCap: 1_000_000, fdv: 1_000_000, pairCreatedAt: 1_700_000_000_000 }],
   });
-  world.on('jupiter', '/price/v3', { json: { So11111111111111111111111111111111111111112: { usdPrice: 200 } } });
-  const rig = await startLocal(tb);
+  env.world.on('jupiter', '/price/v3', { json: { So11111111111111111111111111111111111111112: { usdPrice: 200 } } });
+  const rig = await startLocal(env.tb);
   const p = rig.platform;
   const cfg = join(p.app.paths.userData, 'service-config.json');
   writeFileSync(cfg, JSON.stringify({ backendUrl: svc.base }));
   const program = await start({ platform: p, print: () => {}, serviceConfigPath: cfg });
   try {
-    program.settings.updateSettings({ rpcUrl: world.rpcUrl, deepChecks: false, trade: { enabled: true } });
+    program.settings.updateSettings({ rpcUrl: env.world.rpcUrl, deepChecks: false, trade: { enabled: true } });
     const main = p.window('main')!;
     await main.ready;
     await eventually(() => main.socket !== null);
@@ -127,22 +116,22 @@ test('scan a coin from the main window, buy it on paper and live, sell half, rea
 });
 
 test('a paper position is sold when the DexScreener price crosses its take-profit; the alert reaches the toast', async () => {
-  world.reset();
-  const svc = fakeService(world);
+  env.world.reset();
+  const svc = fakeService(env.world);
   const mint = onCurveAddress('e2e-tp-coin');
-  world.rpc('getAccountInfo', { rpcResult: wrap(mintAccount({ decimals: 6, supply: 1_000_000_000 })) }, (params) => params[0] === mint);
+  env.world.rpc('getAccountInfo', { rpcResult: wrap(mintAccount({ decimals: 6, supply: 1_000_000_000 })) }, (params) => params[0] === mint);
   const pair = (usd: string) => ({ chainId: 'solana', dexId: 'raydium', pairAddress: onCurveAddress('e2e-tp-pair'), baseToken: { address: mint, name: 'Target', symbol: 'TGT' }, quoteToken: { address: 'So11111111111111111111111111111111111111112', symbol: 'SOL' }, priceUsd: usd, liquidity: { usd: 50_000 }, marketCap: Number(usd) * 1e9, fdv: Number(usd) * 1e9, pairCreatedAt: 1_700_000_000_000 });
   let price = '0.001';
-  world.on('dexscreener', '/tokens/v1/solana', () => ({ json: [pair(price)] }));
-  world.on('jupiter', '/price/v3', { json: { So11111111111111111111111111111111111111112: { usdPrice: 200 } } });
+  env.world.on('dexscreener', '/tokens/v1/solana', () => ({ json: [pair(price)] }));
+  env.world.on('jupiter', '/price/v3', { json: { So11111111111111111111111111111111111111112: { usdPrice: 200 } } });
   const clock = fakeClock(Date.now());
-  const rig = await startLocal(tb);
+  const rig = await startLocal(env.tb);
   const p = rig.platform;
   const cfg = join(p.app.paths.userData, 'service-config.json');
   writeFileSync(cfg, JSON.stringify({ backendUrl: svc.base }));
   const program = await start({ platform: p, clock, print: () => {}, serviceConfigPath: cfg });
   try {
-    program.settings.updateSettings({ rpcUrl: world.rpcUrl, deepChecks: false, trade: { enabled: true } });
+    program.settings.updateSettings({ rpcUrl: env.world.rpcUrl, deepChecks: false, trade: { enabled: true } });
     const main = p.window('main')!;
     await main.ready;
     await eventually(() => main.socket !== null);
@@ -158,7 +147,7 @@ test('a paper position is sold when the DexScreener price crosses its take-profi
     // The first pass starts the refresh; the next one sells at the refreshed price.
     await clock.tickAsync(15_000);
     // The refreshed price must be in before the next pass: the request arriving is not enough.
-    await eventually(() => world.of('dexscreener').length >= 2 && world.quiet());
+    await eventually(() => env.world.of('dexscreener').length >= 2 && env.world.quiet());
     await clock.tickAsync(15_000);
     await eventually(() => program.trade.journal.position('paper', mint) === null);
     assert.equal(await evalIn(main, `tarnwick.autoExitRead('${mint}', 'paper')`), null);
@@ -177,24 +166,24 @@ test('a paper position is sold when the DexScreener price crosses its take-profi
 });
 
 test("a tracked wallet's buy, seen by the wallet poller, is copied into one buy at the service", async () => {
-  world.reset();
-  const svc = fakeService(world);
-  fakeChain(world);
-  const history = fakeHistory(world);
+  env.world.reset();
+  const svc = fakeService(env.world);
+  fakeChain(env.world);
+  const history = fakeHistory(env.world);
   const mint = onCurveAddress('e2e-copied-coin');
   const whale = onCurveAddress('e2e-whale');
-  world.rpc('getAccountInfo', { rpcResult: wrap(mintAccount({ decimals: 6, supply: 1_000_000_000 })) }, (params) => params[0] === mint);
-  world.on('dexscreener', `/tokens/v1/solana/${mint}`, {
+  env.world.rpc('getAccountInfo', { rpcResult: wrap(mintAccount({ decimals: 6, supply: 1_000_000_000 })) }, (params) => params[0] === mint);
+  env.world.on('dexscreener', `/tokens/v1/solana/${mint}`, {
     json: [{ chainId: 'solana', dexId: 'raydium', pairAddress: onCurveAddress('e2e-copy-pair'), baseToken: { address: mint, name: 'Copied', symbol: 'CPD' }, quoteToken: { address: 'So11111111111111111111111111111111111111112', symbol: 'SOL' }, priceUsd: '0.002', liquidity: { usd: 80_000 }, marketCap: 2_000_000, fdv: 2_000_000, pairCreatedAt: 1_700_000_000_000 }],
   });
   const clock = fakeClock(Date.now());
-  const rig = await startLocal(tb);
+  const rig = await startLocal(env.tb);
   const p = rig.platform;
   const cfg = join(p.app.paths.userData, 'service-config.json');
   writeFileSync(cfg, JSON.stringify({ backendUrl: svc.base }));
   const program = await start({ platform: p, clock, print: () => {}, serviceConfigPath: cfg });
   try {
-    program.settings.updateSettings({ rpcUrl: world.rpcUrl, trade: { enabled: true, mode: 'live' }, copy: { enabled: true, maxSolPerBuy: 1 } });
+    program.settings.updateSettings({ rpcUrl: env.world.rpcUrl, trade: { enabled: true, mode: 'live' }, copy: { enabled: true, maxSolPerBuy: 1 } });
     const main = p.window('main')!;
     await main.ready;
     await eventually(() => main.socket !== null);
@@ -207,7 +196,7 @@ test("a tracked wallet's buy, seen by the wallet poller, is copied into one buy 
 
     // The first poll only sets where the wallet's history starts.
     await clock.tickAsync(1_500);
-    await eventually(() => world.rpcCalls('getSignaturesForAddress').length >= 1 && world.quiet());
+    await eventually(() => env.world.rpcCalls('getSignaturesForAddress').length >= 1 && env.world.quiet());
     history.add(
       whale,
       buildTx({ feePayer: whale, payerPre: 5_000_000_000, payerPost: 4_699_995_000, tokens: [{ owner: whale, mint, post: 1_000_000 }], signature: signatureOf('e2e-whale-buy') }),

@@ -2,39 +2,28 @@
 // in the popup's compact card, which hides itself after autoHideSec; an alert handed to the bus
 // shows a toast, and the toast window takes the page's height at the top-right.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { after, test } from 'node:test';
 import { eventually } from '../testkit/clock.js';
-import { launchTestChromium, type TestBrowser } from '../testkit/chromium.js';
 import { mintAccount, ownerOnly, wrap } from '../testkit/solana.js';
-import { startWorld, type World } from '../testkit/world.js';
 import { configureNet } from '../src/scan/net.js';
 import { TOKEN_PROGRAM } from '../src/scan/scanner.js';
 import { start } from '../src/start.js';
-import { startLocal } from './helpers.js';
+import { browserAndWorld, startLocal } from './helpers.js';
 
 const MINT = '9BB6NFEcjBCtnNLFko2FqVQBq8HHM13kCyYcdQbgpump';
 
-let tb: TestBrowser;
-let world: World;
 after(configureNet({ loopbackOnly: true }));
-before(async () => {
-  tb = await launchTestChromium();
-  world = await startWorld();
-});
-after(async () => {
-  await world.close();
-  await tb.close();
-});
+const env = browserAndWorld();
 
 // The suite runs many browsers at once; waits are generous so a loaded machine is not a failure.
 test('a copied address shows the popup card and hides it; an alert shows a toast sized to its page', { timeout: 240_000 }, async () => {
-  const rig = await startLocal(tb);
+  const rig = await startLocal(env.tb);
   const p = rig.platform;
   const program = await start({ platform: p, print: () => {} });
   try {
-    program.settings.updateSettings({ rpcUrl: world.rpcUrl, deepChecks: false, autoHideSec: 2, sound: false });
-    world.rpc('getMultipleAccounts', (params) => ({ rpcResult: wrap((params[0] as string[]).map((a) => (a === MINT ? ownerOnly(TOKEN_PROGRAM) : null))) }));
-    world.rpc('getAccountInfo', { rpcResult: wrap(mintAccount({ supply: '1000000000000000' })) }, (params) => params[0] === MINT);
+    program.settings.updateSettings({ rpcUrl: env.world.rpcUrl, deepChecks: false, autoHideSec: 2, sound: false });
+    env.world.rpc('getMultipleAccounts', (params) => ({ rpcResult: wrap((params[0] as string[]).map((a) => (a === MINT ? ownerOnly(TOKEN_PROGRAM) : null))) }));
+    env.world.rpc('getAccountInfo', { rpcResult: wrap(mintAccount({ supply: '1000000000000000' })) }, (params) => params[0] === MINT);
     const popup = p.window('popup')!;
     await popup.ready;
     await eventually(() => popup.socket !== null);

@@ -75,7 +75,7 @@ export async function startChartHarness(): Promise<ChartHarness> {
     if (p === '/renderer/harness.html') return send(200, 'text/html', HARNESS_HTML, { 'Content-Security-Policy': HARNESS_POLICY });
     if (p === '/renderer/harness.js') return send(200, 'text/javascript', HARNESS_JS);
     if (p === '/fx/tv.html') return send(200, 'text/html', BLANK('chart'));
-    const coin = /^\/fx\/curvepad\.fun\/coin\/([^/]+)$/.exec(p);
+    const coin = /^\/fx\/pump\.fun\/coin\/([^/]+)$/.exec(p);
     if (coin) return send(200, 'text/html', coinPage(decodeURIComponent(coin[1]!)));
     if (p.startsWith('/fx/dexscreener.com/')) return send(200, 'text/html', BLANK('DexScreener'));
     if (p.startsWith('/fx/www.geckoterminal.com/')) return send(200, 'text/html', BLANK('GeckoTerminal'));

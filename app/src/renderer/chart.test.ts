@@ -83,7 +83,7 @@ describe('coin chart', () => {
         r: report({ pair: null, onCurve: true, listed: false }),
         shown: 'Curvepad',
         disabled: ['dex', 'gt'],
-        url: new RegExp(`^https://curvepad\\.fun/coin/${PUMP_MINT}$`),
+        url: new RegExp(`^https://pump\\.fun/coin/${PUMP_MINT}$`),
       },
       {
         name: 'listed off the curve',
@@ -98,7 +98,7 @@ describe('coin chart', () => {
         r: report({ pair: null, onCurve: true, listed: false }),
         shown: 'Curvepad',
         disabled: ['dex', 'gt'],
-        url: /^https:\/\/curvepad\.fun\/coin\//,
+        url: /^https:\/\/pump\.fun\/coin\//,
       },
     ];
     for (const c of cases) {
@@ -138,11 +138,11 @@ describe('coin chart', () => {
 
   test('redraws keep the page; pushes switch only when the chosen source changes; the shown source pressed again does not reload', async () => {
     const o = await open();
-    const before = fixtureLoads('curvepad.fun');
+    const before = fixtureLoads('pump.fun');
     const onCurve = report({ pair: null, onCurve: true, listed: false });
     for (let i = 0; i < 10; i++) await draw(o.page, onCurve);
     await o.page.waitForFunction(() => /Curvepad/.test(document.querySelector('.chart-status').textContent));
-    assert.equal(fixtureLoads('curvepad.fun') - before, 1, 'ten redraws load the page once');
+    assert.equal(fixtureLoads('pump.fun') - before, 1, 'ten redraws load the page once');
     const sameEl = await o.page.evaluate(() => document.querySelector('.chart-embed iframe') === window.__embeds[0].el);
     assert.ok(sameEl);
     // A pair turns up while the coin is still on the curve: Curvepad stays.

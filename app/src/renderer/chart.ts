@@ -15,7 +15,8 @@ export const MAX_TRIES = 41;
 export const PIN_EVERY_MS = 700;
 export const CHART_PARTITION = 'persist:charts';
 
-const CURVEPAD = 'https://curvepad.fun';
+// The launchpad's public site, where its coin pages live.
+const CURVEPAD = 'https://pump.fun';
 const DEXSCREENER = 'https://dexscreener.com';
 const GECKOTERMINAL = 'https://www.geckoterminal.com';
 const DEX_QUERY = 'embed=1&loadChartSettings=0&trades=0&tabs=0&info=0&chartLeftToolbar=0&chartTheme=dark&theme=dark&chartStyle=1&chartType=marketCap&interval=1';

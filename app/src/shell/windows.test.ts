@@ -47,15 +47,15 @@ function rig(o: { os?: 'linux' | 'darwin'; displays?: Display[] } = {}) {
 
 describe('chart-site rule', () => {
   const cases: [string, boolean][] = [
-    ['https://curvepad.fun/coin/abc', true],
-    ['https://www.curvepad.fun/coin/abc', true],
+    ['https://pump.fun/coin/abc', true],
+    ['https://www.pump.fun/coin/abc', true],
     ['https://dexscreener.com/solana/pair?embed=1', true],
     ['https://www.geckoterminal.com/solana/pools/x', true],
     ['https://dexscreener.com/', true],
     ['http://dexscreener.com/solana/x', false],
     ['https://www.dexscreener.com/solana/x', false],
     ['https://geckoterminal.com/solana/pools/x', false],
-    ['https://app.curvepad.fun/coin/abc', false],
+    ['https://app.pump.fun/coin/abc', false],
     ['https://dexscreener.com:443/solana/x', false],
     ['https://dexscreener.com:8443/solana/x', false],
     ['https://dexscreener.com', false],
@@ -81,7 +81,7 @@ describe('chart-site rule', () => {
     assert.equal(attachDecision({ src: 'https://dexscreener.com/solana/x', partition: 'charts' }), false);
     assert.equal(attachDecision({ src: 'https://dexscreener.com/solana/x', partition: undefined }), false);
     assert.equal(attachDecision({ src: 'http://dexscreener.com/solana/x', partition: CHART_PARTITION }), false);
-    assert.equal(attachDecision({ src: 'https://app.curvepad.fun/x', partition: CHART_PARTITION }), false);
+    assert.equal(attachDecision({ src: 'https://app.pump.fun/x', partition: CHART_PARTITION }), false);
   });
 
   test('embedded pages run locked down, and open new windows in the system browser, also on chart sites', () => {
@@ -97,7 +97,7 @@ describe('chart-site rule', () => {
       webSecurity: true,
     });
     assert.ok(Object.isFrozen(policy.preferences));
-    assert.equal(policy.attach({ src: 'https://www.curvepad.fun/coin/x', partition: CHART_PARTITION, preload: '/evil.js' }), true);
+    assert.equal(policy.attach({ src: 'https://www.pump.fun/coin/x', partition: CHART_PARTITION, preload: '/evil.js' }), true);
     assert.equal(policy.navigate('https://evil.io/'), false);
     policy.external('https://dexscreener.com/solana/x');
     policy.external('javascript:alert(1)');
@@ -180,7 +180,7 @@ describe('window table', () => {
   });
 
   test('only the main page may frame, and only the chart sites; the overlay takes no outside images', () => {
-    assert.match(PAGE_POLICY.index, /frame-src https:\/\/curvepad\.fun https:\/\/www\.curvepad\.fun https:\/\/dexscreener\.com https:\/\/www\.geckoterminal\.com(;|$)/);
+    assert.match(PAGE_POLICY.index, /frame-src https:\/\/pump\.fun https:\/\/www\.pump\.fun https:\/\/dexscreener\.com https:\/\/www\.geckoterminal\.com(;|$)/);
     for (const page of ['popup', 'toast', 'ticker', 'overlay'] as const) assert.match(PAGE_POLICY[page], /frame-src 'none'/);
     assert.match(PAGE_POLICY.popup, /img-src 'self' https: data:/);
     assert.match(PAGE_POLICY.overlay, /img-src 'self' data:(;|$)/);

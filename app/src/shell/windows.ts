@@ -8,7 +8,7 @@ import type { NavRequest } from '../shared/records.js';
 import type { AppWindow, AttachParams, EmbeddedPolicy, EmbeddedPreferences, OS, PageName, Platform, Rect, WindowOptions } from '../platform/port.js';
 
 /** The hosts whose chart pages the main window may embed; nothing else, not even another subdomain. */
-export const CHART_HOSTS: readonly string[] = Object.freeze(['curvepad.fun', 'www.curvepad.fun', 'dexscreener.com', 'www.geckoterminal.com']);
+export const CHART_HOSTS: readonly string[] = Object.freeze(['pump.fun', 'www.pump.fun', 'dexscreener.com', 'www.geckoterminal.com']);
 /** The chart pages' own persistent cookie store, shared by them and nothing else. */
 export const CHART_PARTITION = 'persist:charts';
 

@@ -15,6 +15,7 @@ import { FAKE_START_MS } from './clock.js';
 import { cardFixtures, drawCard, fastReport, sealedReport } from './cards.js';
 import { frameShots } from './frame-shots.js';
 import { pageShots } from './page-shots.js';
+import { labShots } from './shots-lab.js';
 
 export interface Shot {
   /** File name without extension. */
@@ -469,6 +470,7 @@ export function allShots(): Shot[] {
   return [
     ...cardShots(), ...reportShots(), ...tradeShots(), ...popupShots(), ...toastShots(), ...overlayShots(), ...tickerShots(), ...chartShots(),
     ...frameShots(), ...pageShots(),
+    ...labShots(),
   ];
 }
 

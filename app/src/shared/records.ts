@@ -826,9 +826,22 @@ export interface LabView {
   tune: TuneRow[];
 }
 
-export interface CommunityReportRow {}
+/** One row of the community's recent-reports feed, as the online service sends it. */
+export interface CommunityReportRow {
+  mint: string;
+  symbol?: string | null;
+  reason?: string | null;
+  note?: string | null;
+  /** When it was reported (ms). */
+  at: number;
+}
 
-export interface CommunityStats {}
+/** The community statistics, as the online service sends them; any of them may be missing. */
+export interface CommunityStats {
+  totalInstalls?: number;
+  activeInstalls30d?: number;
+  flaggedWallets?: number;
+}
 
 export interface AccountForm {
   email?: string;

@@ -9,7 +9,7 @@ import type { Alert, HistoryRow } from '../src/shared/records.js';
 import { sealedReport } from './cards.js';
 import { deferred } from './pages.js';
 
-function pageShot(name: string, caption: string, script: Script, draw: (h: PageHandle) => Promise<void>, size = { width: 1280, height: 800 }): Shot {
+export function pageShot(name: string, caption: string, script: Script, draw: (h: PageHandle) => Promise<void>, size = { width: 1280, height: 800 }): Shot {
   return {
     name,
     caption,

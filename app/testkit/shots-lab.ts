@@ -1,25 +1,9 @@
 /** Gallery pictures of the Lab page: learning and active, with and without the community service. */
 import type { Shot } from './gallery.js';
-import { mainScript } from './frame-fixtures.js';
-import { FRAME_READY, until } from './frame-shots.js';
+import { until } from './frame-shots.js';
 import { labViewOf, reportOf, statsOf, summaryOf, tuneRow } from './lab-fixtures.js';
-import type { PageHandle, Script } from './pages.js';
-
-function pageShot(name: string, caption: string, script: Script, draw: (h: PageHandle) => Promise<void>, size = { width: 1280, height: 800 }): Shot {
-  return {
-    name,
-    caption,
-    kind: 'main',
-    ...size,
-    script: { ...mainScript(), ...script },
-    async draw(h) {
-      await until(h.page, FRAME_READY);
-      await draw(h);
-      await h.page.evaluate('document.fonts.ready.then(() => 0)');
-      return null;
-    },
-  };
-}
+import { pageShot } from './page-shots.js';
+import type { PageHandle } from './pages.js';
 
 const SYMBOLS = ['WIF2', 'PEPEC', 'MOODENG', 'GIGA', 'CHILLGUY', 'FWOG', 'PNUT', 'RETARDIO', 'SIGMA', 'BOME', 'MEW', 'POPCAT', 'SLERF', 'MICHI', 'ZEREBRO', 'GOAT'];
 

@@ -61,5 +61,9 @@ export function mainScript(o: { settings?: Settings; status?: StatusRecord; wall
     'deposit-qr': QR_SVG,
     // The Scanner page loads its recent scans at mount.
     history: [],
+    // The Lab page loads its library and the community's figures on every visit.
+    lab: { summary: { tracked: 0, labeled: 0, counts: { rugged: 0, died: 0, ran: 0, ok: 0 }, ruggers: 0, radarSamples: 0, radarLabeled: 0, recent: [] }, backtest: { all: { n: 0 }, current: { n: 0 }, samples: 0, labeled: 0, pending: 0 }, tune: [] },
+    'community-stats': null,
+    'community-recent': [],
   };
 }

@@ -65,5 +65,7 @@ export function mainScript(o: { settings?: Settings; status?: StatusRecord; wall
     lab: { summary: { tracked: 0, labeled: 0, counts: { rugged: 0, died: 0, ran: 0, ok: 0 }, ruggers: 0, radarSamples: 0, radarLabeled: 0, recent: [] }, backtest: { all: { n: 0 }, current: { n: 0 }, samples: 0, labeled: 0, pending: 0 }, tune: [] },
     'community-stats': null,
     'community-recent': [],
+    // The Watchlist page loads the alert list at mount.
+    alerts: [],
   };
 }

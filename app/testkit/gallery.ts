@@ -16,6 +16,7 @@ import { cardFixtures, drawCard, fastReport, sealedReport } from './cards.js';
 import { frameShots } from './frame-shots.js';
 import { pageShots } from './page-shots.js';
 import { labShots } from './shots-lab.js';
+import { watchlistShots } from './shots-watchlist.js';
 
 export interface Shot {
   /** File name without extension. */
@@ -31,7 +32,7 @@ export interface Shot {
 }
 
 const STATUS = { solUsd: 142.5, rpc: { ok: true, error: null }, live: true, liveWanted: true };
-export const MAIN_SCRIPT: Script = { settings: DEFAULT_SETTINGS, status: STATUS, watchlist: [], history: [] };
+export const MAIN_SCRIPT: Script = { settings: DEFAULT_SETTINGS, status: STATUS, watchlist: [], history: [], alerts: [] };
 
 const ACCENTS = ['blue', 'green', 'purple', 'orange', 'pink'] as const;
 const ZOOMS = ['small', 'default', 'large'] as const;
@@ -471,6 +472,7 @@ export function allShots(): Shot[] {
     ...cardShots(), ...reportShots(), ...tradeShots(), ...popupShots(), ...toastShots(), ...overlayShots(), ...tickerShots(), ...chartShots(),
     ...frameShots(), ...pageShots(),
     ...labShots(),
+    ...watchlistShots(),
   ];
 }
 

@@ -52,7 +52,7 @@ function symbolText(w: { symbol?: string | null; mint: string }): string {
 }
 
 function exitTag(exit: ExitSignal): Raw {
-  return html`<span class="tag wl-exit ${EXIT_CLASS[exit.level] ?? ''}">${exit.level}</span>`;
+  return html`<span class="wl-exit ${EXIT_CLASS[exit.level] ?? ''}">${exit.level}</span>`;
 }
 
 /** The user's input as a number for the background: empty or unreadable is 0, which clears. */

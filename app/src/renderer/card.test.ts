@@ -16,7 +16,7 @@ type HTMLImageElement = any;
 const HERE = dirname(fileURLToPath(import.meta.url));
 const OURS = ['Inter', 'JetBrains Mono', 'DejaVu Sans', 'Noto Sans Symbols 2'];
 const STATUS = { solUsd: null, rpc: { ok: null, error: null }, live: false, liveWanted: false };
-const MAIN_SCRIPT = { settings: DEFAULT_SETTINGS, status: STATUS, watchlist: [], history: [] };
+const MAIN_SCRIPT = { settings: DEFAULT_SETTINGS, status: STATUS, watchlist: [], history: [], alerts: [] };
 
 let rig: PageRig;
 before(async () => {

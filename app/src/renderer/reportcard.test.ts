@@ -27,7 +27,7 @@ after(async () => {
 });
 
 async function page(script: Record<string, unknown> = {}): Promise<PageHandle> {
-  h = await rig.open({ kind: 'main', width: 1280, height: 900, script: { settings: DEFAULT_SETTINGS, status: STATUS, watchlist: [], history: [], ...script } as never });
+  h = await rig.open({ kind: 'main', width: 1280, height: 900, script: { settings: DEFAULT_SETTINGS, status: STATUS, watchlist: [], history: [], alerts: [], ...script } as never });
   return h;
 }
 

@@ -32,7 +32,7 @@ async function panel(script: Record<string, unknown>, settings = trading(), repo
     height: 900,
     clock: true,
     paused: true,
-    script: { settings, status: {}, watchlist: [], history: [], 'trade-info': { address: null }, 'trade-position': HELD, 'auto-exit-read': null, ...script } as never,
+    script: { settings, status: {}, watchlist: [], history: [], alerts: [], 'trade-info': { address: null }, 'trade-position': HELD, 'auto-exit-read': null, ...script } as never,
   });
   await drawCard(h, { report, settings }, 1280);
   await h.page.evaluate(() => (globalThis as any).KestorCard.hydrate());

@@ -67,5 +67,7 @@ export function mainScript(o: { settings?: Settings; status?: StatusRecord; wall
     'community-recent': [],
     // The Watchlist page loads the alert list at mount.
     alerts: [],
+    // The Smart wallets page loads its wallets and their activity at mount.
+    'tracked-wallets': { wallets: [], activity: [] },
   };
 }

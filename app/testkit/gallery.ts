@@ -17,6 +17,7 @@ import { frameShots } from './frame-shots.js';
 import { pageShots } from './page-shots.js';
 import { labShots } from './shots-lab.js';
 import { watchlistShots } from './shots-watchlist.js';
+import { walletsShots } from './shots-wallets.js';
 
 export interface Shot {
   /** File name without extension. */
@@ -473,6 +474,7 @@ export function allShots(): Shot[] {
     ...frameShots(), ...pageShots(),
     ...labShots(),
     ...watchlistShots(),
+    ...walletsShots(),
   ];
 }
 

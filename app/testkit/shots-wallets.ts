@@ -1,7 +1,7 @@
 /** Records of the Smart wallets page and its gallery pictures: empty, full, and both dialogs. */
 import type { Shot } from './gallery.js';
-import { mainScript } from './frame-fixtures.js';
-import { FRAME_READY, until } from './frame-shots.js';
+import { until } from './frame-shots.js';
+import { pageShot } from './page-shots.js';
 import { HOUR_MS } from './page-fixtures.js';
 import { FAKE_START_MS } from './clock.js';
 import type { PageHandle, Script } from './pages.js';
@@ -49,45 +49,36 @@ export function sampleWallets(): TrackedWalletsView {
   };
 }
 
-function pageShot(name: string, caption: string, script: Script, draw: (h: PageHandle) => Promise<void>, size = { width: 1280, height: 900 }): Shot {
-  return {
-    name,
-    caption,
-    kind: 'main',
-    ...size,
-    script: { ...mainScript(), ...script },
-    async draw(h) {
-      await until(h.page, FRAME_READY);
-      await h.page.evaluate(`App.go('wallets')`);
-      await draw(h);
-      await h.page.evaluate('document.fonts.ready.then(() => 0)');
-      return null;
-    },
-  };
+/** A page picture taken on the Smart wallets page. */
+function walletsShot(name: string, caption: string, script: Script, draw: (h: PageHandle) => Promise<void>): Shot {
+  return pageShot(name, caption, script, async (h) => {
+    await h.page.evaluate(`App.go('wallets')`);
+    await draw(h);
+  }, { width: 1280, height: 900 });
 }
 
 export function walletsShots(): Shot[] {
   const full: Script = { 'tracked-wallets': sampleWallets() };
   const drawn = (h: PageHandle) => until(h.page, `document.querySelectorAll('.smw-row').length === 4`);
   return [
-    pageShot('page-wallets-empty', 'Smart wallets page with no wallets and no activity', {}, async (h) => {
+    walletsShot('page-wallets-empty', 'Smart wallets page with no wallets and no activity', {}, async (h) => {
       await until(h.page, `!!document.querySelector('.smw-none')`);
     }),
-    pageShot('page-wallets-full', 'Smart wallets page: scored, failing and scoring wallets, hot tokens and the feed', full, async (h) => {
+    walletsShot('page-wallets-full', 'Smart wallets page: scored, failing and scoring wallets, hot tokens and the feed', full, async (h) => {
       await drawn(h);
       h.push('scoring-progress', { address: W4, done: 40, total: 120, running: true });
       h.push('scoring-progress', { address: W3, error: 'RPC getSignaturesForAddress: rate limited' });
       h.push('scoring-progress', { address: W3, running: false });
       await until(h.page, `/Scoring failed/.test(document.querySelector('[data-wallet="${W3}"]').textContent) && /40\\/120/.test(document.querySelector('[data-wallet="${W4}"]').textContent)`);
     }),
-    pageShot('page-wallets-import', 'Smart wallets page: the import dialog after an import with nothing recognisable', { ...full, 'import-wallets': { added: 0, skipped: 0, parsed: 0 } }, async (h) => {
+    walletsShot('page-wallets-import', 'Smart wallets page: the import dialog after an import with nothing recognisable', { ...full, 'import-wallets': { added: 0, skipped: 0, parsed: 0 } }, async (h) => {
       await drawn(h);
       await h.page.click('[data-smw="import"]');
       await h.page.fill('[data-imp="text"]', 'not an address\nnor this');
       await h.page.click('[data-imp="go"]');
       await until(h.page, `!!document.querySelector('[data-imp="msg"]').textContent`);
     }),
-    pageShot('page-wallets-copy', 'Smart wallets page: the copy-trading dialog refused by the live-trading gate', { ...full, 'copy-settings': { ok: false, error: 'Turn on live trading with a trading wallet first (Settings → Trading)' } }, async (h) => {
+    walletsShot('page-wallets-copy', 'Smart wallets page: the copy-trading dialog refused by the live-trading gate', { ...full, 'copy-settings': { ok: false, error: 'Turn on live trading with a trading wallet first (Settings → Trading)' } }, async (h) => {
       await drawn(h);
       await h.page.click(`[data-wallet="${W2}"] [data-w-act="copy"]`);
       await h.page.click('[data-c="enabled"]');

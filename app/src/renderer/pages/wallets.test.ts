@@ -6,7 +6,7 @@ import { deferred, PageRig, type PageHandle } from '../../../testkit/pages.js';
 import { mainScript, settingsWith } from '../../../testkit/frame-fixtures.js';
 import { FRAME_READY, until } from '../../../testkit/frame-shots.js';
 import { HOUR_MS, XSS } from '../../../testkit/page-fixtures.js';
-import { FAKE_START_MS } from '../../../testkit/clock.js';
+import { eventually, FAKE_START_MS } from '../../../testkit/clock.js';
 import { activityOf, sampleWallets, statsOf, walletOf, W1, W4 } from '../../../testkit/shots-wallets.js';
 import type { Settings, TrackedWalletsView } from '../../shared/records.js';
 
@@ -53,13 +53,6 @@ const rows = (h: PageHandle) =>
   );
 const figs = (h: PageHandle) => ev<string[]>(h, `[...document.querySelectorAll('.smw-fig')].map((f) => [...f.children].map((c) => c.textContent).join(' | '))`);
 const settle = () => new Promise((r) => setTimeout(r, 60));
-async function waitFor(ok: () => boolean): Promise<void> {
-  const end = Date.now() + 5_000;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 describe('smart wallets page: drawing', () => {
   test('the empty page, and the wallet list arriving after mount', async () => {
@@ -177,7 +170,7 @@ describe('smart wallets page: drawing', () => {
     await h.page.click('[data-smart="autoScan"]');
     await h.page.click('[data-smart="autoScan"]');
     await h.page.click('[data-smw="save"]');
-    await waitFor(() => h.requestsOf('settings-update').length === 2);
+    await eventually(() => h.requestsOf('settings-update').length === 2);
     assert.equal((h.requestsOf('settings-update')[1]![0] as { smart: { autoScan: boolean } }).smart.autoScan, false);
     h.check();
   });
@@ -347,7 +340,7 @@ describe('smart wallets page: the forms and dialogs', () => {
       throw new Error('the watcher is not running');
     });
     await h.page.click('[data-imp="go"]');
-    await waitFor(() => h.requestsOf('import-wallets').length === 4);
+    await eventually(() => h.requestsOf('import-wallets').length === 4);
     await settle();
     assert.equal(await text(h, '[data-imp="msg"]'), '');
     await h.page.keyboard.press('Escape');

@@ -49,6 +49,16 @@ export const WALLETS: Record<string, TradingWalletInfo | null> = {
 export const QR_SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 21 21" shape-rendering="crispEdges"><path fill="#fff" d="M0 0h21v21H0z"/><path stroke="#000" d="M0 .5h7m2 0h1m1 0h2m1 0h7M0 1.5h1m5 0h1m2 0h3m2 0h1m5 0h1M0 2.5h1m1 0h3m1 0h1m1 0h1m2 0h1m1 0h1m1 0h3m1 0h1M0 3.5h1m1 0h3m1 0h1m3 0h2m2 0h1m1 0h3m1 0h1M0 4.5h1m1 0h3m1 0h1m1 0h3m2 0h1m1 0h3m1 0h1M0 5.5h1m5 0h1m1 0h1m1 0h1m1 0h1m5 0h1M0 6.5h7m1 0h1m1 0h1m1 0h1m1 0h7M9 8.5h3M0 9.5h2m2 0h3m3 0h1m2 0h2m3 0h2M1 10.5h1m3 0h1m2 0h2m2 0h3m1 0h2m2 0h1M0 12.5h7m2 0h1m1 0h3m3 0h1m2 0h1M0 14.5h1m5 0h1m2 0h2m3 0h2m2 0h1M0 16.5h1m1 0h3m1 0h1m3 0h1m1 0h1m2 0h3M0 18.5h1m1 0h3m1 0h1m1 0h2m2 0h1m1 0h2M0 20.5h7m2 0h3m2 0h1m2 0h2"/></svg>';
 
+/** What the main window's pages ask at mount, answered empty; spread into every main-window script. */
+export const PAGE_MOUNT_ANSWERS: Script = Object.freeze({
+  // The Scanner page loads its recent scans.
+  history: [],
+  // The Watchlist page loads the alert list.
+  alerts: [],
+  // The Smart wallets page loads its wallets and their activity.
+  'tracked-wallets': { wallets: [], activity: [] },
+});
+
 /** Everything the main page asks at start-up, answered plainly. */
 export function mainScript(o: { settings?: Settings; status?: StatusRecord; wallet?: TradingWalletInfo | null; setup?: { done: boolean; platform: string; publicRpc: boolean } } = {}): Script {
   return {
@@ -59,15 +69,10 @@ export function mainScript(o: { settings?: Settings; status?: StatusRecord; wall
     'setup-done': true,
     'trade-info': o.wallet === undefined ? WALLETS['funded'] : o.wallet,
     'deposit-qr': QR_SVG,
-    // The Scanner page loads its recent scans at mount.
-    history: [],
     // The Lab page loads its library and the community's figures on every visit.
     lab: { summary: { tracked: 0, labeled: 0, counts: { rugged: 0, died: 0, ran: 0, ok: 0 }, ruggers: 0, radarSamples: 0, radarLabeled: 0, recent: [] }, backtest: { all: { n: 0 }, current: { n: 0 }, samples: 0, labeled: 0, pending: 0 }, tune: [] },
     'community-stats': null,
     'community-recent': [],
-    // The Watchlist page loads the alert list at mount.
-    alerts: [],
-    // The Smart wallets page loads its wallets and their activity at mount.
-    'tracked-wallets': { wallets: [], activity: [] },
+    ...PAGE_MOUNT_ANSWERS,
   };
 }

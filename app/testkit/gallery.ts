@@ -8,6 +8,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { DEFAULT_SETTINGS } from '../src/shell/settings.js';
+import { PAGE_MOUNT_ANSWERS } from './frame-fixtures.js';
 import type { WinKind } from '../src/platform/port.js';
 import type { Settings, TickerItem } from '../src/shared/records.js';
 import { LINUX_UA, PageRig, WINDOWS_UA, type PageHandle, type Script } from './pages.js';
@@ -33,7 +34,7 @@ export interface Shot {
 }
 
 const STATUS = { solUsd: 142.5, rpc: { ok: true, error: null }, live: true, liveWanted: true };
-export const MAIN_SCRIPT: Script = { settings: DEFAULT_SETTINGS, status: STATUS, watchlist: [], history: [], alerts: [] };
+export const MAIN_SCRIPT: Script = { settings: DEFAULT_SETTINGS, status: STATUS, watchlist: [], ...PAGE_MOUNT_ANSWERS };
 
 const ACCENTS = ['blue', 'green', 'purple', 'orange', 'pink'] as const;
 const ZOOMS = ['small', 'default', 'large'] as const;

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { PageRig, type OpenOptions, type PageHandle } from '../../testkit/pages.js';
 import { DEFAULT_SETTINGS } from '../shell/settings.js';
+import { PAGE_MOUNT_ANSWERS } from '../../testkit/frame-fixtures.js';
 
 // Page-side code below runs in Chromium; this program compiles without the DOM's types.
 declare const document: any;
@@ -16,7 +17,7 @@ type HTMLImageElement = any;
 const HERE = dirname(fileURLToPath(import.meta.url));
 const OURS = ['Inter', 'JetBrains Mono', 'DejaVu Sans', 'Noto Sans Symbols 2'];
 const STATUS = { solUsd: null, rpc: { ok: null, error: null }, live: false, liveWanted: false };
-const MAIN_SCRIPT = { settings: DEFAULT_SETTINGS, status: STATUS, watchlist: [], history: [], alerts: [] };
+const MAIN_SCRIPT = { settings: DEFAULT_SETTINGS, status: STATUS, watchlist: [], ...PAGE_MOUNT_ANSWERS };
 
 let rig: PageRig;
 before(async () => {

@@ -7,6 +7,7 @@ import { suiteWorld } from '../../testkit/suite.js';
 import { mintAccount, wrap } from '../../testkit/solana.js';
 import type { World } from '../../testkit/world.js';
 import { DEFAULT_SETTINGS } from '../shell/settings.js';
+import { PAGE_MOUNT_ANSWERS } from '../../testkit/frame-fixtures.js';
 import { scanToken } from '../scan/scanner.js';
 import { deepScan } from '../scan/deep/orchestrator.js';
 import type { ScanReport } from '../scan/report.js';
@@ -27,7 +28,7 @@ after(async () => {
 });
 
 async function page(script: Record<string, unknown> = {}): Promise<PageHandle> {
-  h = await rig.open({ kind: 'main', width: 1280, height: 900, script: { settings: DEFAULT_SETTINGS, status: STATUS, watchlist: [], history: [], alerts: [], ...script } as never });
+  h = await rig.open({ kind: 'main', width: 1280, height: 900, script: { settings: DEFAULT_SETTINGS, status: STATUS, watchlist: [], ...PAGE_MOUNT_ANSWERS, ...script } as never });
   return h;
 }
 

@@ -4,6 +4,7 @@ import { PageRig, deferred, type PageHandle } from '../../testkit/pages.js';
 import { drawCard, sealedReport } from '../../testkit/cards.js';
 import { eventually } from '../../testkit/clock.js';
 import { DEFAULT_SETTINGS } from '../shell/settings.js';
+import { PAGE_MOUNT_ANSWERS } from '../../testkit/frame-fixtures.js';
 import type { Settings } from '../shared/records.js';
 import { qty } from './format.js';
 
@@ -32,7 +33,7 @@ async function panel(script: Record<string, unknown>, settings = trading(), repo
     height: 900,
     clock: true,
     paused: true,
-    script: { settings, status: {}, watchlist: [], history: [], alerts: [], 'trade-info': { address: null }, 'trade-position': HELD, 'auto-exit-read': null, ...script } as never,
+    script: { settings, status: {}, watchlist: [], ...PAGE_MOUNT_ANSWERS, 'trade-info': { address: null }, 'trade-position': HELD, 'auto-exit-read': null, ...script } as never,
   });
   await drawCard(h, { report, settings }, 1280);
   await h.page.evaluate(() => (globalThis as any).KestorCard.hydrate());

@@ -19,6 +19,7 @@ import { pageShots } from './page-shots.js';
 import { labShots } from './shots-lab.js';
 import { watchlistShots } from './shots-watchlist.js';
 import { walletsShots } from './shots-wallets.js';
+import { helpShots } from './shots-help.js';
 
 export interface Shot {
   /** File name without extension. */
@@ -476,6 +477,7 @@ export function allShots(): Shot[] {
     ...labShots(),
     ...watchlistShots(),
     ...walletsShots(),
+    ...helpShots(),
   ];
 }
 

@@ -24,7 +24,7 @@ test('F1 on a page opens the Help section of that page', { timeout: 120_000 }, a
     const main = rig.platform.window('main')!;
     await main.ready;
     await eventually(async () => (await evalIn<string | null>(main, 'window.App?.current ?? null')) !== null, 10_000);
-    const marked = () => evalIn<string>(main, `[...document.querySelectorAll('[data-page="help"] .hp-entry.on')].map((e) => e.dataset.jump).join(',')`);
+    const marked = () => evalIn<string>(main, `[...document.querySelectorAll('[data-page="help"] .hl-entry.on')].map((e) => e.dataset.jump).join(',')`);
     for (const [page, section] of [
       ['settings', 'telegram'],
       ['journal', 'start'],
@@ -41,7 +41,7 @@ test('F1 on a page opens the Help section of that page', { timeout: 120_000 }, a
     await evalIn(main, `App.go('alerts')`);
     await main.page!.click('#pills [data-pill="help"]');
     await eventually(async () => (await marked()) === 'alerts', 10_000);
-    assert.equal(await evalIn(main, `document.querySelectorAll('[data-page="help"] .hp-card').length`), 88);
+    assert.equal(await evalIn(main, `document.querySelectorAll('[data-page="help"] .hl-card').length`), 88);
   } finally {
     await rig.close(program);
   }

@@ -23,7 +23,7 @@ function helpShot(name: string, caption: string, draw: (h: PageHandle) => Promis
 
 const search = async (h: PageHandle, text: string) => {
   await h.page.evaluate(`App.go('help')`);
-  await h.page.fill('[data-page="help"] [data-hp="q"]', text);
+  await h.page.fill('[data-page="help"] [data-hl="q"]', text);
 };
 
 export function helpShots(): Shot[] {
@@ -31,14 +31,14 @@ export function helpShots(): Shot[] {
     helpShot('page-help', 'Help page on top: contents, Quick start and Ways to scan', async (h) => {
       await h.page.evaluate(`App.go('help')`);
       await h.page.click('[data-page="help"] [data-jump="start"]');
-      // Past the jump's flash, so the picture shows the page at rest.
-      await h.page.evaluate(`new Promise((r) => setTimeout(r, 1500))`);
+      // Past the jump's flash (the gallery's page clock is paused), so the picture shows the page at rest.
+      await h.page.clock.runFor(1_500);
     }),
     helpShot('page-help-f1-settings', 'Help page opened by F1 on the Settings page: Telegram alerts, marked in the contents', async (h) => {
       await h.page.evaluate(`App.go('settings')`);
       await h.page.keyboard.press('F1');
-      await until(h.page, `!!document.querySelector('[data-page="help"] .hp-entry.on')`);
-      await h.page.evaluate(`new Promise((r) => setTimeout(r, 1500))`);
+      await h.page.clock.runFor(1_500);
+      await until(h.page, `!!document.querySelector('[data-page="help"] .hl-entry.on')`);
     }),
     helpShot('page-help-search', 'Help page searched for "honeypot"', (h) => search(h, 'honeypot')),
     helpShot('page-help-nothing', 'Help page: a search that finds nothing', (h) => search(h, 'zzqx')),

@@ -59,10 +59,10 @@ export function cardHtml(body: string): string {
         out += `<kbd>${text}</kbd>`;
         break;
       case 'v':
-        out += `<span class="hp-badge ${VERDICT_BADGE[m[2]!] ?? 'b-caution'}">${text}</span>`;
+        out += `<span class="hl-badge ${VERDICT_BADGE[m[2]!] ?? 'b-caution'}">${text}</span>`;
         break;
       case 'x':
-        out += `<span class="hp-exit ${EXIT_CHIP[m[2]!] ?? 'hold'}">${text}</span>`;
+        out += `<span class="hl-exit ${EXIT_CHIP[m[2]!] ?? 'hold'}">${text}</span>`;
         break;
       case 'm':
         out += `<code>${text}</code>`;

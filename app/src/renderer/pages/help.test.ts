@@ -30,23 +30,23 @@ const state = (h: PageHandle) =>
     h,
     `(() => {
       const el = document.querySelector('${HELP}');
-      const body = el.querySelector('[data-hp="body"]');
+      const body = el.querySelector('[data-hl="body"]');
       return {
-        shown: [...el.querySelectorAll('.hp-sec:not(.hidden)')].map((s) => s.dataset.sec),
-        cards: el.querySelectorAll('.hp-card:not(.hidden)').length,
-        current: [...el.querySelectorAll('.hp-entry.on')].map((e) => e.dataset.jump),
-        none: !el.querySelector('[data-hp="none"]').classList.contains('hidden'),
-        q: el.querySelector('[data-hp="q"]').value,
+        shown: [...el.querySelectorAll('.hl-sec:not(.hidden)')].map((s) => s.dataset.sec),
+        cards: el.querySelectorAll('.hl-card:not(.hidden)').length,
+        current: [...el.querySelectorAll('.hl-entry.on')].map((e) => e.dataset.jump),
+        none: !el.querySelector('[data-hl="none"]').classList.contains('hidden'),
+        q: el.querySelector('[data-hl="q"]').value,
         top: body.scrollTop,
       };
     })()`,
   );
 /** Where a section's top sits inside the scrolling column. */
 const offsetOf = (h: PageHandle, id: string) =>
-  ev<number>(h, `(() => { const b = document.querySelector('${HELP} [data-hp="body"]'); const s = b.querySelector('[data-sec="${id}"]'); return s.offsetTop - b.offsetTop; })()`);
-const flashing = (h: PageHandle, id: string) => ev<boolean>(h, `document.querySelector('${HELP} [data-sec="${id}"]').classList.contains('hp-flash')`);
+  ev<number>(h, `(() => { const b = document.querySelector('${HELP} [data-hl="body"]'); const s = b.querySelector('[data-sec="${id}"]'); return s.offsetTop - b.offsetTop; })()`);
+const flashing = (h: PageHandle, id: string) => ev<boolean>(h, `document.querySelector('${HELP} [data-sec="${id}"]').classList.contains('hl-flash')`);
 async function type(h: PageHandle, text: string): Promise<void> {
-  await h.page.fill(`${HELP} [data-hp="q"]`, text);
+  await h.page.fill(`${HELP} [data-hl="q"]`, text);
 }
 
 describe('help page', () => {
@@ -60,28 +60,28 @@ describe('help page', () => {
     assert.equal(s.shown.length, 15);
     assert.equal(s.cards, 88);
     assert.equal(s.none, false);
-    assert.deepEqual(await ev(h, `[...document.querySelectorAll('${HELP} .hp-entry')].map((e) => e.textContent)`), [
+    assert.deepEqual(await ev(h, `[...document.querySelectorAll('${HELP} .hl-entry')].map((e) => e.textContent)`), [
       'Quick start', 'Ways to scan', 'Reading a report', 'Trading from Tarnwick', 'Deep check terms', 'Watchlist', 'Launch radar',
       'Smart wallets', 'Alerts', 'Lab', 'Telegram alerts', 'Hotkeys & ticker', 'Health page', 'Glossary', 'Troubleshooting',
     ]);
-    assert.deepEqual(await ev(h, `[...document.querySelectorAll('${HELP} .hp-open')].map((b) => b.dataset.open + ':' + b.textContent)`), [
+    assert.deepEqual(await ev(h, `[...document.querySelectorAll('${HELP} .hl-open')].map((b) => b.dataset.open + ':' + b.textContent)`), [
       'scanner:Open Scanner', 'scanner:Open Scanner', 'settings:Open Settings', 'watchlist:Open Watchlist', 'radar:Open Radar', 'wallets:Open Wallets',
       'alerts:Open Alerts', 'lab:Open Lab', 'settings:Open Settings', 'settings:Open Settings', 'health:Open Health', 'health:Open Health',
     ]);
     // Rich text: key caps, verdict badges in the card colours, exit chips, monospace, emphasis.
     const marks = await ev<Record<string, number>>(
       h,
-      `Object.fromEntries(['kbd', '.hp-badge.b-low', '.hp-badge.b-caution', '.hp-badge.b-high', '.hp-badge.b-rugged', '.hp-exit.hold', '.hp-exit.tighten', '.hp-exit.exit', 'code', 'b'].map((q) => [q, document.querySelectorAll('${HELP} .hp-card ' + q).length]))`,
+      `Object.fromEntries(['kbd', '.hl-badge.b-low', '.hl-badge.b-caution', '.hl-badge.b-high', '.hl-badge.b-rugged', '.hl-exit.hold', '.hl-exit.tighten', '.hl-exit.exit', 'code', 'b'].map((q) => [q, document.querySelectorAll('${HELP} .hl-card ' + q).length]))`,
     );
     for (const [q, n] of Object.entries(marks)) assert.ok(n > 0, q);
-    assert.equal(await ev(h, `getComputedStyle(document.querySelector('${HELP} .hp-badge.b-high')).color`), 'rgb(234, 57, 67)');
+    assert.equal(await ev(h, `getComputedStyle(document.querySelector('${HELP} .hl-badge.b-high')).color`), 'rgb(234, 57, 67)');
     // Without a section the search field takes the focus 50 ms later.
     await tick(h, 49);
-    assert.notEqual(await ev(h, `document.activeElement?.dataset?.hp`), 'q');
+    assert.notEqual(await ev(h, `document.activeElement?.dataset?.hl`), 'q');
     await tick(h, 1);
-    assert.equal(await ev(h, `document.activeElement?.dataset?.hp`), 'q');
+    assert.equal(await ev(h, `document.activeElement?.dataset?.hl`), 'q');
     // An "Open" button shows its page.
-    await h.page.click(`${HELP} [data-sec="watchlist"] .hp-open`);
+    await h.page.click(`${HELP} [data-sec="watchlist"] .hl-open`);
     assert.equal(await ev(h, 'App.current'), 'watchlist');
     h.check();
   });
@@ -106,7 +106,7 @@ describe('help page', () => {
       await tick(h, 1);
       const s = await state(h);
       assert.deepEqual(s.current, [section], page);
-      assert.equal(s.top, Math.min(await offsetOf(h, section), await ev<number>(h, `(() => { const b = document.querySelector('${HELP} [data-hp="body"]'); return b.scrollHeight - b.clientHeight; })()`)), page);
+      assert.equal(s.top, Math.min(await offsetOf(h, section), await ev<number>(h, `(() => { const b = document.querySelector('${HELP} [data-hl="body"]'); return b.scrollHeight - b.clientHeight; })()`)), page);
       assert.equal(await flashing(h, section), true, page);
       marked = [section];
     }
@@ -146,7 +146,7 @@ describe('help page', () => {
     // Both words, any order, substrings of header + card text; a word in a header shows its whole section.
     await type(h, 'BLOCK  honeypot');
     s = await state(h);
-    const both = await ev<string[]>(h, `[...document.querySelectorAll('${HELP} .hp-card:not(.hidden) h3')].map((e) => e.textContent)`);
+    const both = await ev<string[]>(h, `[...document.querySelectorAll('${HELP} .hl-card:not(.hidden) h3')].map((e) => e.textContent)`);
     assert.ok(both.includes('The honeypot block') && both.includes('Honeypot'), both.join(' | '));
     assert.ok(s.cards < honeypotCards && s.cards > 0);
     await type(h, 'honeypot block');
@@ -168,9 +168,9 @@ describe('help page', () => {
     s = await state(h);
     assert.deepEqual(s.shown, []);
     assert.equal(s.none, true);
-    assert.equal(await ev(h, `document.querySelector('${HELP} .hp-none h2').textContent`), 'Nothing found');
-    assert.equal(await ev(h, `document.querySelector('${HELP} .hp-none p').textContent`), 'Try another word, or check Troubleshooting.');
-    assert.equal(await ev(h, `document.querySelectorAll('${HELP} .hp-entry:not(.hidden)').length`), 15);
+    assert.equal(await ev(h, `document.querySelector('${HELP} .hl-none h2').textContent`), 'Nothing found');
+    assert.equal(await ev(h, `document.querySelector('${HELP} .hl-none p').textContent`), 'Try another word, or check Troubleshooting.');
+    assert.equal(await ev(h, `document.querySelectorAll('${HELP} .hl-entry:not(.hidden)').length`), 15);
     assert.equal(await ev(h, `!!document.querySelector('img[src="x"]')`), false);
     // A search survives leaving through the rail and coming back.
     await type(h, 'rpc');

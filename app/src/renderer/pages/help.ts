@@ -34,17 +34,17 @@ class HelpPage implements Page {
   mount(el: HTMLElement): void {
     this.el = el;
     const K = kestor();
-    el.innerHTML = html`<div class="hp-page"><aside class="hp-side"><div class="hp-search">${raw(K.icons.search)}<input type="search" data-hp="q" placeholder="Search help…  (e.g. honeypot, OCR, Telegram)" aria-label="Search help" spellcheck="false" autocomplete="off"></div><nav class="hp-toc" aria-label="Help contents">${SECTIONS.map(
-      (s) => html`<button class="hp-entry" data-jump="${s.id}">${raw(K.icons[s.icon])}<span>${s.title}</span></button>`,
-    )}</nav></aside><div class="hp-body" data-hp="body">${SECTIONS.map(
+    el.innerHTML = html`<div class="hl-page"><aside class="hl-side"><div class="hl-search">${raw(K.icons.search)}<input type="search" data-hl="q" placeholder="Search help…  (e.g. honeypot, OCR, Telegram)" aria-label="Search help" spellcheck="false" autocomplete="off"></div><nav class="hl-toc" aria-label="Help contents">${SECTIONS.map(
+      (s) => html`<button class="hl-entry" data-jump="${s.id}">${raw(K.icons[s.icon])}<span>${s.title}</span></button>`,
+    )}</nav></aside><div class="hl-body" data-hl="body">${SECTIONS.map(
       (s) =>
-        html`<section class="hp-sec" data-sec="${s.id}"><header class="hp-head"><span class="hp-ic">${raw(K.icons[s.icon])}</span><div class="hp-htxt"><h2>${s.title}</h2><p class="dim">${s.intro}</p></div>${
-          s.opens ? html`<button class="btn sm hp-open" data-open="${s.opens}">${openLabel(s.opens)}${raw(K.icons.ext)}</button>` : ''
-        }</header><div class="hp-cards">${s.cards.map((c) => html`<article class="hp-card"><h3>${c.title}</h3><p>${raw(cardHtml(c.body))}</p></article>`)}</div></section>`,
-    )}<div class="hp-none hidden" data-hp="none">${raw(K.icons.search)}<h2>Nothing found</h2><p class="dim">Try another word, or check Troubleshooting.</p></div></div></div>`.s;
-    this.input = el.querySelector<HTMLInputElement>('[data-hp="q"]')!;
-    this.body = el.querySelector<HTMLElement>('[data-hp="body"]')!;
-    this.empty = el.querySelector<HTMLElement>('[data-hp="none"]')!;
+        html`<section class="hl-sec" data-sec="${s.id}"><header class="hl-head"><span class="hl-ic">${raw(K.icons[s.icon])}</span><div class="hl-htxt"><h2>${s.title}</h2><p class="dim">${s.intro}</p></div>${
+          s.opens ? html`<button class="btn sm hl-open" data-open="${s.opens}">${openLabel(s.opens)}${raw(K.icons.ext)}</button>` : ''
+        }</header><div class="hl-cards">${s.cards.map((c) => html`<article class="hl-card"><h3>${c.title}</h3><p>${raw(cardHtml(c.body))}</p></article>`)}</div></section>`,
+    )}<div class="hl-none hidden" data-hl="none">${raw(K.icons.search)}<h2>Nothing found</h2><p class="dim">Try another word, or check Troubleshooting.</p></div></div></div>`.s;
+    this.input = el.querySelector<HTMLInputElement>('[data-hl="q"]')!;
+    this.body = el.querySelector<HTMLElement>('[data-hl="body"]')!;
+    this.empty = el.querySelector<HTMLElement>('[data-hl="none"]')!;
     this.input.addEventListener('input', () => this.search());
     el.addEventListener('click', (e) => {
       const t = e.target as Element;
@@ -65,17 +65,17 @@ class HelpPage implements Page {
   jump(id: string): void {
     this.input.value = '';
     this.search();
-    const sec = this.el?.querySelector<HTMLElement>(`.hp-sec[data-sec="${CSS.escape(id)}"]`);
+    const sec = this.el?.querySelector<HTMLElement>(`.hl-sec[data-sec="${CSS.escape(id)}"]`);
     if (!sec) return;
     this.body.scrollTop = sec.offsetTop - this.body.offsetTop;
     // Restart the ring from the beginning even when it is still fading from an earlier jump.
-    sec.classList.remove('hp-flash');
+    sec.classList.remove('hl-flash');
     void sec.offsetWidth;
-    sec.classList.add('hp-flash');
+    sec.classList.add('hl-flash');
     if (this.flashTimer !== null) clearTimeout(this.flashTimer);
     this.flashTimer = setTimeout(() => {
       this.flashTimer = null;
-      sec.classList.remove('hp-flash');
+      sec.classList.remove('hl-flash');
     }, FLASH_MS);
     for (const e of this.el!.querySelectorAll<HTMLElement>('[data-jump]')) {
       const on = e.dataset['jump'] === id;
@@ -94,9 +94,9 @@ class HelpPage implements Page {
     }
     const ws = words(this.input.value);
     let any = false;
-    el.querySelectorAll<HTMLElement>('.hp-sec').forEach((sec, i) => {
+    el.querySelectorAll<HTMLElement>('.hl-sec').forEach((sec, i) => {
       let shown = 0;
-      sec.querySelectorAll<HTMLElement>('.hp-card').forEach((card, j) => {
+      sec.querySelectorAll<HTMLElement>('.hl-card').forEach((card, j) => {
         const hay = this.hay[i]![j]!;
         const ok = ws.every((w) => hay.includes(w));
         card.classList.toggle('hidden', !ok);

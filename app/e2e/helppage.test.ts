@@ -1,24 +1,17 @@
 // The real program on a fresh data folder: F1 and the top bar's help button on a main-window page
 // open the Help page at that page's section.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { after, test } from 'node:test';
 import { eventually } from '../testkit/clock.js';
-import { launchTestChromium, type TestBrowser } from '../testkit/chromium.js';
 import { configureNet } from '../src/scan/net.js';
 import { start } from '../src/start.js';
-import { evalIn, startLocal } from './helpers.js';
+import { browserAndWorld, evalIn, startLocal } from './helpers.js';
 
-let tb: TestBrowser;
 after(configureNet({ loopbackOnly: true }));
-before(async () => {
-  tb = await launchTestChromium();
-});
-after(async () => {
-  await tb.close();
-});
+const bw = browserAndWorld();
 
 test('F1 on a page opens the Help section of that page', { timeout: 120_000 }, async () => {
-  const rig = await startLocal(tb);
+  const rig = await startLocal(bw.tb);
   const program = await start({ platform: rig.platform, print: () => {} });
   try {
     const main = rig.platform.window('main')!;

@@ -157,7 +157,7 @@ describe('help content', () => {
     assert.deepEqual(new Set(all.filter((t) => t.tag === 'x').map((t) => t.inner)), new Set(['HOLD', 'TIGHTEN', 'EXIT']));
     assert.equal(
       cardHtml('Press {b:Save} then {k:F1}: {v:HIGH RISK} {x:EXIT} {m:7xKX…sAsU} {d:25|Auto-hide popup (sec)} <img src=x onerror=alert(1)>'),
-      'Press <b>Save</b> then <kbd>F1</kbd>: <span class="hl-badge b-high">HIGH RISK</span> <span class="hl-exit exit">EXIT</span> <code>7xKX…sAsU</code> 25 &lt;img src=x onerror=alert(1)&gt;',
+      'Press <b>Save</b> then <kbd>F1</kbd>: <span class="hl-badge b-high">HIGH RISK</span> <span class="wl-exit exit-exit">EXIT</span> <code>7xKX…sAsU</code> 25 &lt;img src=x onerror=alert(1)&gt;',
     );
     assert.equal(cardText({ title: 'T', body: 'a {k:F1} b {dk:Ctrl+Shift+S|Scan selected text}' }), 'T a F1 b Ctrl+Shift+S');
   });

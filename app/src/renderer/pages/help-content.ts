@@ -33,7 +33,8 @@ export interface HelpSection {
 const TAG = /\{([a-z]{1,2}):([^{}]*)\}/g;
 
 const VERDICT_BADGE: Record<string, string> = { 'LOWER RISK': 'b-low', CAUTION: 'b-caution', 'HIGH RISK': 'b-high', RUGGED: 'b-rugged' };
-const EXIT_CHIP: Record<string, string> = { HOLD: 'hold', TIGHTEN: 'tighten', EXIT: 'exit' };
+// The Watchlist's level chips, so the help shows exactly what the table shows.
+const EXIT_CHIP: Record<string, string> = { HOLD: 'exit-hold', TIGHTEN: 'exit-tighten', EXIT: 'exit-exit' };
 
 /** The shown text of one tag. */
 function tagText(tag: string, inner: string): string {
@@ -62,7 +63,7 @@ export function cardHtml(body: string): string {
         out += `<span class="hl-badge ${VERDICT_BADGE[m[2]!] ?? 'b-caution'}">${text}</span>`;
         break;
       case 'x':
-        out += `<span class="hl-exit ${EXIT_CHIP[m[2]!] ?? 'hold'}">${text}</span>`;
+        out += `<span class="wl-exit ${EXIT_CHIP[m[2]!] ?? 'exit-hold'}">${text}</span>`;
         break;
       case 'm':
         out += `<code>${text}</code>`;

@@ -71,7 +71,7 @@ describe('help page', () => {
     // Rich text: key caps, verdict badges in the card colours, exit chips, monospace, emphasis.
     const marks = await ev<Record<string, number>>(
       h,
-      `Object.fromEntries(['kbd', '.hl-badge.b-low', '.hl-badge.b-caution', '.hl-badge.b-high', '.hl-badge.b-rugged', '.hl-exit.hold', '.hl-exit.tighten', '.hl-exit.exit', 'code', 'b'].map((q) => [q, document.querySelectorAll('${HELP} .hl-card ' + q).length]))`,
+      `Object.fromEntries(['kbd', '.hl-badge.b-low', '.hl-badge.b-caution', '.hl-badge.b-high', '.hl-badge.b-rugged', '.wl-exit.exit-hold', '.wl-exit.exit-tighten', '.wl-exit.exit-exit', 'code', 'b'].map((q) => [q, document.querySelectorAll('${HELP} .hl-card ' + q).length]))`,
     );
     for (const [q, n] of Object.entries(marks)) assert.ok(n > 0, q);
     assert.equal(await ev(h, `getComputedStyle(document.querySelector('${HELP} .hl-badge.b-high')).color`), 'rgb(234, 57, 67)');

@@ -289,7 +289,7 @@ describe('watchlist page', () => {
 
   test('remove without confirmation, empty state at once; row clicks open the Scanner', async () => {
     const gate = deferred<boolean>();
-    const h = await openWatchlist([watchOf({ mint: A, pair: 'PairA' }), watchOf({ mint: B })], { unwatch: () => gate.promise, 'saved-report': null, scan: { kind: 'not_found', address: 'x' } });
+    const h = await openWatchlist([watchOf({ mint: A, pair: 'PairA', sizeUsd: 10 }), watchOf({ mint: B })], { alerts: [alertOf({ at: NOW, mint: A })], unwatch: () => gate.promise, 'saved-report': null, scan: { kind: 'not_found', address: 'x' } });
     // A quick-buy link opens in the browser and stays on the page; the row opens the Scanner on its mint.
     await h.page.click(`${PAGE} tr[data-mint="${A}"] [data-link]`);
     const links = await h.noticesWhen('open-link', 1);
@@ -298,6 +298,16 @@ describe('watchlist page', () => {
     await h.page.click(`${PAGE} tr[data-mint="${B}"] .wl-name`);
     assert.equal(await ev(h, 'App.current'), 'scanner');
     await eventually(() => h.requestsOf('saved-report').some((r) => r[0] === B));
+    // So do the rows of both side panels.
+    for (const sel of ['.wl-ex', '.wl-al']) {
+      await h.page.evaluate(`App.go('watchlist')`);
+      await until(h.page, `!!document.querySelector('${PAGE} ${sel}')`);
+      const asked = h.requestsOf('saved-report').length;
+      await h.page.click(`${PAGE} ${sel}`);
+      assert.equal(await ev(h, 'App.current'), 'scanner');
+      await eventually(() => h.requestsOf('saved-report').length === asked + 1);
+      assert.equal(h.requestsOf('saved-report').at(-1)![0], A);
+    }
     await h.page.evaluate(`App.go('watchlist')`);
     await until(h.page, `document.querySelectorAll('${PAGE} .wl-row').length === 2`);
 

@@ -57,6 +57,8 @@ export const PAGE_MOUNT_ANSWERS: Script = Object.freeze({
   alerts: [],
   // The Smart wallets page loads its wallets and their activity.
   'tracked-wallets': { wallets: [], activity: [] },
+  // The Account page asks who is signed in (and the frame waits for it): nobody, service configured.
+  'who-am-i': { ok: true, user: null, loggedIn: false, serviceConfigured: true, serviceUrl: 'http://127.0.0.1:8787' },
 });
 
 /** Everything the main page asks at start-up, answered plainly. */

@@ -64,7 +64,7 @@ export function frameShots(): Shot[] {
   const s = settingsWith();
   s.hotkey = { ...s.hotkey, enabled: true };
   return [
-    frameShot('frame-account', 'Main window at first start: the Account stand-in, nothing signed in, trading off', mainScript()),
+    frameShot('frame-account', 'Main window at first start: the Account page, nothing signed in, trading off', mainScript()),
     frameShot(
       'frame-busy',
       'Scanner page: alerts 7 (red), watchlist 99+ and wallets 3 (grey), radar on, RPC failing with its error as tooltip, trading on and funded, hotkeys on',

@@ -63,6 +63,8 @@ export interface FakeService {
   clear(route?: Route): void;
   /** Adds a verified user and signs them in; returns the token. */
   signedIn(email?: string, password?: string): string;
+  /** Credits referral commission to a user: their balance and their total earned grow by it. */
+  credit(email: string, lamports: number): void;
   calls(route: Route): Req[];
 }
 
@@ -88,6 +90,12 @@ export function fakeService(world: World, prefix = '/api/tarnwick/'): FakeServic
       svc.users.set(email, newUser(email, password, true));
       return issue(email);
     },
+    credit(email, lamports) {
+      const u = svc.users.get(email);
+      if (!u) throw new Error(`no user ${email}`);
+      u.commissionBalanceLamports += lamports;
+      u.totalEarnedLamports += lamports;
+    },
     calls: (route) => world.of('service', prefix + route).filter((r) => r.path === prefix + route),
   };
 
@@ -110,7 +118,8 @@ export function fakeService(world: World, prefix = '/api/tarnwick/'): FakeServic
     return m ? (svc.tokens.get(m[1]!) ?? null) : null;
   };
   const sendCode = (email: string): void => {
-    svc.codes.set(email, String(100_000 + (++seq % 900_000)));
+    // Eight digits, as the service's e-mails carry.
+    svc.codes.set(email, String(10_000_000 + (++seq % 90_000_000)));
   };
 
   const handlers: Record<Route, (req: Req) => Answer> = {
@@ -168,6 +177,11 @@ export function fakeService(world: World, prefix = '/api/tarnwick/'): FakeServic
       const email = who(req);
       if (!email) return refuse(401, 'Not signed in');
       const b = body(req);
+      const u = svc.users.get(email);
+      const amount = b['amountLamports'];
+      if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount <= 0) return refuse(400, 'Invalid amount');
+      if (!u || amount > u.commissionBalanceLamports) return refuse(400, 'Amount exceeds your commission balance');
+      u.commissionBalanceLamports -= amount;
       return { json: { payout: { id: `p${++seq}`, amountLamports: b['amountLamports'], payoutAddress: b['payoutAddress'], status: 'queued' } } };
     },
     check: (req) => {

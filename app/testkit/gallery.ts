@@ -16,6 +16,7 @@ import { FAKE_START_MS } from './clock.js';
 import { cardFixtures, drawCard, fastReport, sealedReport } from './cards.js';
 import { frameShots } from './frame-shots.js';
 import { pageShots } from './page-shots.js';
+import { accountShots } from './shots-account.js';
 import { labShots } from './shots-lab.js';
 import { watchlistShots } from './shots-watchlist.js';
 import { walletsShots } from './shots-wallets.js';
@@ -478,6 +479,7 @@ export function allShots(): Shot[] {
     ...watchlistShots(),
     ...walletsShots(),
     ...helpShots(),
+    ...accountShots(),
   ];
 }
 

@@ -1,5 +1,5 @@
-// The real program on a fresh data folder: the main window's frame with the Account stand-in, the
-// setup from its continue button with an own RPC tested on the fake world, saved, and not offered again.
+// The real program on a fresh data folder and no online service: the main window's frame on the
+// Account page, the setup from its continue button with an own RPC tested on the fake world, saved, and not offered again.
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,7 +20,8 @@ const onStep = (w: LocalWindow, name: string) => eventually(async () => (await e
 
 async function runProgram<T>(userData: string, body: (main: LocalWindow, program: Awaited<ReturnType<typeof start>>) => Promise<T>): Promise<T> {
   const rig = await startLocal(env.tb, { userData });
-  const program = await start({ platform: rig.platform, print: () => {} });
+  // No online service in this build: the Account page offers the way on to scanning.
+  const program = await start({ platform: rig.platform, print: () => {}, serviceConfigPath: join(userData, 'no-service-config.json') });
   try {
     const main = rig.platform.window('main')!;
     await main.ready;
@@ -32,7 +33,7 @@ async function runProgram<T>(userData: string, body: (main: LocalWindow, program
   }
 }
 
-test('first start: Account stand-in, setup from its button with an own RPC, stored; the next start offers no setup', async () => {
+test('first start: the Account page, setup from its continue button with an own RPC, stored; the next start offers no setup', async () => {
   const userData = mkdtempSync(join(tmpdir(), 'tarnwick-frame-e2e-'));
   env.world.rpc('getSlot', { rpcResult: 446391203 });
   env.world.rpc('getTokenLargestAccounts', { rpcResult: wrap([{ address: 'a1' }, { address: 'a2' }]) });
@@ -46,7 +47,7 @@ test('first start: Account stand-in, setup from its button with an own RPC, stor
       assert.equal(await evalIn(main, `!!document.querySelector('.wiz')`), false, 'no setup over the Account page');
       assert.match(await evalIn<string>(main, `document.getElementById('statusbar').textContent`), /RPC api\.mainnet-beta\.solana\.com/);
 
-      await page.click('[data-continue]');
+      await page.click('[data-a="continue"]');
       await onStep(main, 'Welcome');
       assert.equal(await evalIn(main, 'App.current'), 'scanner');
       await page.click('.wiz [data-a="next"]');
@@ -81,7 +82,7 @@ test('first start: Account stand-in, setup from its button with an own RPC, stor
 
     await runProgram(userData, async (main) => {
       assert.equal(await evalIn(main, 'App.current'), 'account');
-      await main.page!.click('[data-continue]');
+      await main.page!.click('[data-a="continue"]');
       await eventually(async () => (await evalIn(main, 'App.current')) === 'scanner');
       await new Promise((r) => setTimeout(r, 500));
       assert.equal(await evalIn(main, `!!document.querySelector('.wiz')`), false, 'setup done: not offered again');

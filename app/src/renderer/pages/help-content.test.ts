@@ -80,6 +80,14 @@ const SETTING_FIELDS: Readonly<Record<string, string>> = {
   'Share rugs': 'community.share',
 };
 
+// The Settings page's categories and their panels, in page order.
+const SETTINGS_PANELS: Readonly<Record<string, readonly string[]>> = {
+  General: ['Appearance', 'Data', 'Clipboard & popup', 'Hotkeys & ticker'],
+  'Alerts & monitoring': ['Alerts', 'Voice alerts', 'Instant LP-pull alarm', 'Watching', 'Momentum', 'Social pulse'],
+  Trading: ['Trading', 'Copytrading', 'Quick-buy links'],
+  Integrations: ['Phone alerts · Telegram', 'Phone alerts · Discord', 'AI copilot', 'Community blacklist'],
+};
+
 function defaultAt(path: string): unknown {
   let v: unknown = DEFAULT_SETTINGS;
   for (const k of path.split('.')) v = (v as Record<string, unknown>)[k];
@@ -145,7 +153,7 @@ describe('help content', () => {
     for (const { s, c } of everyCard()) {
       const where = `${s.id} "${c.title}"`;
       for (const { tag, inner } of tagsOf(c.body)) {
-        assert.ok(['b', 'k', 'v', 'x', 'm', 's', 'd', 'dk'].includes(tag), `${where}: tag ${tag}`);
+        assert.ok(['b', 'k', 'v', 'x', 'm', 's', 'd', 'dk', 'n'].includes(tag), `${where}: tag ${tag}`);
         if (tag === 'v') assert.ok(['LOWER RISK', 'CAUTION', 'HIGH RISK', 'RUGGED'].includes(inner), `${where}: verdict ${inner}`);
         if (tag === 'x') assert.ok(['HOLD', 'TIGHTEN', 'EXIT'].includes(inner), `${where}: level ${inner}`);
       }
@@ -181,6 +189,22 @@ describe('help content', () => {
       }
     }
     assert.ok(named > 20 && quoted > 15, `${named} named, ${quoted} quoted`);
+    // Every place in Settings a card sends the reader to is a category, or a panel of that category.
+    let places = 0;
+    for (const { s, c } of everyCard()) {
+      for (const { tag, inner } of tagsOf(c.body)) {
+        if (tag !== 'n') continue;
+        const [root, category, panel, ...rest] = inner.split(' → ');
+        assert.equal(root, 'Settings', inner);
+        assert.ok(category !== undefined && Object.hasOwn(SETTINGS_PANELS, category), `${s.id}: no category "${category}"`);
+        if (panel !== undefined) assert.ok(SETTINGS_PANELS[category]!.includes(panel), `${s.id}: no panel "${panel}" in ${category}`);
+        assert.equal(rest.length, 0, inner);
+        places++;
+      }
+    }
+    assert.ok(places >= 5);
+    // Nothing names a place in Settings without that check.
+    for (const { s, c } of everyCard()) assert.doesNotMatch(c.body.replace(/\{n:[^}]*\}/g, ''), /Settings →/, s.id);
     // The two keys the services need are explained where they matter.
     const text = everyCard().map(({ c }) => c.body).join(' ');
     for (const label of ['Jupiter API key', 'PumpPortal API key']) assert.ok(text.includes(`{s:${label}}`), label);

@@ -11,6 +11,7 @@
  *   {s:Deep checks}           a setting, by its label on the Settings page
  *   {d:25|Auto-hide popup (sec)}   a setting's default value, written where the text quotes it
  *   {dk:Ctrl+Shift+S|Scan selected text}   the same, drawn as a key cap
+ *   {n:Settings → General → Data}   where a setting lives: a Settings category and panel
  */
 import { esc } from '../html.js';
 import type { IconName } from '../icons.js';
@@ -53,6 +54,7 @@ export function cardHtml(body: string): string {
     switch (tag) {
       case 'b':
       case 's':
+      case 'n':
         out += `<b>${text}</b>`;
         break;
       case 'k':
@@ -136,7 +138,7 @@ export const SECTIONS: readonly HelpSection[] = [
       },
       {
         title: '4 · Make scans faster and link Telegram',
-        body: 'The free public RPC is rate-limited: paste a free Helius or QuickNode address into {s:Solana RPC URL} (Settings → General → Data) for fuller holder and launch checks. Add a free {s:Jupiter API key} there too for prices and sell tests, then link a Telegram bot to get alerts on your phone.',
+        body: 'The free public RPC is rate-limited: paste a free Helius or QuickNode address into {s:Solana RPC URL} ({n:Settings → General → Data}) for fuller holder and launch checks. Add a free {s:Jupiter API key} there too for prices and sell tests, then link a Telegram bot to get alerts on your phone.',
       },
     ],
   },
@@ -214,7 +216,7 @@ export const SECTIONS: readonly HelpSection[] = [
       },
       {
         title: 'AI copilot',
-        body: 'Press {b:Explain the risk} for a plain-English reading of the report, or ask your own question about it. It uses your {s:Anthropic API key} (Settings → Integrations → AI copilot) with the {s:Model} you chose, {d:claude-haiku-4-5|Model} unless you changed it.',
+        body: 'Press {b:Explain the risk} for a plain-English reading of the report, or ask your own question about it. It uses your {s:Anthropic API key} ({n:Settings → Integrations → AI copilot}) with the {s:Model} you chose, {d:claude-haiku-4-5|Model} unless you changed it.',
       },
       {
         title: 'Reporting a rug',
@@ -231,11 +233,11 @@ export const SECTIONS: readonly HelpSection[] = [
     cards: [
       {
         title: 'Setting up the trading wallet',
-        body: 'Sign in on the Account page, then turn on {s:Trade from Tarnwick} in Settings → Trading and press {b:Create trading wallet}. Fund it by sending SOL to the address shown there. Live trades only go to an online service reached over HTTPS; otherwise they stop with {b:Wallet server must use HTTPS}.',
+        body: 'Sign in on the Account page, then in {n:Settings → Trading} turn on {s:Trade from Tarnwick}, set {s:Mode} to {b:Live} and press {b:Create trading wallet}. Fund it by sending SOL to the address shown there. Live trades only go to an online service reached over HTTPS; otherwise they stop with {b:Wallet server must use HTTPS}.',
       },
       {
         title: 'How buys and sells work',
-        body: 'Every report and the popup carry a trade panel: buy with one click in your {s:Quick-buy amounts (SOL)} ({d:0.1, 0.25, 0.5, 1|Quick-buy amounts (SOL)} to start; the popup shows the first three) and sell {b:25%}, {b:50%} or {b:All}. Add a take-profit and stop-loss in {b:TP %} and {b:SL %} to sell everything automatically.',
+        body: 'Every report and the popup carry a trade panel: buy with one click in your {s:Quick-buy amounts (SOL)} ({d:0.1, 0.25, 0.5, 1|Quick-buy amounts (SOL)} to start; the popup shows the first three) and sell {b:25%}, {b:50%} or {b:All}. Add a take-profit and stop-loss in {b:TP %} and {b:SL %} to sell everything automatically. Copy trading buys when a tracked wallet buys: set it up per wallet on the Smart wallets page, with {s:Enable copytrading} as the master switch and {s:Hard cap per copied buy (SOL)} ({d:1|Hard cap per copied buy (SOL)} SOL to start) as the limit.',
       },
       {
         title: 'Who holds the key',
@@ -403,7 +405,7 @@ export const SECTIONS: readonly HelpSection[] = [
       },
       {
         title: 'Making alerts less noisy',
-        body: 'Raise the thresholds in Settings → Alerts & monitoring, pick which types go to your phone under {s:Send these alerts}, and leave {s:Every graduation} off so you only hear about coins you track.',
+        body: 'Raise the thresholds in {n:Settings → Alerts & monitoring}, pick which types go to your phone under {s:Send these alerts}, and leave {s:Every graduation} off so you only hear about coins you track.',
       },
     ],
   },
@@ -441,7 +443,7 @@ export const SECTIONS: readonly HelpSection[] = [
       },
       {
         title: '2 · Paste the token',
-        body: 'Paste it into {s:Bot token} in Settings → Integrations → Phone alerts · Telegram and press {b:Save settings}. The chip turns to {b:Message @yourbot to link}.',
+        body: 'Paste it into {s:Bot token} in {n:Settings → Integrations → Phone alerts · Telegram} and press {b:Save settings}. The chip turns to {b:Message @yourbot to link}.',
       },
       {
         title: '3 · Link your chat',
@@ -482,7 +484,7 @@ export const SECTIONS: readonly HelpSection[] = [
       },
       {
         title: 'Changing the hotkeys',
-        body: 'Settings → General → Hotkeys & ticker: type a combination like {m:CommandOrControl+Shift+T} and save. When another program already holds a key, a warning line there says which one; {s:Global hotkeys} switches all three off.',
+        body: '{n:Settings → General → Hotkeys & ticker}: type a combination like {m:CommandOrControl+Shift+T} and save. When another program already holds a key, a warning line there says which one; {s:Global hotkeys} switches all three off.',
       },
     ],
   },
@@ -541,7 +543,7 @@ export const SECTIONS: readonly HelpSection[] = [
       },
       {
         title: 'The popup does not appear',
-        body: 'Turn on {s:Show popup} and press {b:Test popup} in Settings → General → Clipboard & popup. If it reads {b:Not visible}, Tarnwick shows a system notification instead; {s:Auto-hide popup (sec)} at 0 keeps the popup open until you close it.',
+        body: 'Turn on {s:Show popup} and press {b:Test popup} in {n:Settings → General → Clipboard & popup}. If it reads {b:Not visible}, Tarnwick shows a system notification instead; {s:Auto-hide popup (sec)} at 0 keeps the popup open until you close it.',
       },
       {
         title: 'The screen scan finds nothing',

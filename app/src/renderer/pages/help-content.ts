@@ -289,7 +289,7 @@ export const SECTIONS: readonly HelpSection[] = [
       },
       {
         title: 'Safe position size',
-        body: 'The largest position you could sell again without moving the price too far, worked out from the sell test\'s price impact. Size below it if you want to get out in one piece.',
+        body: 'The largest sell that moves the price by 5% or less, from Jupiter quotes for $250, $1K and $4K sells. Size below it if you want to get out in one piece.',
       },
       {
         title: 'Holder clusters',
@@ -301,7 +301,7 @@ export const SECTIONS: readonly HelpSection[] = [
       },
       {
         title: 'Trade quality',
-        body: 'Looks at recent trades for wash trading: the same wallets buying and selling to each other, or a few wallets making most of the volume. Fake volume makes a coin look busier than it is.',
+        body: 'Reads the recent trades for wash trading (wallets buying and selling to themselves), volume made by just three wallets, and bot-like trades of identical size. Fake volume makes a coin look busier than it is.',
       },
       {
         title: 'Identity',
@@ -318,7 +318,7 @@ export const SECTIONS: readonly HelpSection[] = [
     cards: [
       {
         title: 'What watching does',
-        body: 'A watched coin is re-scanned every {d:3|Re-scan watchlist (min)} minutes, and you get an alert when its risk gets worse. Its dev and top holders are checked every {d:20|Wallet check interval (sec)} seconds, and a sell of at least {d:25|Dev/holder sell alert (% of bag)}% of their bag raises an alert. Live trades on Curvepad need the {s:PumpPortal API key}.',
+        body: 'A watched coin is re-scanned every {d:3|Re-scan watchlist (min)} minutes, and you get an alert when its risk gets worse. Its dev and top holders are checked every {d:20|Wallet check interval (sec)} seconds, and a sell of at least {d:25|Dev/holder sell alert (% of bag)}% of their bag raises an alert. Seeing trades live — dev sells at once, momentum, live prices — needs the {s:PumpPortal API key}.',
       },
       {
         title: 'The exit radar',
@@ -355,7 +355,7 @@ export const SECTIONS: readonly HelpSection[] = [
       },
       {
         title: 'Row statuses',
-        body: '{b:Tracking}: being watched while it gathers buyers. {b:Checking}, {b:Queued} and {b:Scanning}: it met the filters and waits for or gets its full scan. {b:Passed}: it also passed the scan. {b:Rejected}: it failed, with the reason beside it.',
+        body: '{b:Tracking}: watched while it gathers buyers. {b:Checking}: it reached your market cap and buyers, and its socials and dev are being checked. {b:Queued} and {b:Scanning}: waiting for, or getting, its full scan. {b:Passed} or {b:Rejected}: the result, with the reason beside a rejected row.',
       },
       {
         title: 'Tuning on the Lab page',

@@ -21,6 +21,7 @@ import { labShots } from './shots-lab.js';
 import { watchlistShots } from './shots-watchlist.js';
 import { walletsShots } from './shots-wallets.js';
 import { helpShots } from './shots-help.js';
+import { journalShots } from './shots-journal.js';
 
 export interface Shot {
   /** File name without extension. */
@@ -480,6 +481,7 @@ export function allShots(): Shot[] {
     ...walletsShots(),
     ...helpShots(),
     ...accountShots(),
+    ...journalShots(),
   ];
 }
 

@@ -910,6 +910,123 @@ export type TradeDone =
   | { mode: 'paper' }
   | Record<string, never>;
 
-export interface JournalView {}
+// ---- the trade journal
 
-export interface PaperState {}
+export interface FillMeta {
+  mint: string;
+  symbol: string;
+  name: string;
+  image: string | null;
+  verdict: string | null;
+  score: number | null;
+  priceUsd: number | null;
+  mcap: number | null;
+}
+
+export type FillKind = 'market price' | 'Jupiter quote' | 'on-chain (quoted amounts)';
+
+export interface JournalFill extends FillMeta {
+  id: string;
+  at: number;
+  note: string;
+  mode: TradeMode;
+  side: 'buy' | 'sell';
+  sol: number;
+  tokens: number;
+  /** The exact amounts as decimal text (whole SOL, whole tokens). */
+  solText?: string;
+  tokensText?: string;
+  fill: FillKind | string;
+  sig?: string;
+  /** Paper sells: the percentage asked. */
+  pct?: number;
+}
+
+export interface PaperState {
+  sol: number;
+  start: number;
+  resetAt: number;
+  lastIdAtReset: string | null;
+  /** The exact balance in lamports, as decimal text. */
+  lamports?: string;
+}
+
+export interface JournalPosition {
+  mint: string;
+  mode: TradeMode;
+  symbol: string;
+  name: string;
+  image: string | null;
+  tokens: number;
+  peak: number;
+  cost: number;
+  invested: number;
+  returned: number;
+  realized: number;
+  openedAt: number;
+  entryVerdict: string | null;
+  entryMcap: number | null;
+  buyIds: string[];
+  avgPriceSol: number | null;
+  note: string;
+  value?: number | null;
+  unrealized?: number | null;
+  unrealizedPct?: number | null;
+}
+
+export interface RoundTrip {
+  id: string;
+  mint: string;
+  symbol: string;
+  name: string;
+  mode: TradeMode;
+  openedAt: number;
+  closedAt: number;
+  invested: number;
+  returned: number;
+  pnl: number;
+  pnlPct: number;
+  entryVerdict: string | null;
+  entryMcap: number | null;
+  note: string;
+}
+
+export interface JournalStats {
+  realized: number;
+  unrealized: number;
+  trades: number;
+  rounds: number;
+  wins: number;
+  winRate: number | null;
+  best: number | null;
+  worst: number | null;
+  avgHoldMs: number | null;
+  volume: number;
+  byVerdict: Record<string, { n: number; wins: number; pnl: number }>;
+}
+
+export interface JournalSummary {
+  mode: TradeMode;
+  positions: JournalPosition[];
+  rounds: RoundTrip[];
+  stats: JournalStats;
+  paper: (PaperState & { equity: number }) | null;
+}
+
+/** A journal position as the journal view sends it: priced, with its market caps now and at the average entry. */
+export interface JournalViewPosition extends JournalPosition {
+  mcapNow?: number | null;
+  avgMcap?: number | null;
+}
+
+export interface JournalViewSummary extends Omit<JournalSummary, 'positions'> {
+  positions: JournalViewPosition[];
+}
+
+/** The Journal page's one read: both modes' summaries and the newest fills. */
+export interface JournalView {
+  solUsd: number | null;
+  paper: PaperState;
+  modes: Partial<Record<TradeMode, JournalViewSummary>>;
+  fills: JournalFill[];
+}

@@ -5,7 +5,7 @@
  */
 import { Emitter } from '../base/emitter.js';
 import { isRec } from '../base/json.js';
-import type { TradeMode } from '../shared/records.js';
+import type { FillMeta, FillKind, JournalFill, PaperState, JournalPosition, RoundTrip, JournalStats, JournalSummary, TradeMode } from '../shared/records.js';
 import { lamportsText, lamportsToSol, solToLamports, toUnits, unitsText } from './money.js';
 
 export const MAX = 3_000;
@@ -14,38 +14,10 @@ export const PAPER_MAX = 1_000_000;
 export const NOTE_MAX = 1_000;
 /** Tokens are counted in billionths of a whole token. */
 export const TOKEN_PLACES = 9;
+export type { FillMeta, FillKind, JournalFill, PaperState, JournalPosition, RoundTrip, JournalStats, JournalSummary };
+
 const NANO = 1_000_000_000n;
 const PAPER_START_LAMPORTS = 10n * NANO;
-
-export interface FillMeta {
-  mint: string;
-  symbol: string;
-  name: string;
-  image: string | null;
-  verdict: string | null;
-  score: number | null;
-  priceUsd: number | null;
-  mcap: number | null;
-}
-
-export type FillKind = 'market price' | 'Jupiter quote' | 'on-chain (quoted amounts)';
-
-export interface JournalFill extends FillMeta {
-  id: string;
-  at: number;
-  note: string;
-  mode: TradeMode;
-  side: 'buy' | 'sell';
-  sol: number;
-  tokens: number;
-  /** The exact amounts as decimal text (whole SOL, whole tokens). */
-  solText?: string;
-  tokensText?: string;
-  fill: FillKind | string;
-  sig?: string;
-  /** Paper sells: the percentage asked. */
-  pct?: number;
-}
 
 /** A fill as the journal is given it: exact amounts, no id or time. */
 export interface NewFill extends FillMeta {
@@ -58,15 +30,6 @@ export interface NewFill extends FillMeta {
   sig?: string;
   pct?: number;
   note?: string;
-}
-
-export interface PaperState {
-  sol: number;
-  start: number;
-  resetAt: number;
-  lastIdAtReset: string | null;
-  /** The exact balance in lamports, as decimal text. */
-  lamports?: string;
 }
 
 /** An open position with its exact figures. */
@@ -87,68 +50,6 @@ export interface BookPosition {
   entryMcap: number | null;
   buyIds: string[];
   note: string;
-}
-
-export interface JournalPosition {
-  mint: string;
-  mode: TradeMode;
-  symbol: string;
-  name: string;
-  image: string | null;
-  tokens: number;
-  peak: number;
-  cost: number;
-  invested: number;
-  returned: number;
-  realized: number;
-  openedAt: number;
-  entryVerdict: string | null;
-  entryMcap: number | null;
-  buyIds: string[];
-  avgPriceSol: number | null;
-  note: string;
-  value?: number | null;
-  unrealized?: number | null;
-  unrealizedPct?: number | null;
-}
-
-export interface RoundTrip {
-  id: string;
-  mint: string;
-  symbol: string;
-  name: string;
-  mode: TradeMode;
-  openedAt: number;
-  closedAt: number;
-  invested: number;
-  returned: number;
-  pnl: number;
-  pnlPct: number;
-  entryVerdict: string | null;
-  entryMcap: number | null;
-  note: string;
-}
-
-export interface JournalStats {
-  realized: number;
-  unrealized: number;
-  trades: number;
-  rounds: number;
-  wins: number;
-  winRate: number | null;
-  best: number | null;
-  worst: number | null;
-  avgHoldMs: number | null;
-  volume: number;
-  byVerdict: Record<string, { n: number; wins: number; pnl: number }>;
-}
-
-export interface JournalSummary {
-  mode: TradeMode;
-  positions: JournalPosition[];
-  rounds: RoundTrip[];
-  stats: JournalStats;
-  paper: (PaperState & { equity: number }) | null;
 }
 
 interface Round {

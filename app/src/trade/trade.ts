@@ -11,6 +11,7 @@ import { getJSON, isValidPubkey, urgent } from '../scan/scanner.js';
 import type {
   AppEventKind,
   JournalView,
+  JournalViewSummary,
   PaperState,
   PositionPnl,
   TradeDone,
@@ -508,10 +509,10 @@ export function tradeHandlers(d: TradeRequestDeps): TradeRequests {
         const usd = t.priceUsdOf(mint);
         return usd !== null && solUsd ? usd / solUsd : null;
       };
-      const out: Record<string, unknown> = {};
+      const out: JournalView['modes'] = {};
       for (const m of modes) {
-        const s = j.summary(m, price);
-        for (const p of s.positions as (JournalPosition & { mcapNow?: number | null; avgMcap?: number | null })[]) {
+        const s: JournalViewSummary = j.summary(m, price);
+        for (const p of s.positions) {
           const supply = t.supplyOf(p.mint);
           const usd = t.priceUsdOf(p.mint);
           p.mcapNow = supply !== null && usd !== null ? supply * usd : null;
@@ -520,7 +521,7 @@ export function tradeHandlers(d: TradeRequestDeps): TradeRequests {
         out[m] = s;
       }
       const fills = j.entries.filter((e) => modes.includes(e.mode)).slice(0, FILLS_MAX);
-      return { solUsd, paper: j.paper, modes: out, fills } as JournalView;
+      return { solUsd, paper: j.paper, modes: out, fills };
     },
     'journal-note': (_s, id, text) => journal().setNote(String(id), typeof text === 'string' ? text : ''),
     'paper-reset': async (sender, startSol) => {

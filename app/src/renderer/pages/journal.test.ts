@@ -28,7 +28,7 @@ after(async () => {
 
 async function openJournal(script: Record<string, unknown>, o: { settings?: Settings; paused?: boolean } = {}): Promise<PageHandle> {
   const settings = o.settings ?? trade(true);
-  const h = await rig.open({ kind: 'main', width: 1280, height: 900, clock: FAKE_START_MS, paused: o.paused ?? false, script: { ...mainScript({ settings }), alerts: [], 'mark-read': true, ...script } });
+  const h = await rig.open({ kind: 'main', width: 1280, height: 900, clock: FAKE_START_MS, paused: o.paused ?? true, script: { ...mainScript({ settings }), alerts: [], 'mark-read': true, ...script } });
   await until(h.page, FRAME_READY);
   await h.page.evaluate(`App.go('journal')`);
   await until(h.page, `!!document.querySelector('.jr-stats')`);

@@ -4,6 +4,7 @@
  */
 import { DEFAULT_SETTINGS } from '../src/shell/settings.js';
 import type { Settings, StatusRecord, TradingWalletInfo } from '../src/shared/records.js';
+import { journalView } from './journal-fixtures.js';
 import type { Script } from './pages.js';
 
 export const WALLET_ADDRESS = '7xKXtg2CW87d97TXJSDpbD5jBkheTqA83TZRuJosgAsU';
@@ -75,6 +76,8 @@ export function mainScript(o: { settings?: Settings; status?: StatusRecord; wall
     lab: { summary: { tracked: 0, labeled: 0, counts: { rugged: 0, died: 0, ran: 0, ok: 0 }, ruggers: 0, radarSamples: 0, radarLabeled: 0, recent: [] }, backtest: { all: { n: 0 }, current: { n: 0 }, samples: 0, labeled: 0, pending: 0 }, tune: [] },
     'community-stats': null,
     'community-recent': [],
+    // The Journal page loads the journal view on every visit.
+    journal: journalView([]),
     ...PAGE_MOUNT_ANSWERS,
   };
 }

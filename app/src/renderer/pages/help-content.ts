@@ -249,11 +249,11 @@ export const SECTIONS: readonly HelpSection[] = [
       },
       {
         title: 'Paper trading',
-        body: 'Set {s:Mode} to {b:Paper} to practise with 10 fake SOL at real Jupiter prices, no wallet needed. Paper fills need the {s:Jupiter API key}; reset the paper balance on the Journal page whenever you like.',
+        body: 'Set {s:Mode} to {b:Paper} to practise with 10 fake SOL at real Jupiter prices, no wallet needed. Paper fills need the {s:Jupiter API key}; press {b:Reset paper balance} on the Journal page to start over.',
       },
       {
         title: 'The trade journal',
-        body: 'Every buy and sell, live or paper, lands on the Journal page with its round trips, realised PnL and your notes. {b:Export CSV} saves it for a spreadsheet; text that starts with {m:=}, {m:+}, {m:-} or {m:@} gets a leading apostrophe so the spreadsheet never runs it as a formula.',
+        body: 'Every buy and sell, live or paper, lands on the Journal page: open positions, closed trades with realised PnL, your notes, and results by the verdict a coin had when you bought it. {b:Export CSV} saves it for a spreadsheet; text that starts with {m:=}, {m:+}, {m:-} or {m:@} gets a leading apostrophe so the spreadsheet never runs it as a formula.',
       },
       {
         title: 'The honeypot block',
@@ -347,11 +347,11 @@ export const SECTIONS: readonly HelpSection[] = [
     cards: [
       {
         title: 'How the radar works',
-        body: 'Switched on, the radar follows every new Curvepad launch and hot or boosted DexScreener token for its first minutes. Launches that pass your filters get a full scan, one at a time, and an alert. Buyers and volume come from live trades, which need the {s:PumpPortal API key}.',
+        body: 'Switched on, the radar follows every new Curvepad launch and hot or boosted DexScreener token for its first minutes. Launches that pass your filters get a full scan, one at a time, and an alert. Buyers and volume come from live trades, which need the {s:PumpPortal API key}. Launches that look like your past 10x runners show under {b:Possible runners} — a pattern, not a safety signal.',
       },
       {
         title: 'Filters',
-        body: 'The filter bar on the Radar page sets the minimum market cap, buyers and score, the largest dev buy, and whether a coin needs socials or is dropped when its dev sells. Press {b:Apply} to use them.',
+        body: 'The filter bar on the Radar page: {b:Min MC ($)}, {b:Min buyers}, {b:Max dev buy %}, {b:Min score}, how long a launch is followed ({b:Track (min)}), and the switches {b:Need socials} and {b:Drop if dev sells}. Press {b:Apply} to use them.',
       },
       {
         title: 'Row statuses',

@@ -54,7 +54,7 @@ const SOL_PRICE_MS = 60_000;
 
 /** What this build does not do yet; printed at start so nobody mistakes it for the whole program. */
 export const NOT_BUILT_YET: readonly string[] = Object.freeze([
-  "the main window's Radar and Settings pages (stand-ins say so)",
+  "the main window's Settings page (its stand-in says so)",
 ]);
 
 export interface StartOptions {

@@ -22,6 +22,7 @@ import { watchlistShots } from './shots-watchlist.js';
 import { walletsShots } from './shots-wallets.js';
 import { helpShots } from './shots-help.js';
 import { journalShots } from './shots-journal.js';
+import { radarShots } from './shots-radar.js';
 
 export interface Shot {
   /** File name without extension. */
@@ -482,6 +483,7 @@ export function allShots(): Shot[] {
     ...helpShots(),
     ...accountShots(),
     ...journalShots(),
+    ...radarShots(),
   ];
 }
 

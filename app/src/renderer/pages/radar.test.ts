@@ -261,7 +261,7 @@ describe('radar page: feed, passed, runners, graduations and calls', () => {
     assert.equal(await text(h, '.rd-fallback'), 'Nothing passed yet — hottest launches being tracked:');
     assert.deepEqual(await texts(h, '.rd-hrow .rd-name b'), ['Plain', 'Learning', XSS, 'Hottie']);
     assert.deepEqual(await texts(h, '.rd-hrow .chip'), ['Scanning', 'Tracking', 'Tracking', 'Queued']);
-    assert.equal((await texts(h, '.rd-hrow .rd-ctxt .faint'))[0], '$6.2K · 8 buyers · 31◎ vol');
+    assert.equal((await texts(h, '.rd-hrow .rd-hline .faint'))[0], '$6.2K · 8 buyers · 31◎ vol');
     assert.equal(await ev(h, `document.querySelector('[data-cat="new"]').getAttribute('aria-pressed')`), 'true');
     h.check();
   });

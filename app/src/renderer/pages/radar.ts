@@ -384,7 +384,7 @@ class RadarPage implements Page {
         const res = r.result;
         const reds = Array.isArray(res?.reds) ? res.reds.filter((t) => typeof t === 'string' && t) : [];
         const badge = res && typeof res.score === 'number' ? html`<span class="${K.bClass(res.verdict)}" title="${res.verdict}">${Math.round(res.score)}</span>` : html`<span class="b-caution">—</span>`;
-        return html`<div class="rd-card go" data-mint="${r.mint}"><div class="rd-chead">${raw(K.tokImg(r))}<div class="rd-ctxt">${this.tokName(r)}<span class="faint small">${K.usd(r.mcapUsd)} · ${n(r.buyers)} buyers · ${K.age(now - n(r.createdAt))} old</span></div>${raw(K.spark(r.spark, 70, 24))}${badge}</div>${reds.length ? html`<div class="small bad-t rd-reds">${reds.join(' · ')}</div>` : ''}<div class="rd-links">${raw(this.links(r))}</div></div>`;
+        return html`<div class="rd-card go" data-mint="${r.mint}"><div class="rd-chead">${raw(K.tokImg(r))}<div class="rd-ctxt">${this.tokName(r)}<span class="faint small">${K.usd(r.mcapUsd)} · ${n(r.buyers)} buyers · ${K.age(now - n(r.createdAt))} old</span></div>${badge}</div>${reds.length ? html`<div class="small bad-t rd-reds">${reds.join(' · ')}</div>` : ''}<div class="rd-cfoot"><div class="rd-links">${raw(this.links(r))}</div>${raw(K.spark(r.spark, 80, 24))}</div></div>`;
       })}</div>`;
     } else {
       const hot = rows
@@ -394,7 +394,7 @@ class RadarPage implements Page {
       body = hot.length
         ? html`<p class="dim small rd-fallback">Nothing passed yet — hottest launches being tracked:</p><div class="rd-hottest">${hot.map(
             (r) =>
-              html`<div class="rd-hrow go" data-mint="${r.mint}">${raw(K.tokImg(r, 'sm'))}<div class="rd-ctxt">${this.tokName(r)}<span class="faint small">${K.usd(r.mcapUsd)} · ${n(r.buyers)} buyers · ${Math.round(n(r.vol5Sol))}◎ vol</span></div>${raw(K.spark(r.spark, 60, 22))}<span class="chip s-${r.status}">${statusLabel(r.status)}</span></div>`,
+              html`<div class="rd-hrow go" data-mint="${r.mint}">${raw(K.tokImg(r, 'sm'))}<div class="rd-hbody"><div class="rd-hline">${this.tokName(r)}<span class="chip s-${r.status}">${statusLabel(r.status)}</span></div><div class="rd-hline"><span class="faint small">${K.usd(r.mcapUsd)} · ${n(r.buyers)} buyers · ${Math.round(n(r.vol5Sol))}◎ vol</span>${raw(K.spark(r.spark, 64, 18))}</div></div></div>`,
           )}</div>`
         : html`<p class="dim small rd-fallback">Waiting for launches…</p>`;
     }

@@ -79,5 +79,8 @@ export function mainScript(o: { settings?: Settings; status?: StatusRecord; wall
     // The Journal page loads the journal view on every visit.
     journal: journalView([]),
     ...PAGE_MOUNT_ANSWERS,
+    // The Radar page asks for a snapshot and the Telegram calls on every visit.
+    radar: { enabled: false, rows: [], graduations: [], stats: { seen: 0, passed: 0, rejected: 0, gems: 0 }, queue: 0, scanning: 0 },
+    'group-calls': [],
   };
 }

@@ -22,7 +22,7 @@ after(async () => {
 });
 
 // The Scanner answers the clicks that land there; the Health page is where the tests hide this one.
-const BASE = { 'saved-report': null, scan: { kind: 'not_found', address: 'x' }, 'group-calls': [], 'request-log': [], 'app-events': [] };
+const BASE = { 'saved-report': null, scan: { kind: 'not_found', address: 'x' }, 'request-log': [], 'app-events': [] };
 
 async function openMain(script: Record<string, unknown> = {}, o: { settings?: Settings; status?: ReturnType<typeof statusWith> } = {}): Promise<PageHandle> {
   const h = await rig.open({

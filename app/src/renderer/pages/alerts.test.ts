@@ -101,7 +101,7 @@ describe('alerts page', () => {
     assert.equal(await ev(h, `document.querySelector('.al-drow.on').dataset.filter`), 'momentum');
     // A quick-buy link opens in the browser and does not navigate; a row with a mint does.
     await h.page.click('.al-row [data-link]');
-    assert.equal(h.noticesOf('open-link').length, 1);
+    assert.equal((await h.noticesWhen('open-link', 1)).length, 1);
     assert.equal(await ev(h, 'App.current'), 'alerts');
     assert.equal(await ev(h, `!!document.querySelector('img[src="x"]')`), false);
     h.check();

@@ -14,7 +14,7 @@ import type { Clock } from '../base/clock.js';
 import { realClock } from '../base/clock.js';
 import { errorText } from '../base/assert.js';
 import { encodeWire, parseWire, type WireMessage } from '../shared/wire.js';
-import { confineToLoopback, launchChromium, loadBrowserLibrary } from './chromium.js';
+import { confineToLoopback, launchChromium, loadBrowserLibrary, switchArg } from './chromium.js';
 import { renderControlPage, runControlAction, type ControlTarget } from './control.js';
 import { InstanceLock } from './lock.js';
 import { NodeProc } from './proc.js';
@@ -87,6 +87,8 @@ export interface LocalOptions {
   os?: OS;
   /** How to get the browser; tests hand in theirs. Default: the system Chromium, started on the first window. */
   browser?: () => Promise<Browser>;
+  /** A browser this launch already began starting with its switches; the platform owns and closes it. */
+  launched?: Promise<Browser>;
   headless?: boolean;
   /** Abort every page request that would leave this machine (tests). */
   loopbackOnly?: boolean;
@@ -256,12 +258,30 @@ class LocalWindows implements WindowsPort {
         this.warm.push(
           browser.then(async (b) => {
             const context = await b.newContext(CONTEXT_OPTIONS);
-            return { context, page: await context.newPage() };
+            // The fence goes on while the page is made: a round trip the window need not wait for.
+            const [page] = await Promise.all([context.newPage(), this.loopbackOnly ? confineToLoopback(context) : null]);
+            return { context, page };
           }).catch(() => null),
         );
       }
     }
     return this.browser;
+  }
+
+  /**
+   * The route that keeps a window on its own page. It goes on once the page has loaded: while any
+   * route is on, the browser holds every request for this process to look at, and a page's own
+   * forty-odd files would each wait a round trip. Until then the document listeners stand guard.
+   */
+  private async lockRoute(w: LocalWindow, context: BrowserContext): Promise<void> {
+    // The page itself came without the route; it is the first document.
+    w.documents = Math.max(w.documents, 1);
+    // A window closing mid-navigation fails the route's answer; that must not end the program.
+    await context.route((url) => this.mustRoute(url), (route, req) =>
+      this.route(w, route, req).catch((err) => {
+        if (!w.isDestroyed()) this.platform.log(`window ${w.kind}: request not handled: ${errorText(err)}`);
+      }),
+    );
   }
 
   private async open(w: LocalWindow): Promise<void> {
@@ -275,13 +295,7 @@ class LocalWindows implements WindowsPort {
       return;
     }
     w.context = context;
-    if (this.loopbackOnly) await confineToLoopback(context);
-    // A window closing mid-navigation fails the route's answer; that must not end the program.
-    await context.route((url) => this.mustRoute(url), (route, req) =>
-      this.route(w, route, req).catch((err) => {
-        if (!w.isDestroyed()) this.platform.log(`window ${w.kind}: request not handled: ${errorText(err)}`);
-      }),
-    );
+    if (!warm && this.loopbackOnly) await confineToLoopback(context);
     // The context's first page is the window's own; any later one is a window the page asked for.
     let first = !warm;
     context.on('page', (p) => {
@@ -302,11 +316,14 @@ class LocalWindows implements WindowsPort {
       if (w.navLock && !w.isDestroyed() && !page.url().startsWith(`${this.origin}/renderer/${w.options.page}.html`)) void this.reclaim(w, page);
     });
     await page.goto(w.url, { waitUntil: 'load' });
+    // The shell's pages hear events from their first paint on; here that needs the socket, which the
+    // bridge opens as it loads but may finish after the paint. All three are awaited side by side.
+    const connected = within(w.connected, BRIDGE_WAIT_MS);
+    const locked = this.lockRoute(w, context);
     // First paint: one frame after load.
     await page.evaluate('new Promise((r) => requestAnimationFrame(() => r(null)))');
-    // The shell's pages hear events from their first paint on; here that needs the socket, which the
-    // bridge opens as it loads but may finish after the paint.
-    if (!(await within(w.connected, BRIDGE_WAIT_MS)) && !w.isDestroyed()) this.platform.log(`window ${w.kind}: bridge not connected at first paint`);
+    await locked;
+    if (!(await connected) && !w.isDestroyed()) this.platform.log(`window ${w.kind}: bridge not connected at first paint`);
     this.changed(w, false);
     w.markReady();
   }
@@ -550,8 +567,9 @@ export class LocalPlatform implements Platform {
     const headless = o.headless ?? !env['DISPLAY'];
     this.ownBrowser = !o.browser;
     // The browser starts with the first window, so the launch switches appended before it apply.
+    const launched = o.launched;
     const getBrowser =
-      o.browser ?? (() => launchChromium({ headless, env, args: this.app.switches.map(switchArg), stateDir: join(o.userData, 'browser') }));
+      o.browser ?? (launched ? () => launched : null) ?? (() => launchChromium({ headless, env, args: this.app.switches.map(switchArg), stateDir: join(o.userData, 'browser') }));
     this.app = new LocalApp(
       os,
       o.argv ?? process.argv.slice(2),
@@ -561,6 +579,8 @@ export class LocalPlatform implements Platform {
       this,
     );
     this.windows = new LocalWindows(this, getBrowser, o.loopbackOnly ?? false, headless, o.warmPages ?? WARM_PAGES);
+    // Taken on at once: the windows' pages are made as soon as it is up, and it is closed at dispose.
+    if (launched && !o.browser) void this.windows.launch();
     this.shortcuts = new SimShortcuts(os);
     this.proc = new NodeProc(env as NodeJS.ProcessEnv);
     this.screen = new SimScreen(displays);
@@ -917,10 +937,6 @@ function within(p: Promise<unknown>, ms: number): Promise<boolean> {
     };
     p.then(done, done);
   });
-}
-
-function switchArg(s: { name: string; value?: string }): string {
-  return s.value === undefined ? `--${s.name}` : `--${s.name}=${s.value}`;
 }
 
 function reply(ws: WebSocket, id: number, ok: boolean, value: unknown): void {

@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { CHROMIUM_FLAGS, findChromium } from '../app/src/platform/chromium.js';
+import { CHROMIUM_FLAGS, findChromium, switchArg } from '../app/src/platform/chromium.js';
 
 const TARGET = 1.15;
 const HERE = fileURLToPath(import.meta.url);
@@ -100,12 +100,8 @@ async function bench(runs: number): Promise<number> {
   if (!findChromium()) throw new Error('Chromium not found: apt-get install chromium, or set TARNWICK_CHROMIUM');
   // The switches the program adds to its browser on Linux, so both start the same browser. (Loaded
   // here, not at the top: the yardstick child must not pay for the program's modules.)
-  const { FILE_PROBE, sandboxUnusable } = await import('../app/src/main.js');
-  const flags = [...CHROMIUM_FLAGS];
-  if (process.platform === 'linux') {
-    flags.push('--ozone-platform=x11');
-    if (sandboxUnusable(dirname(process.execPath), FILE_PROBE)) flags.push('--no-sandbox');
-  }
+  const { launchSwitches } = await import('../app/src/main.js');
+  const flags = [...CHROMIUM_FLAGS, ...launchSwitches(process.platform, [], dirname(process.execPath)).map(switchArg)];
   console.log(`start-up: ${runs} runs, flags ${flags.join(' ')}, ${process.env['DISPLAY'] ? 'headed' : 'headless'}`);
   const program: number[] = [];
   const yard: number[] = [];

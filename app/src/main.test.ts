@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import { eventually } from '../testkit/clock.js';
-import { SANDBOX_LAUNCHER, TERMINAL, dataDir, sandboxUnusable, type SandboxProbe } from './main.js';
+import { SANDBOX_LAUNCHER, TERMINAL, dataDir, launchSwitches, sandboxUnusable, type SandboxProbe } from './main.js';
 import { InstanceLock } from './platform/lock.js';
 
 const MAIN = fileURLToPath(new URL('./main.js', import.meta.url));
@@ -48,6 +48,23 @@ test('the sandbox is switched off only when neither its launcher nor user namesp
       read: (path) => (path.endsWith('/unprivileged_userns_clone') ? clone : path.endsWith('/apparmor_restrict_unprivileged_userns') ? restrict : 'x'),
     };
     assert.equal(sandboxUnusable('/opt/tw', probe), off, JSON.stringify([launcher, clone, restrict]));
+  }
+});
+
+test('the browser switches: X11 on Linux unless one is named, no sandbox only where it cannot work', () => {
+  const broken: SandboxProbe = { stat: () => ({ uid: 1000, mode: 0o100755 }), read: () => '0' };
+  const fine: SandboxProbe = { stat: () => null, read: () => null };
+  const cases: [string, string[], SandboxProbe, string[]][] = [
+    ['linux', [], fine, ['--ozone-platform=x11']],
+    ['linux', [], broken, ['--ozone-platform=x11', '--no-sandbox']],
+    ['linux', ['--ozone-platform=wayland'], fine, []],
+    ['linux', ['--no-sandbox'], broken, ['--ozone-platform=x11']],
+    ['win32', [], broken, []],
+    ['darwin', [], broken, []],
+  ];
+  for (const [os, argv, probe, want] of cases) {
+    const got = launchSwitches(os, argv, '/opt/tw', probe).map((s) => (s.value === undefined ? `--${s.name}` : `--${s.name}=${s.value}`));
+    assert.deepEqual(got, want, `${os} ${argv.join(' ')}`);
   }
 });
 

@@ -1,15 +1,16 @@
 // Process entry: launch switches, data folder, the single-instance lock, the platform, then start.
 // On this machine the platform is the local one (no desktop shell here).
-import { mkdirSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
+import { lstatSync, mkdirSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
 import { errorText } from './base/assert.js';
 import { LOCK_NAMES } from './platform/lock.js';
-import { loadDesktopPlatform } from './platform/desktop.js';
-import { LocalPlatform } from './platform/local.js';
-import { endpointsFileOf, useEndpointsFile } from './shell/endpointsfile.js';
+import { launchChromium, loadBrowserLibrary, switchArg, type Switch } from './platform/chromium.js';
+import type { LocalPlatform } from './platform/local.js';
+import type { Platform } from './platform/port.js';
 
 // The process's own start, so the timing marks include node's start and every import.
 const T0 = Math.round(performance.timeOrigin);
@@ -129,6 +130,28 @@ export const FILE_PROBE: SandboxProbe = {
   },
 };
 
+/**
+ * The switches this launch gives its browser: X11 on Linux unless the command line names a platform,
+ * and no sandbox where it cannot work. `exeDir` is where the sandbox's launcher would sit.
+ */
+export function launchSwitches(os: string, argv: readonly string[], exeDir: string, probe: SandboxProbe = FILE_PROBE): Switch[] {
+  if (os !== 'linux') return [];
+  const out: Switch[] = [];
+  if (!argv.some((a) => a.startsWith('--ozone-platform'))) out.push({ name: 'ozone-platform', value: 'x11' });
+  if (!argv.includes('--no-sandbox') && sandboxUnusable(exeDir, probe)) out.push({ name: 'no-sandbox' });
+  return out;
+}
+
+/** Whether a lock is in place (after the stale-lock cleanup: someone holds it). */
+function lockTaken(dir: string): boolean {
+  try {
+    lstatSync(join(dir, 'SingletonLock'));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -145,7 +168,20 @@ async function main(): Promise<void> {
   const userData = dataDir(argv, env);
   mkdirSync(userData, { recursive: true });
   const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+  const local = !process.versions['electron'];
+  const os = process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
+  const exeDir = dirname(process.execPath);
+  await clearStaleLock(userData);
+  // Here the browser is most of the wait: it starts before the rest of the program loads, unless
+  // another instance holds the lock (that launch only hands over).
+  let launched: Promise<Browser> | undefined;
+  if (local && !lockTaken(userData)) {
+    await loadBrowserLibrary().catch(() => {});
+    launched = launchChromium({ headless: !env['DISPLAY'], env, args: launchSwitches(os, argv, exeDir).map(switchArg), stateDir: join(userData, 'browser') });
+    launched.catch(() => {});
+  }
   // Stand-in services for the whole program: every fixed address from the file, this machine only.
+  const { endpointsFileOf, useEndpointsFile } = await import('./shell/endpointsfile.js');
   const endpointsFile = endpointsFileOf(argv, env);
   if (endpointsFile) useEndpointsFile(endpointsFile);
   let running = false;
@@ -155,18 +191,21 @@ async function main(): Promise<void> {
     process.exit(code);
   };
   // Inside the desktop shell its own adapter; everywhere else the local one.
-  const platform = process.versions['electron']
-    ? await loadDesktopPlatform({ appRoot, userData, argv, env })
-    : await LocalPlatform.start({ userData, appRoot, argv, env, loopbackOnly: endpointsFile !== null, onExit });
-  if (platform.app.os === 'linux' && !argv.some((a) => a.startsWith('--ozone-platform'))) platform.app.appendSwitch('ozone-platform', 'x11');
-  if (platform.app.os === 'linux' && !argv.includes('--no-sandbox') && sandboxUnusable(platform.app.paths.exeDir, FILE_PROBE)) {
-    platform.app.appendSwitch('no-sandbox');
+  let platform: Platform;
+  let localPlatform: LocalPlatform | null = null;
+  if (local) {
+    const { LocalPlatform } = await import('./platform/local.js');
+    localPlatform = await LocalPlatform.start({ userData, appRoot, argv, env, loopbackOnly: endpointsFile !== null, onExit, ...(launched ? { launched } : {}) });
+    platform = localPlatform;
+  } else {
+    const { loadDesktopPlatform } = await import('./platform/desktop.js');
+    platform = await loadDesktopPlatform({ appRoot, userData, argv, env });
   }
-  await clearStaleLock(userData);
+  for (const s of launchSwitches(platform.app.os, argv, local ? exeDir : platform.app.paths.exeDir)) platform.app.appendSwitch(s.name, s.value);
   if (!platform.app.requestSingleInstanceLock()) {
     // Another instance runs: it has our arguments and comes forward itself.
     await platform.dispose();
-    const handedOver = platform instanceof LocalPlatform ? await platform.app.handedOver() : true;
+    const handedOver = localPlatform ? await localPlatform.app.handedOver() : true;
     console.log(handedOver ? TERMINAL.alreadyRunning : TERMINAL.notAnswering);
     platform.app.exit(0);
     return;
@@ -192,8 +231,8 @@ async function main(): Promise<void> {
     const launcher = process.ppid;
     setInterval(() => process.ppid !== launcher && quit(), 1_000).unref();
   }
-  // The browser starts now; the program's own modules load while it comes up.
-  if (platform instanceof LocalPlatform) await platform.beginBrowserLaunch();
+  // The program's own modules load while the browser comes up.
+  if (localPlatform) await localPlatform.beginBrowserLaunch();
   const { NOT_BUILT_YET, describePlatform, start } = await import('./start.js');
   const program = await start({ platform, t0: T0 });
   quit = () => program.quit();
@@ -201,11 +240,11 @@ async function main(): Promise<void> {
   console.log(`Data folder: ${userData}`);
   if (endpointsFile) console.log(`Outside services: the stand-ins named in ${endpointsFile} (only this machine may be reached)`);
   console.log(`Not built yet: ${NOT_BUILT_YET.join('; ')}.`);
-  if (platform instanceof LocalPlatform) {
-    const local = platform;
-    local.window('main')?.ready.then(
-      () => console.log(TERMINAL.running(local.controlUrl)),
-      (err) => program.isQuitting() || console.log(TERMINAL.notLoaded(errorText(err), local.controlUrl)),
+  if (localPlatform) {
+    const lp = localPlatform;
+    lp.window('main')?.ready.then(
+      () => console.log(TERMINAL.running(lp.controlUrl)),
+      (err) => program.isQuitting() || console.log(TERMINAL.notLoaded(errorText(err), lp.controlUrl)),
     );
   }
 }

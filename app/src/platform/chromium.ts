@@ -35,6 +35,16 @@ export function findChromium(env: Readonly<Record<string, string | undefined>> =
   return null;
 }
 
+/** A browser command-line switch, as the shell's `appendSwitch` takes it. */
+export interface Switch {
+  name: string;
+  value?: string;
+}
+
+export function switchArg(s: Switch): string {
+  return s.value === undefined ? `--${s.name}` : `--${s.name}=${s.value}`;
+}
+
 export interface LaunchOptions {
   executablePath?: string | null;
   /** Headless unless told otherwise when there is no display to show on. */

@@ -239,7 +239,7 @@ async function main(): Promise<void> {
   for (const line of describePlatform(platform)) console.log(line);
   console.log(`Data folder: ${userData}`);
   if (endpointsFile) console.log(`Outside services: the stand-ins named in ${endpointsFile} (only this machine may be reached)`);
-  console.log(`Not built yet: ${NOT_BUILT_YET.join('; ')}.`);
+  if (NOT_BUILT_YET.length) console.log(`Not built yet: ${NOT_BUILT_YET.join('; ')}.`);
   if (localPlatform) {
     const lp = localPlatform;
     lp.window('main')?.ready.then(

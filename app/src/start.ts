@@ -53,9 +53,7 @@ export const APP_ID = 'com.tarnwick.app';
 const SOL_PRICE_MS = 60_000;
 
 /** What this build does not do yet; printed at start so nobody mistakes it for the whole program. */
-export const NOT_BUILT_YET: readonly string[] = Object.freeze([
-  "the main window's Settings page (its stand-in says so)",
-]);
+export const NOT_BUILT_YET: readonly string[] = Object.freeze([]);
 
 export interface StartOptions {
   platform: Platform;
@@ -718,7 +716,7 @@ export async function start(o: StartOptions): Promise<Program> {
       silent: true,
     });
   }
-  logEvent('app', `not built yet: ${NOT_BUILT_YET.join('; ')}`);
+  if (NOT_BUILT_YET.length) logEvent('app', `not built yet: ${NOT_BUILT_YET.join('; ')}`);
   return program;
 }
 

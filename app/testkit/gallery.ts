@@ -23,6 +23,7 @@ import { walletsShots } from './shots-wallets.js';
 import { helpShots } from './shots-help.js';
 import { journalShots } from './shots-journal.js';
 import { radarShots } from './shots-radar.js';
+import { settingsShots } from './shots-settings.js';
 
 export interface Shot {
   /** File name without extension. */
@@ -484,6 +485,7 @@ export function allShots(): Shot[] {
     ...accountShots(),
     ...journalShots(),
     ...radarShots(),
+    ...settingsShots(),
   ];
 }
 

@@ -4,97 +4,9 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { cardHtml, cardText, headerText, openLabel, PAGE_SECTIONS, plainBody, SECTIONS, sectionFor, tagsOf } from './help-content.js';
 import { ICON_NAMES } from '../icons.js';
-import { DEFAULT_SETTINGS } from '../../shell/settings.js';
+import { CATEGORIES, PANELS, fieldsLabelled, labelledRows } from './settings-fields.js';
 
-// The Settings page's rows: label → the path of the setting it edits (top-level key or group.field).
-const SETTING_FIELDS: Readonly<Record<string, string>> = {
-  'Accent color': 'style.accent',
-  'Font size': 'style.fontSize',
-  'Solana RPC URL': 'rpcUrl',
-  'Parallel RPC requests': 'rpcConcurrency',
-  'Jupiter API key': 'jupiterApiKey',
-  'PumpPortal API key': 'pumpPortalApiKey',
-  'Deep checks': 'deepChecks',
-  'Watch dev after a scan (min)': 'tempWatchMin',
-  'Advanced anti-rug checks': 'advancedChecks',
-  'Holder clustering': 'clusterCheck',
-  'Watch clipboard': 'watchClipboard',
-  'Show popup': 'autoPopup',
-  'Auto-hide popup (sec)': 'autoHideSec',
-  Sounds: 'sound',
-  'Launch at startup': 'launchAtStartup',
-  'Start in the tray at login': 'startHidden',
-  'Global hotkeys': 'hotkey.enabled',
-  'Scan selected text': 'hotkey.scan',
-  'Screen scan (OCR)': 'hotkey.ocr',
-  'Show / hide ticker': 'hotkey.ticker',
-  'Mini ticker': 'ticker.enabled',
-  'Corner toasts': 'alertToasts',
-  'System notifications': 'alertNative',
-  'Every graduation': 'alertAllGraduations',
-  'Speak critical alerts': 'voice.enabled',
-  'Speak every alert': 'voice.all',
-  'Speech speed': 'voice.rate',
-  'Watch pool liquidity live': 'lpAlarm.enabled',
-  'Alert when pool SOL drops (%)': 'lpAlarm.dropPct',
-  'Ignore pools under (SOL)': 'lpAlarm.minSol',
-  'Re-scan watchlist (min)': 'watch.rescanMin',
-  'Wallet check interval (sec)': 'watch.walletPollSec',
-  'Dev/holder sell alert (% of bag)': 'watch.devSellPctOfBag',
-  '…or % of total supply': 'watch.devSellPctOfSupply',
-  'Liquidity drop alert (%)': 'watch.liqDropPct',
-  'Volume spike (×)': 'momentum.volSpikeX',
-  'Min spike volume (SOL)': 'momentum.minVolSol',
-  'Buy pressure: min buys (2m)': 'momentum.minBuys2m',
-  'Buy pressure: buys ÷ sells': 'momentum.buyPressureRatio',
-  'New buyers in 2 min': 'momentum.newBuyers2m',
-  'Pump alert (+% in 5m)': 'momentum.pump5mPct',
-  'Dump alert (−% in 5m)': 'momentum.dump5mPct',
-  'Near-graduation alert (%)': 'momentum.curveAlertPct',
-  'Market-cap milestones ($)': 'momentum.milestones',
-  'Social tracking': 'social.enabled',
-  'Check every (min)': 'social.pollMin',
-  'Comment spike alert': 'social.repliesSpike',
-  'Call alert: groups': 'social.callGroupsAlert',
-  '…within (min)': 'social.callWindowMin',
-  'X API bearer token (optional)': 'social.xBearer',
-  'X mentions spike (per hour)': 'social.xSpike',
-  'Trade from Tarnwick': 'trade.enabled',
-  Mode: 'trade.mode',
-  'Quick-buy amounts (SOL)': 'trade.buyPresets',
-  'Slippage (%)': 'trade.slippagePct',
-  'Max priority fee (SOL)': 'trade.priorityMaxSol',
-  'Confirm risky buys': 'trade.confirmRisky',
-  'Enable copytrading': 'copy.enabled',
-  'Hard cap per copied buy (SOL)': 'copy.maxSolPerBuy',
-  'Bot token': 'telegram.token',
-  'Send alerts to Telegram': 'telegram.enabled',
-  'Send these alerts': 'telegram.types',
-  'Scan from phone': 'telegram.commands',
-  'Track group calls': 'telegram.trackCalls',
-  'Webhook URL': 'discord.webhook',
-  'Send alerts to Discord': 'discord.enabled',
-  'Anthropic API key': 'ai.apiKey',
-  Model: 'ai.model',
-  'Check scans against the community list': 'community.enabled',
-  'Share rugs': 'community.share',
-};
-
-// The Settings page's categories and their panels, in page order.
-const SETTINGS_PANELS: Readonly<Record<string, readonly string[]>> = {
-  General: ['Appearance', 'Data', 'Clipboard & popup', 'Hotkeys & ticker'],
-  'Alerts & monitoring': ['Alerts', 'Voice alerts', 'Instant LP-pull alarm', 'Watching', 'Momentum', 'Social pulse'],
-  Trading: ['Trading', 'Copytrading', 'Quick-buy links'],
-  Integrations: ['Phone alerts · Telegram', 'Phone alerts · Discord', 'AI copilot', 'Community blacklist'],
-};
-
-function defaultAt(path: string): unknown {
-  let v: unknown = DEFAULT_SETTINGS;
-  for (const k of path.split('.')) v = (v as Record<string, unknown>)[k];
-  return v;
-}
-
-/** A default as the help text writes it: lists joined by ", ", hotkeys with "Ctrl". */
+/** A setting's default as the help text writes it: lists joined by ", ", hotkeys with "Ctrl". */
 function shown(v: unknown): string {
   if (Array.isArray(v)) return v.join(', ');
   return String(v).replace('CommandOrControl', 'Ctrl');
@@ -171,19 +83,21 @@ describe('help content', () => {
   });
 
   test('every setting a card names is on the Settings page, and every quoted value is its default', () => {
+    const labels = new Set(labelledRows().map((r) => r.label));
     let named = 0;
     let quoted = 0;
     for (const { s, c } of everyCard()) {
       for (const { tag, inner } of tagsOf(c.body)) {
         const where = `${s.id} "${c.title}"`;
         if (tag === 's') {
-          assert.ok(Object.hasOwn(SETTING_FIELDS, inner), `${where}: no setting labelled "${inner}"`);
+          assert.ok(labels.has(inner), `${where}: no row labelled "${inner}" on the Settings page`);
           named++;
         }
         if (tag === 'd' || tag === 'dk') {
           const [value, label] = inner.split('|') as [string, string | undefined];
-          assert.ok(label !== undefined && Object.hasOwn(SETTING_FIELDS, label), `${where}: no setting labelled "${label}"`);
-          assert.equal(value, shown(defaultAt(SETTING_FIELDS[label]!)), `${where}: "${label}"`);
+          const rows = fieldsLabelled(label ?? '');
+          assert.ok(rows.length > 0, `${where}: no setting labelled "${label}"`);
+          for (const row of rows) assert.equal(value, shown(row.default), `${where}: "${label}"`);
           quoted++;
         }
       }
@@ -194,10 +108,11 @@ describe('help content', () => {
     for (const { s, c } of everyCard()) {
       for (const { tag, inner } of tagsOf(c.body)) {
         if (tag !== 'n') continue;
-        const [root, category, panel, ...rest] = inner.split(' → ');
+        const [root, label, panel, ...rest] = inner.split(' → ');
         assert.equal(root, 'Settings', inner);
-        assert.ok(category !== undefined && Object.hasOwn(SETTINGS_PANELS, category), `${s.id}: no category "${category}"`);
-        if (panel !== undefined) assert.ok(SETTINGS_PANELS[category]!.includes(panel), `${s.id}: no panel "${panel}" in ${category}`);
+        const category = CATEGORIES.find((c) => c.label === label);
+        assert.ok(category, `${s.id}: no category "${label}"`);
+        if (panel !== undefined) assert.ok(PANELS.some((p) => p.category === category.id && p.title === panel), `${s.id}: no panel "${panel}" in ${label}`);
         assert.equal(rest.length, 0, inner);
         places++;
       }

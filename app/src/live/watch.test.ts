@@ -497,9 +497,11 @@ describe('watcher: re-scans, market figures and the exit loop', () => {
         ]),
       };
     });
+    // Only this rig's coins count: a pass of an earlier test may still land after the reset.
+    const ours = () => world.of('dexscreener').filter((q) => mints.includes(q.path.split('/').pop()!.split(',')[0]!));
     clock.tick(60_000);
-    await eventually(() => world.of('dexscreener').length === 2 && world.quiet());
-    assert.deepEqual(world.of('dexscreener').map((q) => q.path.split('/').pop()!.split(',').length), [30, 1]);
+    await eventually(() => ours().length === 2 && world.quiet());
+    assert.deepEqual(ours().map((q) => q.path.split('/').pop()!.split(',').length), [30, 1]);
     const live = r.watcher.entry(curve)!.live!;
     assert.deepEqual([live.mcap, live.m5, live.liquidity, live.vol5], [40_000, 20, 50_000, 3_000]);
     assert.deepEqual(r.alerts.map((a) => a.title), ['$DX pumping +20% in 5m']);
@@ -507,7 +509,7 @@ describe('watcher: re-scans, market figures and the exit loop', () => {
     // The second pass crosses 50,000 for every coin off the curve (the curve coin and the first pass are silent).
     mcap = 55_000;
     clock.tick(60_000);
-    await eventually(() => world.of('dexscreener').length === 4 && world.quiet());
+    await eventually(() => ours().length === 4 && world.quiet());
     const milestones = r.alerts.filter((a) => a.title.includes('crossed'));
     assert.equal(milestones.length, 30);
     assert.ok(milestones.every((a) => a.body === 'Now $55.0K.'));

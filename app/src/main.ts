@@ -233,13 +233,12 @@ async function main(): Promise<void> {
   }
   // The program's own modules load while the browser comes up.
   if (localPlatform) await localPlatform.beginBrowserLaunch();
-  const { NOT_BUILT_YET, describePlatform, start } = await import('./start.js');
+  const { describePlatform, start } = await import('./start.js');
   const program = await start({ platform, t0: T0 });
   quit = () => program.quit();
   for (const line of describePlatform(platform)) console.log(line);
   console.log(`Data folder: ${userData}`);
   if (endpointsFile) console.log(`Outside services: the stand-ins named in ${endpointsFile} (only this machine may be reached)`);
-  if (NOT_BUILT_YET.length) console.log(`Not built yet: ${NOT_BUILT_YET.join('; ')}.`);
   if (localPlatform) {
     const lp = localPlatform;
     lp.window('main')?.ready.then(

@@ -1,5 +1,5 @@
-// The composition root: builds what exists so far in the fixed start-up order and wires it to the
-// platform. Services not built yet are not pretended: their bridge requests fail with a plain text.
+// The composition root: builds the services in the fixed start-up order and wires them to the
+// platform.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorText } from './base/assert.js';
@@ -51,9 +51,6 @@ import { deliveryHandlers, Notifier, scanSummary, watchlistReply } from './live/
 
 export const APP_ID = 'com.tarnwick.app';
 const SOL_PRICE_MS = 60_000;
-
-/** What this build does not do yet; printed at start so nobody mistakes it for the whole program. */
-export const NOT_BUILT_YET: readonly string[] = Object.freeze([]);
 
 export interface StartOptions {
   platform: Platform;
@@ -716,7 +713,6 @@ export async function start(o: StartOptions): Promise<Program> {
       silent: true,
     });
   }
-  if (NOT_BUILT_YET.length) logEvent('app', `not built yet: ${NOT_BUILT_YET.join('; ')}`);
   return program;
 }
 

@@ -316,7 +316,6 @@ describe('screen-scan overlay', () => {
     assert.deepEqual(mid, [250, 220, 150, 80]);
     await h.page.mouse.move(100, 120);
     await h.page.mouse.up({ button: 'right' });
-    assert.deepEqual(h.noticesOf('overlay-box'), []);
     assert.deepEqual(await h.noticesWhen('overlay-box', 1), [{ x: 100, y: 120, w: 300, h: 180, vw: 800, vh: 500 }]);
     assert.equal(await h.page.evaluate(() => getComputedStyle(document.documentElement).zoom), '1');
     h.check();

@@ -2,15 +2,13 @@
 // code the service "mailed", land on the Scanner with the setup over it, then pay out referral
 // commission from the signed-in panel and sign out and back in with the password.
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { test } from 'node:test';
 import { eventually } from '../testkit/clock.js';
 import { fakeService } from '../testkit/service.js';
 import { onCurveAddress } from '../testkit/solana.js';
 import type { LocalWindow } from '../src/platform/local.js';
 import { start } from '../src/start.js';
-import { browserAndWorld, evalIn, startLocal } from './helpers.js';
+import { browserAndWorld, evalIn, startLocal, serviceConfigIn } from './helpers.js';
 
 const env = browserAndWorld();
 const ACC = '[data-page="account"]';
@@ -20,8 +18,7 @@ test('register, verify with the mailed code, pay out 0.5 SOL of 1.2, sign out an
   const svc = fakeService(env.world);
   const rig = await startLocal(env.tb);
   const p = rig.platform;
-  const cfg = join(p.app.paths.userData, 'service-config.json');
-  writeFileSync(cfg, JSON.stringify({ backendUrl: `${svc.base}/` }));
+  const cfg = serviceConfigIn(rig, `${svc.base}/`);
   const program = await start({ platform: p, print: () => {}, serviceConfigPath: cfg });
   try {
     program.settings.updateSettings({ rpcUrl: env.world.rpcUrl });

@@ -1,5 +1,5 @@
 // Shared set-up of the browser tests: the local platform over one test Chromium.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -49,6 +49,13 @@ export async function startLocal(tb: TestBrowser, o: Partial<LocalOptions> = {})
       rmSync(userData, { recursive: true, force: true });
     },
   };
+}
+
+/** A service-config file naming `backendUrl` in the rig's data folder; answers its path. */
+export function serviceConfigIn(rig: LocalRig, backendUrl: string): string {
+  const cfg = join(rig.platform.app.paths.userData, 'service-config.json');
+  writeFileSync(cfg, JSON.stringify({ backendUrl }));
+  return cfg;
 }
 
 /** Runs a script in a window's page and answers its value. */

@@ -2,15 +2,13 @@
 // online service's community figures and reports, and a tuning row applied through the background
 // into the stored radar filters and the window's settings.
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { test } from 'node:test';
 import { eventually } from '../testkit/clock.js';
 import { onCurveAddress } from '../testkit/solana.js';
 import { fakeService } from '../testkit/service.js';
 import { start } from '../src/start.js';
 import type { DnaRecord, Outcome, RadarSample } from '../src/shared/records.js';
-import { browserAndWorld, evalIn, startLocal } from './helpers.js';
+import { browserAndWorld, evalIn, serviceConfigIn, startLocal } from './helpers.js';
 
 const env = browserAndWorld();
 
@@ -59,8 +57,7 @@ test('the Lab shows the library, the backtest and the online service figures and
   ];
   const rig = await startLocal(env.tb);
   const p = rig.platform;
-  const cfg = join(p.app.paths.userData, 'service-config.json');
-  writeFileSync(cfg, JSON.stringify({ backendUrl: svc.base }));
+  const cfg = serviceConfigIn(rig, svc.base);
   const program = await start({ platform: p, print: () => {}, serviceConfigPath: cfg });
   try {
     const now = Date.now();

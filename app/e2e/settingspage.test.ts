@@ -3,7 +3,7 @@
 // page pairing the phone's chat and "Send test" reaching the Bot API; a plain-http quick-buy link
 // dropped at the save; and a setting saved on the page kept across a restart.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -15,7 +15,7 @@ import { BOT_TOKEN, fakeTelegram } from '../testkit/bots.js';
 import { eventually } from '../testkit/clock.js';
 import { fakeService } from '../testkit/service.js';
 import { onCurveAddress } from '../testkit/solana.js';
-import { browserAndWorld, evalIn, startLocal } from './helpers.js';
+import { browserAndWorld, evalIn, startLocal, serviceConfigIn } from './helpers.js';
 
 const env = browserAndWorld();
 const P = '[data-page="settings"]';
@@ -41,8 +41,7 @@ test('the wallet box signed out, then the online service wallet created from it'
   svc.users.set(email, { email, password, verified: true, referralCode: 'EVE1', commissionBalanceLamports: 0, totalEarnedLamports: 0, referredCount: 0 });
   const address = onCurveAddress(`wallet-${email}`);
   const rig = await startLocal(env.tb);
-  const cfg = join(rig.platform.app.paths.userData, 'service-config.json');
-  writeFileSync(cfg, JSON.stringify({ backendUrl: `${svc.base}/` }));
+  const cfg = serviceConfigIn(rig, `${svc.base}/`);
   const program = await start({ platform: rig.platform, print: () => {}, serviceConfigPath: cfg });
   try {
     program.settings.updateSettings({ rpcUrl: env.world.rpcUrl });

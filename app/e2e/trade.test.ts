@@ -1,7 +1,7 @@
 // The online service end to end on the local platform: sign in through the main window's bridge,
 // the trading wallet as the windows get it, and one withdrawal reaching the service once.
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { eventually, fakeClock } from '../testkit/clock.js';
@@ -10,7 +10,7 @@ import { fakeHistory } from '../testkit/live.js';
 import { buildTx, mintAccount, onCurveAddress, signatureOf, wrap } from '../testkit/solana.js';
 import type { LocalWindow } from '../src/platform/local.js';
 import { start } from '../src/start.js';
-import { browserAndWorld, startLocal } from './helpers.js';
+import { browserAndWorld, serviceConfigIn, startLocal } from './helpers.js';
 
 const env = browserAndWorld();
 
@@ -25,8 +25,7 @@ test('sign in from the main window, see the trading wallet, withdraw 0.5 SOL onc
   svc.users.set('eve@example.com', { email: 'eve@example.com', password, verified: true, referralCode: 'EVE1', commissionBalanceLamports: 0, totalEarnedLamports: 0, referredCount: 0 });
   const rig = await startLocal(env.tb);
   const p = rig.platform;
-  const cfg = join(p.app.paths.userData, 'service-config.json');
-  writeFileSync(cfg, JSON.stringify({ backendUrl: `${svc.base}/` }));
+  const cfg = serviceConfigIn(rig, `${svc.base}/`);
   const program = await start({ platform: p, print: () => {}, serviceConfigPath: cfg });
   try {
     program.settings.updateSettings({ rpcUrl: env.world.rpcUrl });
@@ -79,8 +78,7 @@ test('scan a coin from the main window, buy it on paper and live, sell half, rea
   env.world.on('jupiter', '/price/v3', { json: { So11111111111111111111111111111111111111112: { usdPrice: 200 } } });
   const rig = await startLocal(env.tb);
   const p = rig.platform;
-  const cfg = join(p.app.paths.userData, 'service-config.json');
-  writeFileSync(cfg, JSON.stringify({ backendUrl: svc.base }));
+  const cfg = serviceConfigIn(rig, svc.base);
   const program = await start({ platform: p, print: () => {}, serviceConfigPath: cfg });
   try {
     program.settings.updateSettings({ rpcUrl: env.world.rpcUrl, deepChecks: false, trade: { enabled: true } });
@@ -127,8 +125,7 @@ test('a paper position is sold when the DexScreener price crosses its take-profi
   const clock = fakeClock(Date.now());
   const rig = await startLocal(env.tb);
   const p = rig.platform;
-  const cfg = join(p.app.paths.userData, 'service-config.json');
-  writeFileSync(cfg, JSON.stringify({ backendUrl: svc.base }));
+  const cfg = serviceConfigIn(rig, svc.base);
   const program = await start({ platform: p, clock, print: () => {}, serviceConfigPath: cfg });
   try {
     program.settings.updateSettings({ rpcUrl: env.world.rpcUrl, deepChecks: false, trade: { enabled: true } });
@@ -179,8 +176,7 @@ test("a tracked wallet's buy, seen by the wallet poller, is copied into one buy 
   const clock = fakeClock(Date.now());
   const rig = await startLocal(env.tb);
   const p = rig.platform;
-  const cfg = join(p.app.paths.userData, 'service-config.json');
-  writeFileSync(cfg, JSON.stringify({ backendUrl: svc.base }));
+  const cfg = serviceConfigIn(rig, svc.base);
   const program = await start({ platform: p, clock, print: () => {}, serviceConfigPath: cfg });
   try {
     program.settings.updateSettings({ rpcUrl: env.world.rpcUrl, trade: { enabled: true, mode: 'live' }, copy: { enabled: true, maxSolPerBuy: 1 } });

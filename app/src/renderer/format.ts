@@ -7,8 +7,20 @@ export { esc };
 
 const MISSING = '—';
 
-function isNum(v: unknown): v is number {
+export function isNum(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
+}
+
+/** The message of anything a request threw, for a line on the page. */
+export function errText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** A number field as typed: empty or unreadable reads 0. */
+export function readNumber(text: string): number {
+  const t = text.trim();
+  const n = t === '' ? 0 : Number(t);
+  return Number.isFinite(n) ? n : 0;
 }
 
 /** `x` with `d` decimals, halves away from zero (toFixed alone rounds 1.005 down). */

@@ -3,6 +3,7 @@
 import { html, raw } from './html.js';
 import { kestor, markOpaque, pageBridge } from './kestor.js';
 import type { TickerItem, TickerPayload } from '../shared/records.js';
+import { isNum } from './format.js';
 
 /** Room for the mark, the SOL price and the close button. */
 export const CHROME_PX = 130;
@@ -34,9 +35,6 @@ markOpaque();
 document.getElementById('mark')!.innerHTML = K.brandMark();
 closeBtn.innerHTML = K.icons.x;
 
-function isNum(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
 
 function chip(it: TickerItem): string {
   const pnl = isNum(it.pnlPct) ? it.pnlPct : null;

@@ -4,6 +4,7 @@ import { app, type Page } from '../frame.js';
 import { html, raw, type Raw } from '../html.js';
 import { kestor, pageBridge } from '../kestor.js';
 import type { AppEvent, DiagCheck, NonTokenResult, RawTokenData, RequestLogEntry } from '../../shared/records.js';
+import { errText } from '../format.js';
 
 export const LOG_KEEP = 300;
 export const LOG_ROWS = 200;
@@ -30,9 +31,6 @@ export function summaryTone(ok: number, total: number): 'ok' | 'warn' | 'bad' {
   return total - ok <= 2 ? 'warn' : 'bad';
 }
 
-function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 class HealthPage implements Page {
   title = 'Health';

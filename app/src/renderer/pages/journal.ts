@@ -2,7 +2,7 @@
 // positions with quick sells, closed trades with a note each, results by the verdict at entry and
 // the newest fills. One journal view holds both modes, so switching tabs never waits.
 import { app, type Page } from '../frame.js';
-import { fixed } from '../format.js';
+import { fixed, isNum, errText } from '../format.js';
 import { html, raw, type Raw } from '../html.js';
 import { kestor, pageBridge } from '../kestor.js';
 import { MARK } from '../markers.js';
@@ -20,12 +20,6 @@ const MISSING = '—';
 const MINUS = '−';
 const EXPORT_LABEL = 'Export CSV';
 
-function isNum(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
-function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** 3 decimals and " SOL", a real minus sign below 0. */
 export function solText(v: unknown): string {

@@ -2,7 +2,7 @@
 // user's filters, the tuner's better filters — and the community blacklist's figures and reports.
 // Every visit loads all of it afresh; nothing is kept between loads.
 import { app, type Page } from '../frame.js';
-import { fixed } from '../format.js';
+import { fixed, isNum, errText } from '../format.js';
 import { html, raw, type Raw } from '../html.js';
 import { kestor, pageBridge } from '../kestor.js';
 import type { BacktestStats, CommunityReportRow, CommunityStats, LabView, LibrarySummary, Outcome, RadarFilters, RadarSettings, TuneRow } from '../../shared/records.js';
@@ -32,9 +32,6 @@ export const NO_TUNING = 'Needs at least 30 labeled radar launches. Leave the ra
 export const COMMUNITY_OFF = 'Turn on Settings → Community blacklist to see and share reports.';
 export const NO_REPORTS = 'No reports yet — flagged tokens (rugpulls, honeypots) will show up here as the community reports them.';
 
-function isNum(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
 function count(v: unknown): number {
   return isNum(v) ? v : 0;
 }
@@ -46,9 +43,6 @@ export function whole(v: unknown): string {
 export function signedWhole(v: number): string {
   const n = Number(fixed(v, 0));
   return n >= 0 ? `+${Math.abs(n)}` : String(n);
-}
-function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The statistics when the community answered them; null while it is off or failing. */

@@ -4,7 +4,7 @@
 import { app, type Page } from '../frame.js';
 import { html, raw, type Raw } from '../html.js';
 import { kestor, pageBridge } from '../kestor.js';
-import { fixed } from '../format.js';
+import { fixed, readNumber } from '../format.js';
 import type { GroupCall, RadarItem, RadarSettings, RadarSnapshot, RadarStatus, Settings, StatusRecord } from '../../shared/records.js';
 
 export const FEED_ROWS = 80;
@@ -235,9 +235,7 @@ class RadarPage implements Page {
   private readFilters(): Pick<RadarSettings, NumKey | BoolKey> {
     const out = {} as Pick<RadarSettings, NumKey | BoolKey>;
     for (const f of NUMBERS) {
-      const text = this.el!.querySelector<HTMLInputElement>(`[data-rd-num="${f.key}"]`)!.value.trim();
-      const v = text === '' ? 0 : Number(text);
-      out[f.key] = Number.isFinite(v) ? v : 0;
+      out[f.key] = readNumber(this.el!.querySelector<HTMLInputElement>(`[data-rd-num="${f.key}"]`)!.value);
     }
     for (const s of SWITCHES) out[s.key] = this.el!.querySelector(`[data-rd-flag="${s.key}"]`)!.getAttribute('aria-pressed') === 'true';
     return out;

@@ -8,6 +8,7 @@ import { MARK } from '../markers.js';
 import { freshReportState, noteOk, type ReportFormState } from '../reportform.js';
 import type { HistoryRow, NavRequest, NonTokenResult, PositionQuote, SearchHit, Settings } from '../../shared/records.js';
 import type { ReportView } from '../../shared/reportview.js';
+import { errText } from '../format.js';
 
 export const FOCUS_MS = 50;
 export const NOTE_ERROR = 'Add a short explanation (10+ characters) of what went wrong.';
@@ -37,9 +38,6 @@ function hydrate(root: HTMLElement): void {
   if (typeof k.hydrate === 'function') k.hydrate(root);
 }
 
-function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 function num(text: string): number {
   const t = text.trim();
   return t === '' ? NaN : Number(t);

@@ -1,6 +1,8 @@
 // The Settings page's draft: copies of the settings record, reading and writing a field by its
 // path, the patch of what changed, and how the controls read what is typed. No DOM here.
 import type { FieldPath } from './settings-fields.js';
+// The number fields' reading is the pages' common one.
+export { readNumber } from '../format.js';
 
 type Rec = Record<string, unknown>;
 
@@ -47,13 +49,6 @@ export function buildPatch(draft: Rec, base: Rec): Rec {
     }
   }
   return out;
-}
-
-/** A number field's value: an empty field reads as 0. */
-export function readNumber(text: string): number {
-  if (text.trim() === '') return 0;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : 0;
 }
 
 /** A number list as typed: pieces at commas and blanks, keeping numbers above zero. */

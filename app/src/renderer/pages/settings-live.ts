@@ -6,6 +6,7 @@ import { kestor, pageBridge } from '../kestor.js';
 import { EXPLORER_TX } from '../wallet.js';
 import type { BuyLink, OkOrFailure, TelegramInfo, TradingWalletInfo } from '../../shared/records.js';
 import type { Panel, SlotRow } from './settings-fields.js';
+import { errText } from '../format.js';
 
 export const POLL_MS = 4_000;
 export const CHAT_FLASH_MS = 1_500;
@@ -34,9 +35,6 @@ interface TradeLine {
   error?: unknown;
 }
 
-function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export class LivePanels {

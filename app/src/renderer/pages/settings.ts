@@ -7,6 +7,7 @@ import type { NavRequest, Settings } from '../../shared/records.js';
 import { ACCENT_NAMES, CATEGORIES, FONT_SIZES, MODES, PANELS, TYPES, pathKey, type CategoryId, type FieldPath, type FieldRow, type Panel, type Row } from './settings-fields.js';
 import { buildPatch, deepCopy, flipType, getPath, matches, readNumber, readNumberList, searchText, setPath } from './settings-draft.js';
 import { LivePanels } from './settings-live.js';
+import { errText } from '../format.js';
 
 export const SAVED_MS = 1_400;
 export const POPUP_TEST_MS = 2_000;
@@ -15,9 +16,6 @@ export const POPUP_LABEL = 'Test popup';
 
 type Rec = Record<string, unknown>;
 
-function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 const cap = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
 const pathOf = (el: Element): FieldPath => (el.getAttribute('data-path') ?? '').split('.') as unknown as FieldPath;
 

@@ -2,7 +2,7 @@
 // alert settings, four figures, the tokens several wallets piled into today and the live feed of
 // their trades. Everything lasting lives in the background; this page draws, asks and listens.
 import { app, type Dialog, type Page } from '../frame.js';
-import { fixed } from '../format.js';
+import { fixed, isNum, readNumber } from '../format.js';
 import { html, raw, type Raw } from '../html.js';
 import { kestor, pageBridge } from '../kestor.js';
 import { MARK } from '../markers.js';
@@ -36,17 +36,12 @@ interface Progress {
   error?: string;
 }
 
-function isNum(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
 function rateOf(w: TrackedWallet): number | null {
   return isNum(w.stats?.winRate) ? w.stats!.winRate : null;
 }
 /** A field's number: empty or unreadable reads 0. */
 function fieldNum(el: HTMLInputElement | null | undefined): number {
-  const t = (el?.value ?? '').trim();
-  const n = t === '' ? 0 : Number(t);
-  return Number.isFinite(n) ? n : 0;
+  return readNumber(el?.value ?? '');
 }
 
 /** The avatar's hue, walked over the address so a wallet keeps its colours. */

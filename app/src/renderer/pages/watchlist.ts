@@ -4,7 +4,7 @@
 import { app, type Page } from '../frame.js';
 import { html, raw, type Raw } from '../html.js';
 import { kestor, pageBridge } from '../kestor.js';
-import { fixed } from '../format.js';
+import { fixed, isNum, errText, readNumber } from '../format.js';
 import type { IconName } from '../icons.js';
 import type { Alert, ExitSignal, WatchItem } from '../../shared/records.js';
 
@@ -29,12 +29,6 @@ const ALERT_ICON: Record<string, IconName> = {
 const ALERT_TONE: Record<string, string> = { bad: 'bad', good: 'ok', warn: 'warn' };
 const EXIT_CLASS: Record<string, string> = { HOLD: 'exit-hold', TIGHTEN: 'exit-tighten', EXIT: 'exit-exit' };
 
-function isNum(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
-function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 /** A size the background stores is above 0; anything else is no position. */
 function sizeOf(w: WatchItem): number | null {
   return isNum(w.sizeUsd) && w.sizeUsd > 0 ? w.sizeUsd : null;
@@ -56,12 +50,6 @@ function exitTag(exit: ExitSignal): Raw {
 }
 
 /** The user's input as a number for the background: empty or unreadable is 0, which clears. */
-function fieldNumber(text: string): number {
-  const t = text.trim();
-  const n = t === '' ? NaN : Number(t);
-  return Number.isFinite(n) ? n : 0;
-}
-
 class WatchlistPage implements Page {
   title = 'Watchlist';
   label = 'Watch';
@@ -178,8 +166,8 @@ class WatchlistPage implements Page {
     d.el.querySelector('form')!.addEventListener('submit', (e) => {
       e.preventDefault();
       const fields = {
-        entryMcap: entry.value === entryShown ? (storedEntry ?? 0) : fieldNumber(entry.value),
-        sizeUsd: size.value === sizeShown ? (storedSize ?? 0) : fieldNumber(size.value),
+        entryMcap: entry.value === entryShown ? (storedEntry ?? 0) : readNumber(entry.value),
+        sizeUsd: size.value === sizeShown ? (storedSize ?? 0) : readNumber(size.value),
       };
       d.close();
       void this.save(mint, fields);

@@ -170,14 +170,14 @@ async function main(): Promise<void> {
   const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
   const local = !process.versions['electron'];
   const os = process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
-  const exeDir = dirname(process.execPath);
+  const localSwitches = local ? launchSwitches(os, argv, dirname(process.execPath)) : [];
   await clearStaleLock(userData);
   // Here the browser is most of the wait: it starts before the rest of the program loads, unless
-  // another instance holds the lock (that launch only hands over).
+  // another instance holds the lock (that launch only hands over) or no window will open.
   let launched: Promise<Browser> | undefined;
-  if (local && !lockTaken(userData)) {
+  if (local && !lockTaken(userData) && !argv.includes('--selftest-ocr')) {
     await loadBrowserLibrary().catch(() => {});
-    launched = launchChromium({ headless: !env['DISPLAY'], env, args: launchSwitches(os, argv, exeDir).map(switchArg), stateDir: join(userData, 'browser') });
+    launched = launchChromium({ headless: !env['DISPLAY'], env, args: localSwitches.map(switchArg), stateDir: join(userData, 'browser') });
     launched.catch(() => {});
   }
   // Stand-in services for the whole program: every fixed address from the file, this machine only.
@@ -201,7 +201,7 @@ async function main(): Promise<void> {
     const { loadDesktopPlatform } = await import('./platform/desktop.js');
     platform = await loadDesktopPlatform({ appRoot, userData, argv, env });
   }
-  for (const s of launchSwitches(platform.app.os, argv, local ? exeDir : platform.app.paths.exeDir)) platform.app.appendSwitch(s.name, s.value);
+  for (const s of local ? localSwitches : launchSwitches(platform.app.os, argv, platform.app.paths.exeDir)) platform.app.appendSwitch(s.name, s.value);
   if (!platform.app.requestSingleInstanceLock()) {
     // Another instance runs: it has our arguments and comes forward itself.
     await platform.dispose();

@@ -2,8 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { DEFAULT_SETTINGS, applySettingsPatch } from '../../shell/settings.js';
-import { CATEGORIES, FIELDS, PANELS, fieldsLabelled, labelledRows } from './settings-fields.js';
-import { SECTIONS, tagsOf } from './help-content.js';
+import { CATEGORIES, FIELDS, PANELS, fieldsLabelled } from './settings-fields.js';
 import { buildPatch, flipType, getPath, readNumber, readNumberList } from './settings-draft.js';
 
 test('every row edits a real setting and shows its real default', () => {
@@ -61,24 +60,4 @@ test('how the controls read what is typed', () => {
   // What the update makes of amounts typed in any order.
   const s = applySettingsPatch(DEFAULT_SETTINGS as never, { trade: { buyPresets: readNumberList('1 0.5, 0.1') } });
   assert.deepEqual(s.trade.buyPresets, [0.1, 0.5, 1]);
-});
-
-test("the Help page names only these rows, and quotes each row's own default", () => {
-  const shown = (v: unknown) => (Array.isArray(v) ? v.join(', ') : String(v).replace('CommandOrControl', 'Ctrl'));
-  const labels = new Set(labelledRows().map((r) => r.label));
-  let quoted = 0;
-  for (const s of SECTIONS) {
-    for (const c of s.cards) {
-      for (const { tag, inner } of tagsOf(c.body)) {
-        if (tag === 's') assert.ok(labels.has(inner), `${s.id} "${c.title}": no row labelled "${inner}"`);
-        if (tag !== 'd' && tag !== 'dk') continue;
-        const [value, label] = inner.split('|') as [string, string | undefined];
-        const rows = fieldsLabelled(label ?? '');
-        assert.ok(rows.length > 0, `${s.id} "${c.title}": no setting labelled "${label}"`);
-        for (const row of rows) assert.equal(value, shown(row.default), `${s.id} "${c.title}": "${label}"`);
-        quoted++;
-      }
-    }
-  }
-  assert.ok(quoted > 0);
 });

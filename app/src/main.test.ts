@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { lstatSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -99,6 +99,30 @@ test('the self-test runs only without another instance: a second launch stops at
     assert.throws(() => lstatSync(join(dir, 'SingletonLock')));
   } finally {
     running.release();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a start that cannot go on says why in one sentence, exits 1 and leaves nothing behind', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tarnwick-main-'));
+  try {
+    const file = join(dir, 'a-file');
+    writeFileSync(file, 'x');
+    const fresh = join(dir, 'fresh');
+    const cases: [string[], RegExp][] = [
+      [['--data-dir', file], /^Tarnwick could not start: the data folder .*a-file is a file, not a folder\. .*\n$/],
+      [['--data-dir', join(file, 'below')], /^Tarnwick could not start: the data folder .*below cannot be made: .*a-file is a file, not a folder\.\n$/],
+      [['--data-dir', fresh, '--endpoints', join(dir, 'missing.json')], /^Tarnwick could not start: the endpoints file .*missing\.json cannot be read: there is no such file\.\n$/],
+      [['--data-dir', fresh, '--endpoints', dir], /^Tarnwick could not start: the endpoints file .* cannot be read: it is a folder\.\n$/],
+    ];
+    for (const [args, want] of cases) {
+      const r = await launch(args);
+      assert.equal(r.code, 1, r.out);
+      assert.match(r.out, want);
+      assert.doesNotMatch(r.out, /\n\s+at /, 'no stack');
+    }
+    assert.equal(existsSync(fresh), false, 'no data folder made for a start that failed on its endpoints file');
+  } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -1,8 +1,8 @@
 // Process entry: launch switches, data folder, the single-instance lock, the platform, then start.
 // On this machine the platform is the local one (no desktop shell here).
-import { lstatSync, mkdirSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { createConnection } from 'node:net';
-import { homedir } from 'node:os';
+import { homedir, hostname } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
@@ -39,14 +39,17 @@ export function dataDir(argv: readonly string[], env: Readonly<Record<string, st
 }
 
 /**
- * Removes a single-instance lock left by a process that no longer runs. Before the lock counts as
- * stale its socket is tried: a holder we cannot see by its id (another process namespace) still
- * answers there. Any failure leaves things as they are: the launch then simply tries to take the lock.
+ * Removes a single-instance lock that nobody holds. A lock is held while its socket answers (only a
+ * process on this machine can answer there), or while its process, on this machine, is this
+ * program still on its way to opening the socket. Anything else is stale: a process that is gone,
+ * or a process id that now belongs to some other program. Any failure leaves things as they are:
+ * the launch then simply tries to take the lock.
  */
 export async function clearStaleLock(
   dir: string,
-  alive: (pid: number) => boolean = processAlive,
+  isProgram: (pid: number) => boolean = processIsProgram,
   answers: (socketPath: string) => Promise<boolean> = socketAnswers,
+  host: string = hostname(),
 ): Promise<boolean> {
   let target: string;
   try {
@@ -54,9 +57,10 @@ export async function clearStaleLock(
   } catch {
     return false;
   }
-  const m = /-(\d+)$/.exec(target);
-  if (!m || alive(Number(m[1]))) return false;
+  const m = /^(.*)-(\d+)$/.exec(target);
+  if (!m) return false;
   if (await answers(join(dir, 'SingletonSocket')).catch(() => true)) return false;
+  if (m[1] === host && isProgram(Number(m[2]))) return false;
   for (const name of LOCK_NAMES) {
     try {
       rmSync(join(dir, name), { force: true });
@@ -162,11 +166,97 @@ function processAlive(pid: number): boolean {
   }
 }
 
+/** What a running copy of this program looks like on its command line: our script, or our executable when there is none. */
+export interface OwnCommand {
+  script: string | null;
+  exe: string;
+}
+
+function ownCommand(): OwnCommand {
+  const script = process.argv[1] && /\.[cm]?js$/.test(process.argv[1]) ? realOrSame(resolve(process.argv[1])) : null;
+  return { script, exe: realOrSame(process.execPath) };
+}
+
+function realOrSame(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return path;
+  }
+}
+
+/** Whether a command line (its arguments, the folder it ran in, its executable) is this program's. */
+export function isOwnCommand(args: readonly string[], cwd: string | null, exe: string | null, own: OwnCommand): boolean {
+  if (own.script) return args.slice(1).some((a) => a.length > 0 && realOrSame(cwd ? resolve(cwd, a) : resolve(a)) === own.script);
+  return exe !== null && realOrSame(exe) === own.exe;
+}
+
+/**
+ * Whether the process runs and is this program. Where the system shows no command lines (no
+ * /proc), a running process has to count as ours.
+ */
+export function processIsProgram(pid: number, procRoot = '/proc', own: OwnCommand = ownCommand()): boolean {
+  if (!existsSync(join(procRoot, 'self'))) return processAlive(pid);
+  let args: string[];
+  try {
+    args = readFileSync(join(procRoot, String(pid), 'cmdline'), 'utf8').split('\0').filter((a, i, all) => a !== '' || i < all.length - 1);
+  } catch {
+    return false;
+  }
+  const link = (name: string) => {
+    try {
+      return readlinkSync(join(procRoot, String(pid), name));
+    } catch {
+      return null;
+    }
+  };
+  return isOwnCommand(args, link('cwd'), link('exe'), own);
+}
+
+/** A start-up failure the user can act on: its message is the whole story. */
+export class StartupError extends Error {}
+
+/** The line a failed start prints: one plain sentence, the stack only when debugging. */
+export function startFailure(err: unknown, debug: boolean): string {
+  const text = err instanceof StartupError || !(err instanceof Error) ? errorText(err) : err.message;
+  return `Tarnwick could not start: ${text}${debug && err instanceof Error && err.stack ? `\n${err.stack}` : ''}`;
+}
+
+/** Makes the data folder (only its owner may enter it), or says in a sentence why it cannot be. */
+export function makeDataDir(dir: string): void {
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    if (!statSync(dir).isDirectory()) throw Object.assign(new Error('not a folder'), { code: 'EEXIST' });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') throw new StartupError(`the data folder ${dir} is a file, not a folder. Move the file away or name another folder with --data-dir.`);
+    if (code === 'ENOTDIR') throw new StartupError(`the data folder ${dir} cannot be made: ${fileOnPath(dir) ?? 'part of its path'} is a file, not a folder.`);
+    if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') throw new StartupError(`the data folder ${dir} cannot be made: permission denied.`);
+    throw new StartupError(`the data folder ${dir} cannot be made (${code ?? errorText(err)}).`);
+  }
+}
+
+function fileOnPath(dir: string): string | null {
+  for (let at = dirname(dir); at !== dirname(at); at = dirname(at)) {
+    try {
+      if (!statSync(at).isDirectory()) return at;
+    } catch {
+      // not there (yet): look further up
+    }
+  }
+  return null;
+}
+
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   const env = process.env;
   const userData = dataDir(argv, env);
-  mkdirSync(userData, { recursive: true });
+  // Stand-in services for the whole program: every fixed address from the file, this machine only.
+  // Read before anything is made, so a bad file leaves nothing behind.
+  const { endpointsFileOf, useEndpointsFile } = await import('./shell/endpointsfile.js');
+  const endpointsFile = endpointsFileOf(argv, env);
+  if (endpointsFile) useEndpointsFile(endpointsFile);
+  makeDataDir(userData);
   const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
   const local = !process.versions['electron'];
   const os = process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
@@ -180,10 +270,6 @@ async function main(): Promise<void> {
     launched = launchChromium({ headless: !env['DISPLAY'], env, args: localSwitches.map(switchArg), stateDir: join(userData, 'browser') });
     launched.catch(() => {});
   }
-  // Stand-in services for the whole program: every fixed address from the file, this machine only.
-  const { endpointsFileOf, useEndpointsFile } = await import('./shell/endpointsfile.js');
-  const endpointsFile = endpointsFileOf(argv, env);
-  if (endpointsFile) useEndpointsFile(endpointsFile);
   let running = false;
   // The quit's line comes as the process ends: the windows are closed and the data written by then.
   const onExit = (code: number) => {
@@ -250,7 +336,7 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   main().catch((err) => {
-    console.error(`Tarnwick failed to start: ${err instanceof Error ? (err.stack ?? err.message) : errorText(err)}`);
+    console.error(startFailure(err, process.env['TARNWICK_DEBUG'] === '1'));
     process.exit(1);
   });
 }

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { lstatSync, mkdtempSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { eventually } from '../../testkit/clock.js';
-import { clearStaleLock } from '../main.js';
+import { clearStaleLock, isOwnCommand, processIsProgram } from '../main.js';
 import { InstanceLock, LOCK_NAMES } from './lock.js';
 
 // The lock is a symbolic link to nowhere: only lstat sees it.
@@ -41,30 +42,62 @@ test('one holder; a second launch is refused and hands its arguments over; relea
   }
 });
 
-test('a lock left by a process that is gone is cleared; a living one, or one without a pid, is left', async () => {
+test('a lock is kept only while this program holds it on this machine; any other is cleared', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'tarnwick-stale-'));
+  const here = hostname();
   try {
-    const lay = (target: string) => {
+    const lay = (target: string, asFile = false) => {
       for (const name of LOCK_NAMES) rmSync(join(dir, name), { force: true });
-      symlinkSync(target, join(dir, 'SingletonLock'));
+      if (asFile) writeFileSync(join(dir, 'SingletonLock'), target);
+      else symlinkSync(target, join(dir, 'SingletonLock'));
       writeFileSync(join(dir, 'SingletonSocket'), '');
       writeFileSync(join(dir, 'SingletonCookie'), 'c');
     };
-    lay('host-4242');
-    assert.equal(await clearStaleLock(dir, (pid) => pid !== 4242), true);
-    for (const name of LOCK_NAMES) assert.equal(existsSync(join(dir, name)), false, name);
-    lay('host-4242');
-    assert.equal(await clearStaleLock(dir, () => true), false);
-    assert.equal(existsSync(join(dir, 'SingletonCookie')), true);
-    lay('no-number-here');
-    assert.equal(await clearStaleLock(dir, () => false), false);
-    assert.equal(existsSync(join(dir, 'SingletonLock')), true);
-    rmSync(join(dir, 'SingletonLock'));
-    writeFileSync(join(dir, 'SingletonLock'), 'a plain file');
-    assert.equal(await clearStaleLock(dir, () => false), false);
+    // [lock target, is the program, cleared]
+    const cases: [string, boolean, boolean][] = [
+      [`${here}-4242`, false, true],
+      [`${here}-4242`, true, false],
+      ['elsewhere-4242', true, true],
+      [`${here}-with-dashes-4242`, false, true],
+      ['no-number-here', false, false],
+    ];
+    for (const [target, program, cleared] of cases) {
+      lay(target);
+      assert.equal(await clearStaleLock(dir, (pid) => program && pid === 4242, async () => false, here), cleared, target);
+      for (const name of LOCK_NAMES) assert.equal(existsSync(join(dir, name)), !cleared, `${target}: ${name}`);
+    }
+    lay('a plain file', true);
+    assert.equal(await clearStaleLock(dir, () => false, async () => false, here), false);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('a lock naming a living process that is some other program is stale', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tarnwick-stale-'));
+  const other = spawn('sleep', ['30'], { stdio: 'ignore' });
+  try {
+    await new Promise((ok) => other.once('spawn', ok));
+    symlinkSync(`${hostname()}-${other.pid}`, join(dir, 'SingletonLock'));
+    assert.equal(processIsProgram(other.pid!), false);
+    assert.equal(await clearStaleLock(dir), true);
+    assert.equal(existsSync(join(dir, 'SingletonLock')), false);
+    assert.equal(new InstanceLock(dir, () => {}).acquire([]), true);
+  } finally {
+    other.kill();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a command line is the program when it runs our script (from its own folder) or, without one, our executable', () => {
+  const own = { script: '/opt/tw/dist/app/src/main.js', exe: '/usr/bin/node' };
+  assert.equal(isOwnCommand(['node', 'dist/app/src/main.js'], '/opt/tw', '/usr/bin/node', own), true);
+  assert.equal(isOwnCommand(['node', '/opt/tw/dist/app/src/main.js', '--hidden'], null, null, own), true);
+  assert.equal(isOwnCommand(['node', 'server.js'], '/opt/tw', '/usr/bin/node', own), false);
+  assert.equal(isOwnCommand(['/opt/tw/dist/app/src/main.js'], '/', null, own), false, 'the executable itself is no script');
+  const packaged = { script: null, exe: '/opt/Tarnwick/tarnwick' };
+  assert.equal(isOwnCommand(['/opt/Tarnwick/tarnwick', '--hidden'], '/', '/opt/Tarnwick/tarnwick', packaged), true);
+  assert.equal(isOwnCommand(['sleep', '30'], '/', '/usr/bin/sleep', packaged), false);
 });
 
 test('a lock whose id looks gone but whose socket still answers is left alone', async () => {

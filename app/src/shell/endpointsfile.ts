@@ -59,15 +59,31 @@ export function useEndpointsFile(path: string): Endpoints {
   try {
     text = readFileSync(path, 'utf8');
   } catch (err) {
-    throw new Error(`endpoints file ${path}: ${errorText(err)}`);
+    throw new Error(`the endpoints file ${path} cannot be read: ${readFailure(err)}.`);
   }
   let record: Endpoints;
   try {
     record = parseEndpoints(text);
   } catch (err) {
-    throw new Error(`endpoints file ${path}: ${errorText(err)}`);
+    throw new Error(`the endpoints file ${path} is not usable: ${errorText(err)}.`);
   }
   useEndpoints(record);
   configureNet({ loopbackOnly: true });
   return record;
+}
+
+function readFailure(err: unknown): string {
+  switch ((err as NodeJS.ErrnoException).code) {
+    case 'ENOENT':
+      return 'there is no such file';
+    case 'EISDIR':
+      return 'it is a folder';
+    case 'EACCES':
+    case 'EPERM':
+      return 'permission denied';
+    case 'ENOTDIR':
+      return 'part of its path is a file';
+    default:
+      return errorText(err);
+  }
 }

@@ -35,6 +35,8 @@ async function runProgram<T>(userData: string, body: (main: LocalWindow, program
 
 test('first start: the Account page, setup from its continue button with an own RPC, stored; the next start offers no setup', async () => {
   const userData = mkdtempSync(join(tmpdir(), 'tarnwick-frame-e2e-'));
+  // The user's own RPC: the stand-in under another name, as the stand-in is already the default.
+  const own = `${env.world.rpcUrl}?own=1`;
   env.world.rpc('getSlot', { rpcResult: 446391203 });
   env.world.rpc('getTokenLargestAccounts', { rpcResult: wrap([{ address: 'a1' }, { address: 'a2' }]) });
   try {
@@ -45,14 +47,15 @@ test('first start: the Account page, setup from its continue button with an own 
       assert.equal(await evalIn(main, `document.getElementById('page-title').textContent`), 'Login / Register');
       assert.equal(await evalIn(main, `document.querySelectorAll('#rail [data-go]').length`), 11);
       assert.equal(await evalIn(main, `!!document.querySelector('.wiz')`), false, 'no setup over the Account page');
-      assert.match(await evalIn<string>(main, `document.getElementById('statusbar').textContent`), /RPC api\.mainnet-beta\.solana\.com/);
+      // No RPC of the user's yet: the one of the outside services in force, here the stand-in.
+      assert.match(await evalIn<string>(main, `document.getElementById('statusbar').textContent`), new RegExp(`RPC ${new URL(env.world.rpcUrl).host}`));
 
       await page.click('[data-a="continue"]');
       await onStep(main, 'Welcome');
       assert.equal(await evalIn(main, 'App.current'), 'scanner');
       await page.click('.wiz [data-a="next"]');
       await onStep(main, 'Speed');
-      await page.fill('.wiz [data-f="rpc"]', env.world.rpcUrl);
+      await page.fill('.wiz [data-f="rpc"]', own);
       await page.click('.wiz [data-a="next"]');
       await eventually(async () => /^[✓✕]/.test(await evalIn<string>(main, `document.querySelector('.wiz-test')?.textContent ?? '✓'`)), 15_000);
       assert.doesNotMatch(await evalIn<string>(main, `document.querySelector('.wiz-test')?.textContent ?? ''`), /^✕/);
@@ -71,10 +74,10 @@ test('first start: the Account page, setup from its continue button with an own 
       await page.click('.wiz [data-a="finish"]');
       await eventually(async () => !(await evalIn<boolean>(main, `!!document.querySelector('.wiz')`)), 10_000);
 
-      await eventually(() => program.settings.current.rpcUrl === env.world.rpcUrl, 10_000);
+      await eventually(() => program.settings.current.rpcUrl === own, 10_000);
       assert.equal(program.settings.current.rpcConcurrency, 8);
       assert.equal(program.settings.current.sound, false);
-      await eventually(async () => (await evalIn<string>(main, `document.querySelector('[data-sb="rpc"] b').textContent`)) === new URL(env.world.rpcUrl).host, 10_000);
+      await eventually(async () => (await evalIn<string>(main, `document.querySelector('[data-sb="rpc"] b').textContent`)) === new URL(own).host, 10_000);
       program.store.flush();
       const file = JSON.parse(readFileSync(join(userData, 'tarnwick.json'), 'utf8')) as { onboarded?: unknown };
       assert.ok(file.onboarded, 'setup marked done in the data file');
@@ -86,7 +89,7 @@ test('first start: the Account page, setup from its continue button with an own 
       await eventually(async () => (await evalIn(main, 'App.current')) === 'scanner');
       await new Promise((r) => setTimeout(r, 500));
       assert.equal(await evalIn(main, `!!document.querySelector('.wiz')`), false, 'setup done: not offered again');
-      assert.equal(await evalIn(main, 'App.settings.rpcUrl'), env.world.rpcUrl);
+      assert.equal(await evalIn(main, 'App.settings.rpcUrl'), own);
     });
   } finally {
     rmSync(userData, { recursive: true, force: true });

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import { eventually } from '../testkit/clock.js';
-import { SANDBOX_LAUNCHER, TERMINAL, dataDir, launchSwitches, sandboxUnusable, type SandboxProbe } from './main.js';
+import { SANDBOX_LAUNCHER, TERMINAL, dataDir, launchSwitches, rpcShown, sandboxUnusable, type SandboxProbe } from './main.js';
 import { InstanceLock } from './platform/lock.js';
 
 const MAIN = fileURLToPath(new URL('./main.js', import.meta.url));
@@ -125,4 +125,16 @@ test('a start that cannot go on says why in one sentence, exits 1 and leaves not
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('the start line names the RPC without its key', () => {
+  const cases: [string, string][] = [
+    ['https://api.mainnet-beta.solana.com', 'https://api.mainnet-beta.solana.com'],
+    ['https://rpc.example/?api-key=SECRET', 'https://rpc.example (its key is not shown)'],
+    ['https://rpc.example/SECRET', 'https://rpc.example (its key is not shown)'],
+    ['https://user:SECRET@rpc.example', 'https://rpc.example (its key is not shown)'],
+    ['http://127.0.0.1:9000', 'http://127.0.0.1:9000'],
+    ['nonsense', 'not a usable address (set one in Settings)'],
+  ];
+  for (const [url, want] of cases) assert.equal(rpcShown(url), want);
 });

@@ -213,6 +213,17 @@ export function processIsProgram(pid: number, procRoot = '/proc', own: OwnComman
   return isOwnCommand(args, link('cwd'), link('exe'), own);
 }
 
+/** The RPC as the start lines name it: never its key, whether in the query, the path or user info. */
+export function rpcShown(rpcUrl: string): string {
+  try {
+    const u = new URL(rpcUrl);
+    const keyed = u.search !== '' || u.username !== '' || u.password !== '' || u.pathname.length > 1;
+    return `${u.protocol}//${u.host}${keyed ? ' (its key is not shown)' : ''}`;
+  } catch {
+    return 'not a usable address (set one in Settings)';
+  }
+}
+
 /** A start-up failure the user can act on: its message is the whole story. */
 export class StartupError extends Error {}
 
@@ -324,6 +335,7 @@ async function main(): Promise<void> {
   quit = () => program.quit();
   for (const line of describePlatform(platform)) console.log(line);
   console.log(`Data folder: ${userData}`);
+  console.log(`Solana RPC: ${rpcShown(program.settings.current.rpcUrl)}`);
   if (endpointsFile) console.log(`Outside services: the stand-ins named in ${endpointsFile} (only this machine may be reached)`);
   if (localPlatform) {
     const lp = localPlatform;

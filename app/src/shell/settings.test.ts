@@ -547,3 +547,16 @@ describe('settings requests', () => {
     assert.deepEqual(h['setup-state'](main), { done: true, platform: 'darwin', publicRpc: false });
   });
 });
+
+test('until the user names an RPC, the RPC of the outside services in force is used', async () => {
+  const { REAL_ENDPOINTS, useEndpoints } = await import('../scan/endpoints.js');
+  const restore = useEndpoints({ ...REAL_ENDPOINTS, solanaRpc: 'http://127.0.0.1:9/rpc' });
+  try {
+    assert.equal(mergeSettings({}).rpcUrl, 'http://127.0.0.1:9/rpc');
+    assert.equal(mergeSettings({ rpcUrl: REAL_ENDPOINTS.solanaRpc }).rpcUrl, 'http://127.0.0.1:9/rpc', 'a stored default is no choice of the user');
+    assert.equal(mergeSettings({ rpcUrl: 'https://own.example/' }).rpcUrl, 'https://own.example/');
+  } finally {
+    restore();
+  }
+  assert.equal(mergeSettings({}).rpcUrl, REAL_ENDPOINTS.solanaRpc);
+});

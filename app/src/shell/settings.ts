@@ -171,6 +171,8 @@ export function mergeSettings(saved: unknown): Settings {
     out[group] = merged;
   }
   if (!Array.isArray(out['buyLinks']) || out['buyLinks'].length === 0) out['buyLinks'] = freshBuyLinks();
+  // Until the user names an RPC, the one of the outside services in force (stand-ins have their own).
+  if (out['rpcUrl'] === REAL_ENDPOINTS.solanaRpc) out['rpcUrl'] = endpoints().solanaRpc;
   return out as unknown as Settings;
 }
 

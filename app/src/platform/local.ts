@@ -76,6 +76,9 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
 };
 
+
+/** The screen scan's answer where there is no screen to capture. */
+export const NO_DISPLAY_CAPTURE = 'The screen scan needs a display: Tarnwick is running without one here (DISPLAY is not set).';
 export interface LocalOptions {
   /** The per-user data folder (lock, data file). */
   userData: string;
@@ -584,7 +587,9 @@ export class LocalPlatform implements Platform {
     this.shortcuts = new SimShortcuts(os);
     this.proc = new NodeProc(env as NodeJS.ProcessEnv);
     this.screen = new SimScreen(displays);
-    this.capture = xcapture ? new XCapture(this.screen, env as NodeJS.ProcessEnv) : new SimCapture(this.screen);
+    this.capture = xcapture
+      ? new XCapture(this.screen, env as NodeJS.ProcessEnv)
+      : new SimCapture(this.screen, os === 'linux' && !env['DISPLAY'] ? NO_DISPLAY_CAPTURE : undefined);
     if (clip === 'xclip') {
       this.clipboard = new XclipClipboard(env as NodeJS.ProcessEnv);
       this.memoryClipboard = null;

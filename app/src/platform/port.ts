@@ -168,6 +168,8 @@ export interface ScreenPort {
 }
 
 export interface CapturePort {
+  /** Why no capture can be had at all on this system (no display), when that is known. */
+  readonly unavailable?: string;
   /** One result per screen; `png` is null when the system refused. */
   captureScreens(size: { width: number; height: number }): Promise<{ displayId: string; png: Uint8Array | null }[]>;
 }

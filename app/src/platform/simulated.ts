@@ -602,7 +602,10 @@ export class SimCapture implements CapturePort {
   private readonly queue: (Uint8Array | null)[] = [];
   readonly calls: { width: number; height: number }[] = [];
 
-  constructor(private readonly screen: ScreenPort) {}
+  constructor(
+    private readonly screen: ScreenPort,
+    readonly unavailable?: string,
+  ) {}
 
   next(png: Uint8Array | null): void {
     this.queue.push(png);

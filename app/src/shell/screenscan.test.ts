@@ -154,9 +154,14 @@ describe('the screen scan', () => {
     await failing.scan.startScreenScan();
     const refused = rig();
     await refused.scan.startScreenScan(); // nothing queued: the system refuses
+    // No display at all: the platform says why, instead of advice about permissions.
+    const headless = rig();
+    (headless.platform.capture as { unavailable?: string }).unavailable = 'The screen scan needs a display.';
+    await headless.scan.startScreenScan();
     for (const [r, notice] of [
       [failing, ['Screen capture failed', 'X server went away', true]],
       [refused, ['Screen capture unavailable', 'Allow screen recording for Tarnwick in your OS settings.', true]],
+      [headless, ['Screen capture unavailable', 'The screen scan needs a display.', true]],
     ] as const) {
       assert.deepEqual(r.notices(), [notice]);
       assert.equal(r.overlay(), undefined);

@@ -119,7 +119,7 @@ export class ScreenScan {
     const png = shot?.png ?? null;
     const size = png && png.length ? pngSize(png) : null;
     if (!png || !png.length || (size && (size.width === 0 || size.height === 0))) {
-      this.notify('Screen capture unavailable', 'Allow screen recording for Tarnwick in your OS settings.');
+      this.notify('Screen capture unavailable', this.deps.capture.unavailable ?? 'Allow screen recording for Tarnwick in your OS settings.');
       return;
     }
     if (!size) {

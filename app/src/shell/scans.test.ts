@@ -405,10 +405,11 @@ describe('events and popup', () => {
     assert.equal(report.deep?.stages.social, true);
     lateAdd!('critical', 'too late');
     assert.equal(report.findings.length, 2);
+    assert.deepEqual(r.logs.filter((l) => l.startsWith('stderr')), [], 'nothing on standard error');
     assert.deepEqual(
-      r.logs.filter((l) => l.startsWith('stderr')),
-      ['stderr checkRuggers: Error: list broken', 'stderr addGemFindings: Error: no runners'],
-      'a failing finder is told with its label',
+      r.logs.filter((l) => l.includes('post-processing') || l.includes('list broken')),
+      ['scan: deep post-processing (runner match) failed: no runners'],
+      'the rugger list failing is ignored; the runner match failing is logged',
     );
   });
 });

@@ -318,22 +318,22 @@ export class Scans {
         report.preDnaScore = report.score;
         const outcomes = svc.outcomes;
         if (outcomes) {
-          // A finder that fails keeps what it added before failing.
-          // A failure never fails the scan; it is told with its label, and `dna` or `gem` stays unset.
+          // A finder that fails keeps what it added before failing, and never fails the scan: the
+          // rugger list's failure is ignored, the others go to the app log and leave `dna` or `gem` unset.
           try {
             await outcomes.checkRuggers(report, makeAdd(report, 'dev', open));
-          } catch (err) {
-            this.errorLine('checkRuggers', err);
+          } catch {
+            // ignored: the list is a bonus check
           }
           try {
             deep.dna = await outcomes.addDnaFindings(report, makeAdd(report, 'dna', open));
           } catch (err) {
-            this.errorLine('addDnaFindings', err);
+            this.postDeepFailed('Rug DNA', err);
           }
           try {
             deep.gem = await outcomes.addGemFindings(report, makeAdd(report, 'gem', open));
           } catch (err) {
-            this.errorLine('addGemFindings', err);
+            this.postDeepFailed('runner match', err);
           }
         }
         const community = svc.community;
@@ -363,8 +363,12 @@ export class Scans {
         }
       }
     } catch (err) {
-      this.errorLine('deep post-processing', err);
+      this.postDeepFailed('', err);
     }
+  }
+
+  private postDeepFailed(what: string, err: unknown): void {
+    this.deps.logEvent('scan', `deep post-processing${what ? ` (${what})` : ''} failed: ${errorText(err)}`);
   }
 
   // ---- reports and history ----

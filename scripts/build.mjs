@@ -2,7 +2,7 @@
 // pages' static files beside their scripts. Exits non-zero on a type error, after emitting.
 // With --if-changed it does nothing when no source, page file or build setting changed since the
 // last good build into that folder.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,21 +40,24 @@ function fingerprint() {
 
 const inputs = fingerprint();
 if (process.argv.includes('--if-changed') && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === inputs) process.exit(0);
+const started = Date.now();
 console.log('Building…');
+console.log('  compiling the background program and the window pages (TypeScript, both at once)');
 rmSync(stampFile, { force: true });
 
-let failed = false;
-for (const [project, info] of [
-  ['tsconfig.background.json', '.background.tsbuildinfo'],
-  ['tsconfig.windows.json', '.windows.tsbuildinfo'],
-]) {
-  const r = spawnSync(
-    process.execPath,
-    [tsc, '-p', join(root, project), '--outDir', out, '--tsBuildInfoFile', join(out, info)],
-    { stdio: 'inherit', cwd: root },
-  );
-  if (r.status !== 0) failed = true;
+function compile(project, info) {
+  return new Promise((done) => {
+    const child = spawn(process.execPath, [tsc, '-p', join(root, project), '--outDir', out, '--tsBuildInfoFile', join(out, info)], {
+      stdio: 'inherit',
+      cwd: root,
+    });
+    child.on('error', () => done(false));
+    child.on('close', (code) => done(code === 0));
+  });
 }
+const compiled = await Promise.all([compile('tsconfig.background.json', '.background.tsbuildinfo'), compile('tsconfig.windows.json', '.windows.tsbuildinfo')]);
+const failed = compiled.includes(false);
+console.log('  copying the pages, styles, icons and fonts');
 
 const STATIC = /\.(html|css|svg|png|woff2?|ttf|json|ico)$/;
 function copyStatic(dir) {
@@ -87,4 +90,6 @@ function pruneStale(dir) {
 pruneStale(join(out, 'app'));
 pruneStale(join(out, 'bench'));
 if (!failed) writeFileSync(stampFile, inputs);
+const seconds = Math.max(1, Math.round((Date.now() - started) / 1000));
+console.log(failed ? `Build failed after ${seconds} s (the type errors are above).` : `Built in ${seconds} s`);
 process.exit(failed ? 1 : 0);

@@ -50,12 +50,14 @@ function stale() {
 
 systemTools();
 if (stale()) {
-  console.log('Installing dependencies (npm ci)...');
+  const started = Date.now();
   // The desktop shell's package comes for its type declarations; its binary is not downloaded.
-  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], {
-    stdio: 'inherit',
+  // npm's own summary is left out: only its errors, and one line of ours.
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], {
+    stdio: ['ignore', 'ignore', 'inherit'],
     cwd: root,
     env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: process.env.ELECTRON_SKIP_BINARY_DOWNLOAD ?? '1' },
   });
+  console.log(`Installed the npm packages in ${Math.max(1, Math.round((Date.now() - started) / 1000))} s`);
 }
 execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--if-changed'], { stdio: 'inherit', cwd: root });

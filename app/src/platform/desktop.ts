@@ -18,7 +18,6 @@ import type {
   Capability,
   CapturePort,
   ClipboardPort,
-  ClipFormat,
   ClipItem,
   DialogPort,
   Display,
@@ -57,7 +56,6 @@ export type ShellModule = Pick<
   | 'nativeImage'
   | 'globalShortcut'
   | 'clipboard'
-  | 'ClipboardItem'
   | 'Notification'
   | 'screen'
   | 'desktopCapturer'
@@ -504,38 +502,38 @@ function menuItem(item: MenuItem): Shell.MenuItemConstructorOptions {
   }
 }
 
-const CLIP_FORMATS: readonly ClipFormat[] = ['text/plain', 'text/html', 'text/rtf', 'image/png'];
-
-/** The shell's clipboard, which speaks MIME-typed items as our port does. */
+/**
+ * The shell's clipboard through its per-format calls: one item of text, HTML, RTF and the image,
+ * and one combined write (the first item's formats; the shell holds one item at a time).
+ */
 function clipboardPort(shell: ShellModule): ClipboardPort {
   const c = shell.clipboard;
   return {
-    readText: () => c.readText(),
-    writeText: (text) => c.writeText(text),
+    readText: async () => c.readText(),
+    writeText: async (text) => c.writeText(text),
     async readItems() {
-      const out: ClipItem[] = [];
-      for (const entry of await c.read()) {
-        const item: ClipItem = {};
-        for (const format of CLIP_FORMATS) {
-          if (!entry.types.includes(format)) continue;
-          const blob = (await entry.getType(format)) as Blob;
-          item[format] = format === 'image/png' ? new Uint8Array(await blob.arrayBuffer()) : await blob.text();
-        }
-        if (Object.keys(item).length > 0) out.push(item);
-      }
-      return out;
+      const formats = c.availableFormats();
+      const item: ClipItem = {};
+      if (formats.includes('text/plain')) item['text/plain'] = c.readText();
+      if (formats.includes('text/html')) item['text/html'] = c.readHTML();
+      if (formats.includes('text/rtf')) item['text/rtf'] = c.readRTF();
+      const image = c.readImage();
+      if (!image.isEmpty()) item['image/png'] = new Uint8Array(image.toPNG());
+      return Object.keys(item).length > 0 ? [item] : [];
     },
     async writeItems(items) {
-      const entries = items.map((item) => {
-        const data: Record<string, string | Blob> = {};
-        for (const format of CLIP_FORMATS) {
-          const v = item[format];
-          if (typeof v === 'string') data[format] = v;
-          else if (v instanceof Uint8Array) data[format] = new Blob([v], { type: format });
-        }
-        return new shell.ClipboardItem(data);
-      });
-      await c.write(entries);
+      const first = items[0];
+      if (!first) return c.clear();
+      const data: Shell.Data = {};
+      const text = first['text/plain'];
+      const html = first['text/html'];
+      const rtf = first['text/rtf'];
+      const png = first['image/png'];
+      if (typeof text === 'string') data.text = text;
+      if (typeof html === 'string') data.html = html;
+      if (typeof rtf === 'string') data.rtf = rtf;
+      if (png instanceof Uint8Array) data.image = shell.nativeImage.createFromBuffer(Buffer.from(png));
+      c.write(data);
     },
     clear: async () => c.clear(),
   };

@@ -11,6 +11,7 @@ import { LOCK_NAMES } from './platform/lock.js';
 import { launchChromium, loadBrowserLibrary, switchArg, type Switch } from './platform/chromium.js';
 import type { LocalPlatform } from './platform/local.js';
 import type { Platform } from './platform/port.js';
+import type { ShellLaunch, ShellModule } from './platform/desktop.js';
 
 // The process's own start, so the timing marks include node's start and every import.
 const T0 = Math.round(performance.timeOrigin);
@@ -258,8 +259,29 @@ function fileOnPath(dir: string): string | null {
   return null;
 }
 
-async function main(): Promise<void> {
-  const argv = process.argv.slice(2);
+/** What the entry readies inside the desktop shell before the shell's ready event. */
+export interface ShellEntry {
+  module: ShellModule;
+  launch: ShellLaunch;
+  /** The program's own arguments, whether the shell runs our script or is the packaged program. */
+  argv: string[];
+}
+
+/**
+ * Loads the shell's module and does what it allows only before ready (the page scheme, the data
+ * folder). The entry awaits this at its top level: the shell emits ready only after that.
+ */
+export async function prepareShell(load?: () => Promise<ShellModule>, argvAll: readonly string[] = process.argv, env = process.env): Promise<ShellEntry> {
+  const desktop = await import('./platform/desktop.js');
+  const module = await (load ?? desktop.loadShell)();
+  const launch = desktop.currentLaunch(argvAll);
+  const argv = desktop.programArgs(argvAll, launch);
+  desktop.beforeReady(module, dataDir(argv, env));
+  return { module, launch, argv };
+}
+
+async function main(shell?: ShellEntry): Promise<void> {
+  const argv = shell ? shell.argv : process.argv.slice(2);
   const env = process.env;
   const userData = dataDir(argv, env);
   // Stand-in services for the whole program: every fixed address from the file, this machine only.
@@ -269,7 +291,7 @@ async function main(): Promise<void> {
   if (endpointsFile) useEndpointsFile(endpointsFile);
   makeDataDir(userData);
   const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-  const local = !process.versions['electron'];
+  const local = !shell;
   const os = process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
   const localSwitches = local ? launchSwitches(os, argv, dirname(process.execPath)) : [];
   await clearStaleLock(userData);
@@ -295,8 +317,8 @@ async function main(): Promise<void> {
     localPlatform = await LocalPlatform.start({ userData, appRoot, argv, env, loopbackOnly: endpointsFile !== null, onExit, ...(launched ? { launched } : {}) });
     platform = localPlatform;
   } else {
-    const { loadDesktopPlatform } = await import('./platform/desktop.js');
-    platform = await loadDesktopPlatform({ appRoot, userData, argv, env });
+    const { DesktopPlatform } = await import('./platform/desktop.js');
+    platform = new DesktopPlatform(shell.module, { appRoot, userData, argv, env, prepared: true, launch: shell.launch });
   }
   for (const s of local ? localSwitches : launchSwitches(platform.app.os, argv, platform.app.paths.exeDir)) platform.app.appendSwitch(s.name, s.value);
   if (!platform.app.requestSingleInstanceLock()) {
@@ -346,9 +368,16 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main().catch((err) => {
-    console.error(startFailure(err, process.env['TARNWICK_DEBUG'] === '1'));
-    process.exit(1);
-  });
+function failed(err: unknown): never {
+  console.error(startFailure(err, process.env['TARNWICK_DEBUG'] === '1'));
+  process.exit(1);
+}
+
+if (process.versions['electron']) {
+  // Inside the shell this module is the entry, packaged or not. Only the preparation is awaited
+  // here: awaiting the rest, which waits for ready, would hold ready back for ever.
+  const entry = await prepareShell().catch(failed);
+  main(entry).catch(failed);
+} else if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch(failed);
 }

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { runInNewContext } from 'node:vm';
 import { after, describe, test } from 'node:test';
 import { windowOptions } from '../shell/windows.js';
-import { CHANNELS, DesktopPlatform, PAGE_ORIGIN, type ShellModule } from './desktop.js';
+import { CHANNELS, DesktopPlatform, PAGE_ORIGIN, PAGE_SCHEME, programArgs, type ShellLaunch, type ShellModule } from './desktop.js';
 import type { EmbeddedPolicy } from './port.js';
 
 // ---- a fake of the shell's module: just what the adapter touches, recording what it is asked ----
@@ -375,4 +375,39 @@ describe('facilities', () => {
     assert.equal(app.paths['userData'], join(dir, 'data'));
     assert.equal(platform.app.paths.userData, join(dir, 'data'));
   });
+
+  test('the login item starts the program as it was started: the shell with our script, or the packaged program', () => {
+    const asked: unknown[] = [];
+    const cases: [ShellLaunch, unknown][] = [
+      [{ exe: '/opt/shell/shell', script: '/home/u/tw/dist/app/src/main.js' }, { openAtLogin: true, path: '/opt/shell/shell', args: ['/home/u/tw/dist/app/src/main.js', '--hidden'] }],
+      [{ exe: '/Applications/Tarnwick.app/Contents/MacOS/Tarnwick', script: null }, { openAtLogin: true, args: ['--hidden'] }],
+    ];
+    for (const [launch, want] of cases) {
+      const f = fakeShell();
+      Object.assign(f.app, { setLoginItemSettings: (o: unknown) => asked.push(o) });
+      const platform = new DesktopPlatform(f.shell, { appRoot: dir, launch, env: {}, log: () => {} });
+      platform.app.setLoginItem({ openAtLogin: true, args: ['--hidden'] });
+      assert.deepEqual(asked.pop(), want);
+    }
+    // The program's own arguments come after the script, or right after a packaged executable.
+    assert.deepEqual(programArgs(['/opt/shell/shell', '/tw/main.js', '--hidden'], { exe: '/opt/shell/shell', script: '/tw/main.js' }), ['--hidden']);
+    assert.deepEqual(programArgs(['/opt/Tarnwick/tarnwick', '--hidden'], { exe: '/opt/Tarnwick/tarnwick', script: null }), ['--hidden']);
+  });
+});
+
+test('inside the shell the entry registers the page scheme and sets the data folder before the shell can be ready', async () => {
+  const seen: string[] = [];
+  const f = fakeShell();
+  let ready = false;
+  // The shell emits ready once the entry's top-level awaits are done: here, once the preparation resolves.
+  Object.assign(f.app, { setPath: (name: string, v: string) => seen.push(`setPath ${name} ${v} ready=${ready}`) });
+  Object.assign(f.shell.protocol, { registerSchemesAsPrivileged: (list: { scheme: string }[]) => seen.push(`scheme ${list.map((x) => x.scheme).join()} ready=${ready}`) });
+  const { prepareShell } = await import('../main.js');
+  const entry = await prepareShell(async () => f.shell, ['/opt/shell/shell', '--data-dir', '/tmp/tw-data'], {});
+  ready = true;
+  assert.deepEqual(seen, [`scheme ${PAGE_SCHEME} ready=false`, 'setPath userData /tmp/tw-data ready=false']);
+  assert.deepEqual(entry.argv, ['--data-dir', '/tmp/tw-data'], 'a packaged launch: every argument is the program\'s');
+  // The platform made later does not register again.
+  new DesktopPlatform(f.shell, { appRoot: dir, prepared: true, launch: entry.launch, argv: entry.argv, env: {}, log: () => {} });
+  assert.equal(seen.length, 2);
 });

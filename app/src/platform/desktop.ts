@@ -93,6 +93,10 @@ export interface DesktopOptions {
   appRoot: string;
   /** Set before the lock is asked for, so the lock lives in our data folder. */
   userData?: string;
+  /** The entry already did what the shell allows only before its ready event (`beforeReady`). */
+  prepared?: boolean;
+  /** How the shell was started: with our script after its executable (not packaged), or as the packaged program. */
+  launch?: ShellLaunch;
   argv?: readonly string[];
   env?: Readonly<Record<string, string | undefined>>;
   preloadPath?: string;
@@ -407,12 +411,49 @@ class DesktopBridge implements BridgeHost {
 
 // ---- app ----
 
+/** How this shell process was started. */
+export interface ShellLaunch {
+  /** The shell's executable. */
+  exe: string;
+  /** Our entry script when the shell was started with one (`<shell> <script> …`); null when packaged. */
+  script: string | null;
+}
+
+/** The launch of this process: the shell sets `defaultApp` when it runs a script it was handed. */
+export function currentLaunch(argv: readonly string[] = process.argv): ShellLaunch {
+  const withScript = (process as { defaultApp?: boolean }).defaultApp === true && argv[1] !== undefined;
+  return { exe: process.execPath, script: withScript ? argv[1]! : null };
+}
+
+/** The program's own arguments: after the script when there is one, else right after the executable. */
+export function programArgs(argv: readonly string[], launch: ShellLaunch): string[] {
+  return argv.slice(launch.script ? 2 : 1);
+}
+
+/**
+ * What the shell allows only before its ready event: our page scheme as a privileged one, and the
+ * data folder (the lock and every file of the shell's own live there). The entry calls this while
+ * it is still being evaluated.
+ */
+export function beforeReady(shell: Pick<ShellModule, 'app' | 'protocol'>, userData: string | undefined): void {
+  shell.protocol.registerSchemesAsPrivileged([{ scheme: PAGE_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
+  if (userData) shell.app.setPath('userData', userData);
+}
+
+/** The login item's command: the packaged program with the arguments, or the shell with our script first. */
+export function loginItemSettings(o: { openAtLogin: boolean; args: string[] }, launch: ShellLaunch): Shell.Settings {
+  return launch.script
+    ? { openAtLogin: o.openAtLogin, path: launch.exe, args: [launch.script, ...o.args] }
+    : { openAtLogin: o.openAtLogin, args: [...o.args] };
+}
+
 class DesktopApp implements AppPort {
   readonly os: OS;
   readonly argv: readonly string[];
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly version: string;
   readonly paths: AppPaths;
+  private readonly launch: ShellLaunch;
 
   constructor(
     private readonly shell: ShellModule,
@@ -420,9 +461,9 @@ class DesktopApp implements AppPort {
     private readonly log: (line: string) => void,
   ) {
     const app = shell.app;
-    if (o.userData) app.setPath('userData', o.userData);
+    this.launch = o.launch ?? currentLaunch();
     this.os = osOf(process.platform);
-    this.argv = o.argv ?? process.argv.slice(app.isPackaged ? 1 : 2);
+    this.argv = o.argv ?? programArgs(process.argv, this.launch);
     this.env = o.env ?? process.env;
     this.version = app.getVersion();
     this.paths = { userData: app.getPath('userData'), appRoot: o.appRoot, exeDir: dirname(app.getPath('exe')) };
@@ -465,7 +506,7 @@ class DesktopApp implements AppPort {
     this.shell.app.exit(code);
   }
   setLoginItem(o: { openAtLogin: boolean; args: string[] }): void {
-    this.shell.app.setLoginItemSettings({ openAtLogin: o.openAtLogin, args: o.args });
+    this.shell.app.setLoginItemSettings(loginItemSettings(o, this.launch));
   }
   openExternal(url: string): void {
     this.shell.shell.openExternal(url).catch((err: unknown) => this.log(`open-external failed: ${errorText(err)}`));
@@ -641,8 +682,8 @@ export class DesktopPlatform implements Platform {
     o: DesktopOptions,
   ) {
     const log = o.log ?? ((line: string) => console.log(line));
-    // Our scheme must be known before the shell is ready; its handler comes with the first window.
-    shell.protocol.registerSchemesAsPrivileged([{ scheme: PAGE_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
+    // Our scheme's handler comes with the first window; the scheme itself must be known before ready.
+    if (!o.prepared) beforeReady(shell, o.userData);
     this.app = new DesktopApp(shell, o, log);
     const preload = o.preloadPath ?? join(dirname(fileURLToPath(import.meta.url)), 'desktop-preload.cjs');
     this.windows = new DesktopWindows(shell, join(o.appRoot, 'src', 'renderer'), preload, log);
@@ -702,8 +743,12 @@ export class DesktopPlatform implements Platform {
 }
 
 /** Loads the real shell module; only inside the desktop shell. */
-export async function loadDesktopPlatform(o: DesktopOptions): Promise<DesktopPlatform> {
+export async function loadShell(): Promise<ShellModule> {
   if (!process.versions['electron']) throw new Error('Not running inside the desktop shell');
   const mod = (await import('electron')) as unknown as ShellModule & { default?: ShellModule };
-  return new DesktopPlatform(mod.default ?? mod, o);
+  return mod.default ?? mod;
+}
+
+export async function loadDesktopPlatform(o: DesktopOptions): Promise<DesktopPlatform> {
+  return new DesktopPlatform(await loadShell(), o);
 }

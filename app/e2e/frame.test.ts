@@ -28,8 +28,7 @@ async function runProgram<T>(userData: string, body: (main: LocalWindow, program
     await eventually(async () => (await evalIn<string | null>(main, 'window.App?.current ?? null')) !== null, 10_000);
     return await body(main, program);
   } finally {
-    program.dispose();
-    await rig.close();
+    await rig.close(program);
   }
 }
 

@@ -20,8 +20,16 @@ export interface LocalRig {
   close(program?: { dispose(): void; store: { idle(): Promise<void> } }): Promise<void>;
 }
 
+// Folders made here go when the test process ends, even when a failing test never reached its close.
+const madeFolders = new Set<string>();
+process.on('exit', () => {
+  for (const dir of madeFolders) rmSync(dir, { recursive: true, force: true });
+});
+
 export async function startLocal(tb: TestBrowser, o: Partial<LocalOptions> = {}): Promise<LocalRig> {
-  const userData = mkdtempSync(join(tmpdir(), 'tarnwick-local-'));
+  const own = o.userData === undefined;
+  const userData = o.userData ?? mkdtempSync(join(tmpdir(), 'tarnwick-local-'));
+  if (own) madeFolders.add(userData);
   const lines: string[] = [];
   const exits: number[] = [];
   const platform = await LocalPlatform.start({
@@ -46,7 +54,11 @@ export async function startLocal(tb: TestBrowser, o: Partial<LocalOptions> = {})
         await program.store.idle();
       }
       await platform.dispose();
-      rmSync(userData, { recursive: true, force: true });
+      // A folder the caller handed in is the caller's to remove.
+      if (own) {
+        rmSync(userData, { recursive: true, force: true });
+        madeFolders.delete(userData);
+      }
     },
   };
 }

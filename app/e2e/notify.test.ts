@@ -55,8 +55,7 @@ test('a saved token pairs the phone, an alert reaches Telegram and Discord, and 
     assert.equal(bot.sent.find((m) => m.text.startsWith('🔎 Scanning'))!.text, `🔎 Scanning <code>${mint}</code>…`);
     assert.match(bot.sent.find((m) => m.method === 'editMessageText')!.text, /^Scan failed/);
   } finally {
-    program.dispose();
     bot.release();
-    await rig.close();
+    await rig.close(program);
   }
 });

@@ -53,7 +53,6 @@ test('a copied address shows the popup card and hides it; an alert shows a toast
     assert.equal(b.y, work.y + 10);
     assert.equal(await toast.page!.evaluate('document.querySelector(".t-title").textContent'), 'Liquidity pulled on $EXDOG');
   } finally {
-    program.dispose();
-    await rig.close();
+    await rig.close(program);
   }
 });

@@ -17,7 +17,7 @@ import { launchTestChromium } from '../app/testkit/chromium.js';
 import { onCurveAddress, ownerOnly, wrap } from '../app/testkit/solana.js';
 import { startWorld } from '../app/testkit/world.js';
 import { TOKEN_PROGRAM } from '../app/src/scan/scanner.js';
-import { crop, decodePng, encodePng } from '../app/src/shell/image.js';
+import { crop, decodePng, encodePng } from '../app/src/base/image.js';
 import { scanImage } from '../app/src/shell/ocr.js';
 import { disposeEngine } from '../app/src/shell/ocrengine.js';
 import { mapBox } from '../app/src/shell/screenscan.js';

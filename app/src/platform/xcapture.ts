@@ -1,7 +1,7 @@
 // Screen capture of the X display through ImageMagick's `import -window root`: one PNG of the whole
 // root window, resized to the asked size when the display's differs. A test's queued image still wins.
 import { execFile } from 'node:child_process';
-import { decodePng, encodePng, pngSize, resize } from '../shell/image.js';
+import { decodePng, encodePng, pngSize, resize } from '../base/image.js';
 import type { CapturePort, ScreenPort } from './port.js';
 import { SimCapture } from './simulated.js';
 

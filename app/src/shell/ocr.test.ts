@@ -4,7 +4,7 @@ import { TOKEN_2022, TOKEN_PROGRAM, isValidPubkey } from '../scan/scanner.js';
 import { ownerOnly, wrap } from '../../testkit/solana.js';
 import { suiteWorld } from '../../testkit/suite.js';
 import type { World } from '../../testkit/world.js';
-import { encodePng } from './image.js';
+import { encodePng } from '../base/image.js';
 import {
   align,
   candidates,

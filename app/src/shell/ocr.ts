@@ -6,7 +6,7 @@
 import { B58_ALPHABET, isValidPubkey, rpc, TOKEN_2022, TOKEN_PROGRAM } from '../scan/scanner.js';
 import { isRec } from '../base/json.js';
 import { readFileSync } from 'node:fs';
-import { decodePng, encodePng, prepare, resize } from './image.js';
+import { decodePng, encodePng, prepare, resize } from '../base/image.js';
 import { getEngine, type OcrEngine } from './ocrengine.js';
 
 export interface ImageScanResult {

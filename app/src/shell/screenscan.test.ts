@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { FakePlatform, type FakeWindow } from '../../testkit/platform.js';
 import type { Display } from '../platform/port.js';
 import { isUrgent } from '../scan/scanner.js';
-import { decodePng, encodePng, type Rgba } from './image.js';
+import { decodePng, encodePng, type Rgba } from '../base/image.js';
 import type { ImageScanResult, ScanImageOptions } from './ocr.js';
 import { firstRead, mapBox, parseBox, ScreenScan } from './screenscan.js';
 import { windowOptions } from './windows.js';

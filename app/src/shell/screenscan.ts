@@ -8,7 +8,7 @@ import { isRec } from '../base/json.js';
 import type { AppWindow, CapturePort, NotifyPort, Rect, ScreenPort } from '../platform/port.js';
 import { urgent } from '../scan/scanner.js';
 import type { OverlayBox } from '../shared/records.js';
-import { crop, decodePng, encodePng, pngDataUrl, pngSize, type Region } from './image.js';
+import { crop, decodePng, encodePng, pngDataUrl, pngSize, type Region } from '../base/image.js';
 import type { NoticeHandlers, RequestHandlers } from './bridgehost.js';
 import { scanImage as realScanImage, type ImageScanResult, type ScanImageOptions } from './ocr.js';
 

@@ -14,6 +14,7 @@ import { extractAddresses } from '../scan/address.js';
 import { endpoints } from '../scan/endpoints.js';
 import { getJSON, hostOf, scrub } from '../scan/net.js';
 import type { GroupCall, OkOrFailure, Settings, TelegramInfo, TelegramSettings } from '../shared/records.js';
+import { isBotToken } from '../shell/settings.js';
 
 export const PAIRING_DEFAULT_MS = 15 * MINUTE_MS;
 export const INFO_PAIRING_MS = 60_000;
@@ -26,7 +27,6 @@ export const API_TIMEOUT_MS = 15_000;
 export const CHATS_MAX = 20;
 const ERROR_CUT = 160;
 const CHAT_ID = /^-?\d{4,20}$/;
-const BOT_TOKEN = /^\d{3,20}:[A-Za-z0-9_-]{20,100}$/;
 
 export const LINKED_TEXT =
   '✅ <b>Tarnwick linked.</b>\nAlerts will arrive here. Send any token address (or <code>/scan &lt;CA&gt;</code>) to get a risk report.';
@@ -75,11 +75,6 @@ export interface TelegramDeps {
 export function esc(v: unknown): string {
   if (v === null || v === undefined) return '';
   return String(v).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
-/** Whether a text has the shape @BotFather gives; anything else must not reach a request path. */
-export function isBotToken(token: unknown): token is string {
-  return typeof token === 'string' && BOT_TOKEN.test(token);
 }
 
 /** A failure as the user is shown it. */

@@ -6,7 +6,6 @@
 import WebSocket from 'ws';
 import { errorText } from '../base/assert.js';
 import type { Clock } from '../base/clock.js';
-import { isBotToken } from '../live/telegram.js';
 import { isRec } from '../base/json.js';
 import { endpoints } from '../scan/endpoints.js';
 import { checkLoopback } from '../scan/net.js';
@@ -14,6 +13,7 @@ import { jupiterHeaders } from '../scan/prices.js';
 import { fetchPumpFun, getJSON, isValidPubkey, PUMP_HEADERS, rpc, WSOL } from '../scan/scanner.js';
 import type { DiagCheck, Failure, Settings } from '../shared/records.js';
 import type { RequestHandlers } from './bridgehost.js';
+import { isBotToken } from './settings.js';
 
 export const DEFAULT_PUMP_MINT = '9BB6NFEcjBCtnNLFko2FqVQBq8HHM13kCyYcdQbgpump';
 export const DEFAULT_MINT = 'DezXAZ8z7PnrnRJjz3wXBoRgixCa6xjnB7YaB1pPB263';

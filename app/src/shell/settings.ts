@@ -133,6 +133,7 @@ const TOP_NUMBERS = [
 const ACCENTS = ['blue', 'green', 'purple', 'orange', 'pink'];
 const FONT_SIZES = ['small', 'default', 'large'];
 const CHAT_ID = /^-?\d{4,20}$/;
+const BOT_TOKEN = /^\d{3,20}:[A-Za-z0-9_-]{20,100}$/;
 const TEXT_MAX = 500;
 const NULL_TEXT_MAX = 80;
 export const PAIRING_MS = 15 * 60_000;
@@ -231,6 +232,11 @@ export function isDiscordWebhook(v: unknown): v is string {
   if (typeof v !== 'string') return false;
   const e = endpoints();
   return [e.discord, e.discordAlt].some((site) => v.startsWith(`${site}/api/webhooks/`));
+}
+
+/** Whether a text has the shape @BotFather gives; anything else must not reach a request path. */
+export function isBotToken(token: unknown): token is string {
+  return typeof token === 'string' && BOT_TOKEN.test(token);
 }
 
 /**

@@ -3,7 +3,7 @@
  * the trading wallet's pill and modal, and every step of the setup with its test lines.
  */
 import type { Page } from 'playwright-core';
-import type { Shot } from './gallery.js';
+import type { Shot } from './shot.js';
 import { DEST_ADDRESS, WALLETS, mainScript, settingsWith, statusWith, tradingOn } from './frame-fixtures.js';
 import type { PageHandle, Script } from './pages.js';
 

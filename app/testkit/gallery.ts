@@ -9,7 +9,6 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { DEFAULT_SETTINGS } from '../src/shell/settings.js';
 import { PAGE_MOUNT_ANSWERS } from './frame-fixtures.js';
-import type { WinKind } from '../src/platform/port.js';
 import type { Settings, TickerItem } from '../src/shared/records.js';
 import { LINUX_UA, PageRig, WINDOWS_UA, type PageHandle, type Script } from './pages.js';
 import { FAKE_START_MS } from './clock.js';
@@ -24,19 +23,7 @@ import { helpShots } from './shots-help.js';
 import { journalShots } from './shots-journal.js';
 import { radarShots } from './shots-radar.js';
 import { settingsShots } from './shots-settings.js';
-
-export interface Shot {
-  /** File name without extension. */
-  name: string;
-  userAgent?: string;
-  caption: string;
-  kind: WinKind;
-  width: number;
-  height: number;
-  script?: Script;
-  /** Draws the state; returns the element to capture (default: the page). */
-  draw(h: PageHandle): Promise<string | null>;
-}
+import type { Shot } from './shot.js';
 
 const STATUS = { solUsd: 142.5, rpc: { ok: true, error: null }, live: true, liveWanted: true };
 export const MAIN_SCRIPT: Script = { settings: DEFAULT_SETTINGS, status: STATUS, watchlist: [], ...PAGE_MOUNT_ANSWERS };

@@ -1,5 +1,5 @@
 /** Gallery pictures of the Scanner, Alerts and Health pages inside the main window. */
-import type { Shot } from './gallery.js';
+import type { Shot } from './shot.js';
 import { mainScript, statusWith } from './frame-fixtures.js';
 import { FRAME_READY, until } from './frame-shots.js';
 import { alertOf, checksOf, entryOf, HOUR_MS } from './page-fixtures.js';

@@ -1,5 +1,5 @@
 /** Gallery pictures of the Account page: each form with its error or notice, not configured, signed in. */
-import type { Shot } from './gallery.js';
+import type { Shot } from './shot.js';
 import { until } from './frame-shots.js';
 import { pageShot } from './page-shots.js';
 import { deferred, type PageHandle } from './pages.js';

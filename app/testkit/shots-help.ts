@@ -1,5 +1,5 @@
 /** Gallery pictures of the Help page inside the main window: opened on top, searched, nothing found. */
-import type { Shot } from './gallery.js';
+import type { Shot } from './shot.js';
 import { pageShot } from './page-shots.js';
 import { until } from './frame-shots.js';
 import type { PageHandle } from './pages.js';

@@ -1,5 +1,5 @@
 /** Gallery pictures of the Journal page: both tabs, empty and full. */
-import type { Shot } from './gallery.js';
+import type { Shot } from './shot.js';
 import { settingsWith } from './frame-fixtures.js';
 import { until } from './frame-shots.js';
 import { journalView, type FillSpec } from './journal-fixtures.js';

@@ -1,5 +1,5 @@
 /** Gallery pictures of the Lab page: learning and active, with and without the community service. */
-import type { Shot } from './gallery.js';
+import type { Shot } from './shot.js';
 import { until } from './frame-shots.js';
 import { labViewOf, reportOf, statsOf, summaryOf, tuneRow } from './lab-fixtures.js';
 import { pageShot } from './page-shots.js';

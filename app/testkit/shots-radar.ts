@@ -1,5 +1,5 @@
 /** Gallery pictures of the Radar page: off, just on, the hottest fallback, passed cards and runners. */
-import type { Shot } from './gallery.js';
+import type { Shot } from './shot.js';
 import { mainScript, settingsWith, statusWith } from './frame-fixtures.js';
 import { FRAME_READY, until } from './frame-shots.js';
 import { FAKE_START_MS } from './clock.js';

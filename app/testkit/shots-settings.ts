@@ -1,5 +1,5 @@
 /** Fixtures of the Settings page and its gallery pictures: each category, a search and each live-panel state. */
-import type { Shot } from './gallery.js';
+import type { Shot } from './shot.js';
 import { pageShot } from './page-shots.js';
 import { settingsWith, tradingOn, WALLET_ADDRESS } from './frame-fixtures.js';
 import { until } from './frame-shots.js';

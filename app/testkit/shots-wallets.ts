@@ -1,5 +1,5 @@
 /** Records of the Smart wallets page and its gallery pictures: empty, full, and both dialogs. */
-import type { Shot } from './gallery.js';
+import type { Shot } from './shot.js';
 import { until } from './frame-shots.js';
 import { pageShot } from './page-shots.js';
 import { HOUR_MS } from './page-fixtures.js';

@@ -1,5 +1,5 @@
 /** Gallery pictures of the Watchlist page: empty, a full book with its panels, and the position dialog. */
-import type { Shot } from './gallery.js';
+import type { Shot } from './shot.js';
 import { until } from './frame-shots.js';
 import { pageShot } from './page-shots.js';
 import { alertOf, HOUR_MS } from './page-fixtures.js';

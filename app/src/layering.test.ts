@@ -27,6 +27,24 @@ function sources(dir: string, out: string[] = []): string[] {
   return out;
 }
 
+// The layers from the bottom up: a module imports from its own layer and the ones below, never above.
+const LAYERS: readonly (readonly string[])[] = [
+  ['base', 'shared'],
+  ['scan', 'platform', 'renderer'],
+  ['shell'],
+  ['live'],
+  ['trade'],
+  ['start.ts', 'main.ts'],
+];
+
+/** A file's layer (0 at the bottom), by its folder under app/src, or null outside the layers. */
+export function layerOf(file: string): number | null {
+  const m = /^app\/src\/([^/]+)/.exec(file);
+  if (!m) return null;
+  const at = LAYERS.findIndex((names) => names.includes(m[1]!));
+  return at < 0 ? null : at;
+}
+
 const IMPORT_RE = /(?:^|\n)\s*(?:import|export)\b[^'"`;]*?\bfrom\s*['"]([^'"]+)['"]|(?:^|\n)\s*import\s*['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
 
 export function importsOf(text: string): string[] {
@@ -62,6 +80,9 @@ export function violation(file: string, target: string): string | null {
     return null;
   }
   if (target.startsWith('app/src/renderer/')) return 'background code never imports window code';
+  const from = layerOf(file);
+  const to = layerOf(target);
+  if (from !== null && to !== null && to > from) return 'a module never imports from a layer above its own';
   const inDeep = file.startsWith('app/src/scan/deep/');
   if (inDeep && file !== 'app/src/scan/deep/orchestrator.ts' && target === 'app/src/scan/deep/orchestrator.ts') {
     return 'a deep check never imports the orchestrator';
@@ -81,9 +102,9 @@ export function violation(file: string, target: string): string | null {
 }
 
 /** Each file's imports of other app files, as repo-relative paths; tests are left out. */
-function importGraph(root: string): Map<string, string[]> {
+function importGraph(root: string, folder: 'src' | 'testkit'): Map<string, string[]> {
   const graph = new Map<string, string[]>();
-  for (const path of sources(join(root, 'app', 'src'))) {
+  for (const path of sources(join(root, 'app', folder))) {
     const file = relative(root, path).split(sep).join('/');
     if (file.endsWith('.test.ts')) continue;
     const targets = importsOf(readFileSync(path, 'utf8'))
@@ -132,8 +153,9 @@ function reaches(graph: Map<string, string[]>, from: string, to: string): boolea
   return false;
 }
 
-test('no file of app/src imports a file that imports it back', () => {
-  assert.deepEqual(importCircles(importGraph(repoRoot())), []);
+test('no file of app/src or of the testkit imports a file that imports it back', () => {
+  assert.deepEqual(importCircles(importGraph(repoRoot(), 'src')), []);
+  assert.deepEqual(importCircles(importGraph(repoRoot(), 'testkit')), []);
 });
 
 test('import circles are found whole', () => {
@@ -184,6 +206,17 @@ test('the layer rules catch each forbidden kind of import', () => {
     ['app/src/shell/scans.ts', 'app/src/scan/deep/orchestrator.ts', true],
     ['app/src/shell/scans.ts', 'app/src/scan/scanner.ts', false],
     ['app/src/scan/scanner.ts', 'app/src/scan/deep/orchestrator.ts', false],
+    ['app/src/platform/xcapture.ts', 'app/src/shell/image.ts', true],
+    ['app/src/platform/xcapture.ts', 'app/src/base/image.ts', false],
+    ['app/src/shell/health.ts', 'app/src/live/telegram.ts', true],
+    ['app/src/live/telegram.ts', 'app/src/shell/settings.ts', false],
+    ['app/src/live/watch.ts', 'app/src/trade/journal.ts', true],
+    ['app/src/trade/copytrade.ts', 'app/src/live/watch.ts', false],
+    ['app/src/base/clock.ts', 'app/src/scan/net.ts', true],
+    ['app/src/scan/net.ts', 'app/src/platform/port.ts', false],
+    ['app/src/trade/trade.ts', 'app/src/start.ts', true],
+    ['app/src/main.ts', 'app/src/start.ts', false],
+    ['app/src/start.ts', 'app/src/trade/trade.ts', false],
   ];
   for (const [file, target, bad] of cases) {
     assert.equal(violation(file, target) !== null, bad, `${file} -> ${target}`);

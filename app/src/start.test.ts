@@ -76,6 +76,25 @@ test('start-up builds the services in the fixed order, with the hooks between th
   }
 });
 
+test('a request or notice that comes before the services exist answers "not ready"; once built, the same request answers', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tarnwick-start-'));
+  const clock = fakeClock();
+  const platform = new FakePlatform({ clock, paths: { userData: dir, appRoot: '/opt/tarnwick/app' } });
+  const starting = start({ platform, clock, print: () => {} });
+  try {
+    // Both arrive while the start-up still waits for the shell.
+    platform.bridge.tell('popup', 'hide-popup');
+    await assert.rejects(platform.bridge.ask('main', 'status'), { message: '"status" is not ready yet' });
+    const program = await starting;
+    assert.ok(program.applog.events().some((e) => e.msg === 'notice hide-popup failed: "hide-popup" is not ready yet'));
+    assert.equal(((await platform.bridge.ask('main', 'status')) as StatusRecord).version, program.status.status().version);
+    program.dispose();
+  } finally {
+    await (await starting).store.idle();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 test('every service reads the live settings record, also after an update replaced it', async () => {
   const { program, done } = await rig();
   try {

@@ -5,19 +5,20 @@ import { join } from 'node:path';
 import { errorText } from './base/assert.js';
 import type { Clock } from './base/clock.js';
 import { realClock } from './base/clock.js';
-import { REQUEST_NAMES, type RequestName } from './shared/bridge.js';
-import type { RequestLogEntry } from './shared/records.js';
+import { late, type Late } from './base/late.js';
+import { NOTICE_NAMES, REQUEST_NAMES } from './shared/bridge.js';
+import type { AppEventKind, RequestLogEntry, TradeDone } from './shared/records.js';
 import { getLog, onLog, onRpcStatus, rpcStatus, setRpcConcurrency, urgent, urlCredentials, useSecretSource, valuesAt } from './scan/net.js';
 import { getSolUsd, peekSolUsd, setJupiterKey } from './scan/prices.js';
 import type { Capability, Platform } from './platform/port.js';
 import { AppLog } from './shell/applog.js';
-import { BridgeHost, type NoticeHandlers, type RequestHandlers } from './shell/bridgehost.js';
+import { BridgeHost, type NoticeHandlers, type RequestHandlers, type Sender } from './shell/bridgehost.js';
 import { Clip, ClipboardWatcher } from './shell/clipboard.js';
 import { Hotkeys } from './shell/hotkeys.js';
-import { Scans, scanHandlers, type ScanServices } from './shell/scans.js';
+import { Scans, scanHandlers, type ScanOptions, type ScanServices } from './shell/scans.js';
 import { Secrets, SECRET_PATHS } from './shell/secrets.js';
-import { SettingsService, settingsHandlers } from './shell/settings.js';
-import { Status } from './shell/status.js';
+import { SettingsService, settingsHandlers, type SettingsServices } from './shell/settings.js';
+import { Status, type StatusSources } from './shell/status.js';
 import { Store } from './shell/store.js';
 import { Ticker } from './shell/ticker.js';
 import { Batcher } from './shell/pushes.js';
@@ -38,6 +39,7 @@ import { Watcher } from './live/watch.js';
 import { LpAlarm } from './live/lpalarm.js';
 import { Radar } from './live/radar.js';
 import { RECENT_CALLS, Social } from './live/social.js';
+import type { Telegram } from './live/telegram.js';
 import { labHandlers, Outcomes } from './live/outcomes.js';
 import { walletListHandlers, WalletScorer } from './live/walletstats.js';
 import { WalletPoller } from './live/walletpoller.js';
@@ -108,148 +110,124 @@ export interface Program {
 }
 
 export async function start(o: StartOptions): Promise<Program> {
+  // Before the shell is ready: the bridge (every request "not ready" yet), the lockdown, the life cycle, the event log.
+  const frame = openFrame(o);
+  await frame.app.whenReady();
+  frame.mark('shell ready');
+  for (const line of describePlatform(frame.platform)) frame.logEvent('app', line);
+  // The services in their fixed order, a stage at a time; each gets what the stages before it built.
+  const core = shellCore(frame);
+  const road = scanRoad(frame, core);
+  const trade = tradingStage(frame, core, road);
+  const live = liveStage(frame, core, road, trade);
+  const learned = learningStage(frame, core, trade, live);
+  const online = onlineStage(frame, core, trade, live, learned);
+  const delivery = deliveryStage(frame, core, road, live, learned);
+  // The alert fan-out, the pushes to the windows, the status pushes and the SOL price; then the ticker and the tray, not yet shown.
+  const pushes = wirePushes(frame, core, trade, live, learned, delivery);
+  const desk = deskStage(frame, core, road, live);
+  const s: Stages = { core, road, trade, live, learned, online, delivery, pushes, desk };
+  // Every service exists now: the earlier readers get the later ones, and the bridge its handlers.
+  core.effects.set(settingsEffects(frame, s));
+  core.statusFeeds.set({ feed: live.feed, alerts: trade.alerts, bot: delivery.notifier.telegram, hotkeys: road.hotkeys });
+  road.finders.set({ watcher: live.watch, social: learned.social, outcomes: learned.outcomes, community: online.community });
+  frame.tables.set(bridgeTables(frame, s));
+  const program = programOf(frame, s);
+  // Then what the user sees: the tray, the windows and the hotkeys, the ticker feed, the clipboard, the login item.
+  openWindows(frame, road, desk);
+  // What is on the clipboard at launch is remembered, never scanned.
+  await road.clipWatcher.start();
+  frame.step('clipboard');
+  finishStartup(frame, core);
+  return program;
+}
+
+type LogEvent = (kind: AppEventKind, msg: unknown) => void;
+
+/** What the composition root keeps for every stage: the platform, the clock, the marks, the bridge, the windows, the quit state. */
+interface Frame {
+  platform: Platform;
+  app: Platform['app'];
+  clock: Clock;
+  /** The application icon, for the windows and the system notifications. */
+  iconPath: string;
+  /** The online service's address file. */
+  serviceConfigPath: string;
+  step(name: string): void;
+  mark(what: string): void;
+  logEvent: LogEvent;
+  isQuitting(): boolean;
+  /** "Quit" in the tray: sets `quitting` and asks the shell to quit. */
+  quit(): void;
+  bridge: BridgeHost;
+  windows: Windows;
+  applog: AppLog;
+  /** The bridge's requests and notices, served once the services exist. */
+  tables: Late<BridgeTables>;
+  /** The scans, which show the popup with their fallback. */
+  popupShower: Late<Pick<Scans, 'showPopup'>>;
+  /** The store, written at once when a quit begins. */
+  store: Late<Pick<Store, 'flush'>>;
+}
+
+function openFrame(o: StartOptions): Frame {
   const { platform } = o;
+  const app = platform.app;
   const clock = o.clock ?? realClock;
   const t0 = o.t0 ?? clock.now();
   const print = o.print ?? ((line: string) => console.log(line));
-  const app = platform.app;
-  let quitting = false;
-  const step = (name: string): void => o.trace?.(name);
-
-  // Late-bound: the bridge handlers and the windows are made before the services, and read them at call time.
-  let applog: AppLog | null = null;
-  let store: Store | null = null;
-  let settings: SettingsService | null = null;
-  let status: Status | null = null;
-  let tray: Tray | null = null;
-  let scans: Scans | null = null;
-  let wallet: RemoteWallet | null = null;
-  let account: Account | null = null;
-  let alerts: AlertBus | null = null;
-  let feed: PumpPortal | null = null;
-  let watcher: ClipboardWatcher | null = null;
-  let hotkeys: Hotkeys | null = null;
-  let journal: Journal | null = null;
-  let trading: Trading | null = null;
-  let liveWatch: Watcher | null = null;
-  let ticker: Ticker | null = null;
-  let lpAlarm: LpAlarm | null = null;
-  let outcomes: Outcomes | null = null;
-  let radar: Radar | null = null;
-  let social: Social | null = null;
-  let scorer: WalletScorer | null = null;
-  // The watcher's re-sync of its live subscriptions, for the services built around it.
-  const sync = (): void => liveWatch?.sync();
-  // Outcome learning's rugger list (its `markRugger`); assigned once outcome learning is built.
-  const learning: { markRugger: Parameters<typeof rugReport>[0]['markRugger'] } = { markRugger: null };
-  let autoExit: AutoExit | null = null;
-  // The finders of other services a deep scan calls; each is added once it is built.
-  const scanServices: ScanServices = {};
-  let community: Community | null = null;
-  let notifier: Notifier | null = null;
-
-  const logEvent = (kind: Parameters<AppLog['logEvent']>[0], msg: unknown) => applog?.logEvent(kind, msg);
-  const mark = (what: string) => {
+  const life = { quitting: false };
+  const tables = late<BridgeTables>('the bridge handlers');
+  const popupShower = late<Pick<Scans, 'showPopup'>>('the scans');
+  const store = late<Pick<Store, 'flush'>>('the store');
+  // The event log first, so the marks and the platform's report have somewhere to go.
+  const applog = new AppLog({ clock, env: app.env, print, sendMain: (entry) => bridge.send('main', 'app-event', entry) });
+  const logEvent: LogEvent = (kind, msg) => applog.logEvent(kind, msg);
+  const mark = (what: string): void => {
     const ms = clock.now() - t0;
     if (app.env['TARNWICK_TIMING']) print(`TIMING ${what} ${ms}ms`);
     logEvent('app', `${what} in ${ms} ms`);
   };
-
   app.setAppId(APP_ID);
-
-  let windows: Windows | null = null;
-  let screenScan: ScreenScan | null = null;
-  const screenParts = screenScanHandlers(() => screenScan!);
-  const requests = buildRequests(() => ({ settings: settings!, status: status!, applog: applog!, windows: windows!, scans: scans! }), {
-    ...accountHandlers(() => account),
-    ...walletHandlers({
-      wallet: () => wallet,
-      trades: () => {
-        const t = store?.data['trades'];
-        return Array.isArray(t) ? t : [];
-      },
-      broadcastTradeDone: (done) => bridge.broadcast('trade-done', done),
-      logEvent: (kind, msg) => logEvent(kind, msg),
-    }),
-    ...watchHandlers({ watcher: () => liveWatch!, findReport: (mint) => scans!.findReport(mint), pushStatus: () => status!.pushStatus() }),
-    ...alertHandlers(() => alerts!, {
-      pushStatus: () => status!.pushStatus(),
-      cleared: () => bridge.send('main', 'alerts-cleared', []),
-    }),
-    ...autoExitHandlers(() => autoExit, isValidPubkey),
-    ...deliveryHandlers(() => notifier),
-    ...labHandlers({ outcomes: () => outcomes, radarSettings: () => settings!.current.radar, updateSettings: (patch) => settings!.updateSettings(patch) }),
-    ...walletListHandlers({
-      watcher: () => liveWatch,
-      scorer: () => scorer,
-      openFile: (o) => platform.dialogs.openFile('main', o),
-      readText: (path) => readFileSync(path, 'utf8'),
-      copy: (text) => watcher!.copy(text),
-      pushStatus: () => status!.pushStatus(),
-    }),
-    radar: () => radar!.snapshot(),
-    'group-calls': () => social!.recentCalls(RECENT_CALLS),
-    'copy-settings': (_s, address, copy) =>
-      copySettings({ settings: () => settings!.current, walletAddress: () => wallet?.address ?? null, setWalletCopy: liveWatch ? (a, c) => liveWatch!.setWalletCopy(a, c) : null }, address, copy),
-    'community-stats': async () => ((await community?.stats()) ?? null) as never,
-    'community-recent': async (_s, limit) => ((await community?.recent(typeof limit === 'number' ? limit : 20)) ?? []) as never,
-    'community-report': (_s, r) => rugReport({ community: () => community, findReport: (m) => scans?.findReport(m) ?? null, honeypotReasons: (rep) => honeypotReasons(rep as never), markRugger: learning.markRugger, alerts: () => alerts }, r),
-    ...tradeHandlers({
-      trading: () => trading,
-      journal: () => journal,
-      clock,
-      dialogs: platform.dialogs,
-      writeText: (path, text) => writeFileSync(path, text, 'utf8'),
-      sync,
-      broadcastTradeDone: (done) => bridge.broadcast('trade-done', done),
-    }),
-  });
-  Object.assign(
-    requests,
-    screenParts.requests,
-    healthHandlers(() => ({ settings: settings!.current, clock, ppConnected: () => feed?.connected === true })),
-  );
-  const notices: NoticeHandlers = {
-    'window-ready': () => mark('interface ready'),
-    ...screenParts.notices,
-    'ticker-close': () => settings?.updateSettings({ ticker: { enabled: false } }),
-    'ticker-open': (_s, mint) => windows?.showMain(typeof mint === 'string' && mint ? { tab: 'scanner', mint } : { tab: 'watchlist' }),
-    'ticker-width': (_s, width) => ticker?.setWidth(width),
-    'ticker-drag-start': (_s, mode) => ticker?.dragStart(mode),
-    'ticker-drag-move': () => ticker?.dragMove(),
-    'ticker-drag-end': () => ticker?.dragEnd(),
-    'open-link': (_s, url) => windows?.onOpenLink(url),
-    copy: (_s, text) => void watcher?.copy(text),
-    'hide-popup': () => {
-      windows?.onHidePopup();
-      scans?.notePopupHidden();
-    },
-    'open-main': (_s, nav) => windows?.onOpenMain(nav),
-    'toast-height': (_s, h) => windows?.onToastHeight(h),
-  };
   const bridge = new BridgeHost({
-    requests,
-    notices,
-    window: (kind) => windows?.get(kind) ?? null,
+    requests: waitingRequests(tables),
+    notices: waitingNotices(tables),
+    window: (kind) => windows.get(kind),
     onNoticeError: (name, text) => logEvent('app', `notice ${name} failed: ${text}`),
   });
-
-  windows = new Windows({
+  const iconPath = join(app.paths.appRoot, 'build', 'icon.png');
+  const windows = new Windows({
     platform,
     clock,
-    iconPath: join(app.paths.appRoot, 'build', 'icon.png'),
-    quitting: () => quitting,
+    iconPath,
+    quitting: () => life.quitting,
     send: (win, event, payload) => bridge.send(win as never, event, payload as never),
     onMainReady: () => mark('main window ready'),
-    showPopup: () => (scans ? scans.showPopup() : windows!.raisePopup()),
+    showPopup: () => {
+      const scans = popupShower.peek();
+      if (scans) scans.showPopup();
+      else windows.raisePopup();
+    },
   });
   windows.installLockdown();
   bridge.attach(platform.bridge);
+  watchLifeCycle(platform, windows, life, store);
+  const quit = (): void => {
+    life.quitting = true;
+    app.quit();
+  };
+  const step = (name: string): void => o.trace?.(name);
+  const serviceConfigPath = o.serviceConfigPath ?? join(app.paths.appRoot, SERVICE_CONFIG_FILE);
+  return { platform, app, clock, iconPath, serviceConfigPath, step, mark, logEvent, isQuitting: () => life.quitting, quit, bridge, windows, applog, tables, popupShower, store };
+}
 
-  app.onSecondInstance(() => windows!.showMain());
+/** A second launch, the quit and the shell's other life-cycle calls. */
+function watchLifeCycle(platform: Platform, windows: Windows, life: { quitting: boolean }, store: Late<Pick<Store, 'flush'>>): void {
+  const app = platform.app;
+  app.onSecondInstance(() => windows.showMain());
   app.onBeforeQuit(() => {
-    quitting = true;
-    store?.flush();
+    life.quitting = true;
+    store.peek()?.flush();
   });
   app.onWillQuit(() => {
     try {
@@ -260,92 +238,113 @@ export async function start(o: StartOptions): Promise<Program> {
   });
   // Closing every window leaves the program in the tray.
   app.onWindowAllClosed(() => {});
-  app.onActivate(() => windows!.showMain());
+  app.onActivate(() => windows.showMain());
+}
 
-  // The event log first, so the marks and the platform's report have somewhere to go.
-  applog = new AppLog({ clock, env: app.env, print, sendMain: (entry) => bridge.send('main', 'app-event', entry) });
-  await app.whenReady();
-  mark('shell ready');
-  for (const line of describePlatform(platform)) applog.logEvent('app', line);
+/** The status fields that come from services built after the status. */
+interface StatusFeeds {
+  feed: Pick<PumpPortal, 'connected' | 'needed' | 'needsKey'>;
+  alerts: Pick<AlertBus, 'unread'>;
+  bot: Pick<Telegram, 'polling' | 'me'>;
+  hotkeys: Pick<Hotkeys, 'hotkeyProblems'>;
+}
 
-  // B3: the services in their fixed order; the shell's own services come with the store and settings.
-  const secrets = new Secrets({ dir: app.paths.userData, os: platform.secrets });
+/** The shell's core: the secrets, the store, the settings and the status. */
+interface Core {
+  store: Store;
+  settings: SettingsService;
+  status: Status;
+  offSecrets: () => void;
+  /** What a settings update acts on, handed over once every service exists. */
+  effects: Late<SettingsServices>;
+  statusFeeds: Late<StatusFeeds>;
+}
+
+function shellCore(f: Frame): Core {
+  const { app, clock, logEvent } = f;
+  const secrets = new Secrets({ dir: app.paths.userData, os: f.platform.secrets });
   logEvent('app', `secrets at rest: ${secrets.backend() === 'os' ? 'the system keychain' : 'AES-256-GCM with a key file in the data folder (no system keychain here)'}`);
   // The store's own lines (a file set aside, a failed save) go to the error output and the event log.
   const storeLog = (line: string): void => {
     console.error(line);
     logEvent('app', line);
   };
-  store = new Store({ dir: app.paths.userData, clock, secrets, log: storeLog });
-  const db = store;
+  const store = new Store({ dir: app.paths.userData, clock, secrets, log: storeLog });
+  f.store.set(store);
   store.load();
   // Every error text, log line and finding is scrubbed of the secrets the data file holds.
-  const offSecrets = useSecretSource(() => [...valuesAt(db.data, SECRET_PATHS), ...urlCredentials(db.data.settings.rpcUrl)]);
-  settings = new SettingsService({
+  const offSecrets = useSecretSource(() => [...valuesAt(store.data, SECRET_PATHS), ...urlCredentials(store.data.settings.rpcUrl)]);
+  const statusFeeds = late<StatusFeeds>('the status sources');
+  const status = new Status({ clock, store, version: app.version, sources: statusSources(statusFeeds), broadcast: (event, record) => f.bridge.broadcast(event, record) });
+  const effects = late<SettingsServices>('the services a settings update acts on');
+  const settings = new SettingsService({
     store,
     clock,
     os: app.os,
     setRpcConcurrency,
     setJupiterKey,
-    broadcast: (event, record) => bridge.broadcast(event, record),
-    pushStatus: () => st.pushStatus(),
-    logEvent: (kind, msg) => logEvent(kind, msg),
-    services: () => ({
-      refreshTray: () => tray?.refreshTray(),
-      feed,
-      setupHotkeys: hotkeys ? () => hotkeys?.setupHotkeys() : null,
-      applyTicker: ticker ? () => ticker?.applyTicker() : null,
-      watcher: liveWatch,
-      radar,
-      lpAlarm,
-      bot: notifier?.telegram ?? null,
-      setLoginItem: (item) => app.setLoginItem(item),
-    }),
+    broadcast: (event, record) => f.bridge.broadcast(event, record),
+    pushStatus: () => status.pushStatus(),
+    logEvent,
+    // Before the hand-over an update acts on nothing but the settings themselves.
+    services: () => effects.peek() ?? {},
   });
   settings.start();
-  const live = settings;
-  step('store');
-  status = new Status({
-    clock,
-    store,
-    version: app.version,
-    sources: {
-      solUsd: () => peekSolUsd(),
-      rpc: () => ({ ok: rpcStatus.ok, lastError: rpcStatus.lastError }),
-      feed: () => (feed ? { connected: feed.connected, needed: feed.needed, needsKey: feed.needsKey } : null),
-      unread: () => alerts?.unread() ?? null,
-      bot: () => (notifier ? { polling: notifier.telegram.polling, username: notifier.telegram.me?.username ?? null } : null),
-      hotkeyProblems: () => hotkeys?.hotkeyProblems() ?? [],
+  f.step('store');
+  return { store, settings, status, offSecrets, effects, statusFeeds };
+}
+
+/** Where each status field comes from; one whose service is not handed over yet answers null. */
+function statusSources(feeds: Late<StatusFeeds>): StatusSources {
+  return {
+    solUsd: () => peekSolUsd(),
+    rpc: () => ({ ok: rpcStatus.ok, lastError: rpcStatus.lastError }),
+    feed: () => {
+      const feed = feeds.peek()?.feed;
+      return feed ? { connected: feed.connected, needed: feed.needed, needsKey: feed.needsKey } : null;
     },
-    broadcast: (event, record) => bridge.broadcast(event, record),
-  });
-  const st = status;
-  const iconPath = join(app.paths.appRoot, 'build', 'icon.png');
-  scans = new Scans({
+    unread: () => feeds.peek()?.alerts.unread() ?? null,
+    bot: () => {
+      const bot = feeds.peek()?.bot;
+      return bot ? { polling: bot.polling, username: bot.me?.username ?? null } : null;
+    },
+    hotkeyProblems: () => feeds.peek()?.hotkeys.hotkeyProblems() ?? [],
+  };
+}
+
+/** The scan road: the scan orchestration, the clipboard, the hotkeys and the screen scan. */
+interface Road {
+  scans: Scans;
+  clip: Clip;
+  clipWatcher: ClipboardWatcher;
+  hotkeys: Hotkeys;
+  screenScan: ScreenScan;
+  /** The other subsystems' finders a scan calls, handed over once they exist. */
+  finders: Late<ScanServices>;
+}
+
+function scanRoad(f: Frame, c: Core): Road {
+  const { app, clock, platform, windows, iconPath, logEvent } = f;
+  const { store, settings } = c;
+  const finders = late<ScanServices>('the scan finders');
+  const scans = new Scans({
     clock,
     store,
-    broadcast: (event: 'scan-started' | 'scan-result', payload: unknown) => bridge.broadcast(event, payload as never),
-    sendHistory: (rows) => bridge.send('main', 'history', rows),
-    raisePopup: () => windows!.raisePopup(),
-    popup: () => windows!.get('popup'),
+    broadcast: (event: 'scan-started' | 'scan-result', payload: unknown) => f.bridge.broadcast(event, payload as never),
+    sendHistory: (rows) => f.bridge.send('main', 'history', rows),
+    raisePopup: () => windows.raisePopup(),
+    popup: () => windows.get('popup'),
     os: app.os,
     notify: platform.notify,
     iconPath,
-    showMain: (nav) => windows!.showMain(nav),
-    logEvent: (kind, msg) => logEvent(kind, msg),
-    services: () => ({ ...scanServices, watcher: liveWatch }),
+    showMain: (nav) => windows.showMain(nav),
+    logEvent,
+    services: () => finders.peek() ?? {},
   });
-  const sc = scans;
+  f.popupShower.set(scans);
   const clip = new Clip({ clipboard: platform.clipboard, clock, proc: platform.proc, os: app.os, env: app.env });
-  watcher = new ClipboardWatcher({
-    clock,
-    clip,
-    settings: () => live.current,
-    scans: sc,
-    logEvent: (kind, msg) => logEvent(kind, msg),
-  });
-  const clipWatcher = watcher;
-  hotkeys = new Hotkeys({
+  const clipWatcher = new ClipboardWatcher({ clock, clip, settings: () => settings.current, scans, logEvent });
+  const hotkeys = new Hotkeys({
     os: app.os,
     clock,
     clip,
@@ -353,367 +352,637 @@ export async function start(o: StartOptions): Promise<Program> {
     shortcuts: platform.shortcuts,
     notify: platform.notify,
     iconPath,
-    settings: () => live.current,
-    updateSettings: (patch) => live.updateSettings(patch),
-    pushStatus: () => st.pushStatus(),
+    settings: () => settings.current,
+    updateSettings: (patch) => settings.updateSettings(patch),
+    pushStatus: () => c.status.pushStatus(),
     watcher: clipWatcher,
-    scans: sc,
-    logEvent: (kind, msg) => logEvent(kind, msg),
+    scans,
+    logEvent,
   });
-  const keys = hotkeys;
-  journal = new Journal({ store, clock });
+  const screenScan = new ScreenScan({
+    screen: platform.screen,
+    capture: platform.capture,
+    notify: platform.notify,
+    makeOverlay: (bounds) => windows.make('overlay', bounds),
+    sendScreenshot: (dataUrl) => f.bridge.send('overlay', 'screenshot', dataUrl),
+    logEvent: (msg) => logEvent('ocr', msg),
+    settings: () => settings.current,
+    cacheDir: join(app.paths.userData, 'ocr'),
+    iconPath,
+    runScan: (address, opts) => scans.runScan(address, opts),
+    noteAuto: (address) => clipWatcher.noteAutoScan(address),
+    showPopup: () => scans.showPopup(),
+  });
+  hotkeys.startScreenScan = () => void screenScan.startScreenScan();
+  return { scans, clip, clipWatcher, hotkeys, screenScan, finders };
+}
+
+/** Trading: the journal, the online service's address, the wallet, the alert bus, the trading glue and the auto-exit. */
+interface Trade {
+  journal: Journal;
+  service: ReturnType<typeof readServiceConfig>;
+  wallet: RemoteWallet;
+  alerts: AlertBus;
+  trading: Trading;
+  autoExit: AutoExit;
+  /** The account client comes later in the order; the wallet reads it at each call. */
+  account: Late<Account>;
+  /** The watcher comes later; trading re-syncs its live subscriptions through it. */
+  watcher: Late<Pick<Watcher, 'sync'>>;
+}
+
+function tradingStage(f: Frame, c: Core, r: Road): Trade {
+  const { clock, logEvent, step } = f;
+  const { store, settings } = c;
+  const journal = new Journal({ store, clock });
   step('journal');
-  const service = readServiceConfig(o.serviceConfigPath ?? join(app.paths.appRoot, SERVICE_CONFIG_FILE));
+  const service = readServiceConfig(f.serviceConfigPath);
   logEvent('app', serviceLine(service));
-  // The account client comes later in the order; the wallet reads it at each call.
-  wallet = new RemoteWallet({ getAccount: () => account, getSettings: () => live.current });
+  const account = late<Account>('the account client');
+  const wallet = new RemoteWallet({ getAccount: () => account.peek() ?? null, getSettings: () => settings.current });
   step('wallet');
-  const bus = new AlertBus({ store, clock });
-  alerts = bus;
+  const alerts = new AlertBus({ store, clock });
   step('alerts');
+  const watcher = late<Pick<Watcher, 'sync'>>('the watcher');
   // The trading glue the auto-exit and the copy trader call.
-  trading = new Trading({
+  const trading = new Trading({
     store,
     clock,
     journal,
     wallet,
-    settings: () => live.current,
-    findReport: (mint) => sc.findReport(mint),
+    settings: () => settings.current,
+    findReport: (mint) => r.scans.findReport(mint),
     honeypotReasons: (report) => honeypotReasons(report as Parameters<typeof honeypotReasons>[0]),
-    sync,
+    sync: () => watcher.peek()?.sync(),
     peekSolUsd: () => peekSolUsd(),
     getSolUsd: () => getSolUsd(),
-    broadcastTradeDone: (done) => bridge.broadcast('trade-done', done),
-    logEvent: (kind, msg) => logEvent(kind, msg),
+    broadcastTradeDone: (done) => f.bridge.broadcast('trade-done', done),
+    logEvent,
   });
-  const tr = trading;
   step('trading');
-  autoExit = new AutoExit({
+  const autoExit = new AutoExit({
     store,
     clock,
     journal,
-    alerts: bus,
-    priceSolOf: (mint) => tr.priceSolOf(mint),
-    sell: (mode, mint, pct) => tr.executeSell(mint, pct, mode),
+    alerts,
+    priceSolOf: (mint) => trading.priceSolOf(mint),
+    sell: (mode, mint, pct) => trading.executeSell(mint, pct, mode),
     log: (msg) => logEvent('trade', msg),
-    refresh: (mints) => void tr.refreshPrices(mints).catch(() => undefined),
+    refresh: (mints) => void trading.refreshPrices(mints).catch(() => undefined),
   });
   autoExit.start();
-  const exits = autoExit;
   step('autoExit');
-  const pp = new PumpPortal({ clock, apiKey: () => live.current.pumpPortalApiKey, log: (msg) => logEvent('app', msg) });
-  feed = pp;
+  return { journal, service, wallet, alerts, trading, autoExit, account, watcher };
+}
+
+/** Live monitoring: the feed, the momentum tracker, the wallet poller, the watcher with its pushes, the radar and the copy trader. */
+interface Live {
+  feed: PumpPortal;
+  momentum: Momentum;
+  poller: WalletPoller;
+  watch: Watcher;
+  watchPushes: ReturnType<typeof wireWatcherPushes>;
+  radar: Radar;
+  copier: CopyTrader;
+  offCopy: () => void;
+}
+
+function liveStage(f: Frame, c: Core, r: Road, t: Trade): Live {
+  const { clock, logEvent, step } = f;
+  const { store, settings } = c;
+  const feed = new PumpPortal({ clock, apiKey: () => settings.current.pumpPortalApiKey, log: (msg) => logEvent('app', msg) });
   step('feed');
-  const momentum = new Momentum({ clock, settings: () => live.current });
+  const momentum = new Momentum({ clock, settings: () => settings.current });
   momentum.start();
   step('momentum');
-  const poller = new WalletPoller({ clock, settings: () => live.current });
+  const poller = new WalletPoller({ clock, settings: () => settings.current });
   step('poller');
-  const watch = new Watcher({
-    clock,
-    store,
-    alerts: bus,
-    pp,
-    poller,
-    momentum,
-    scan: (mint, options) => sc.runScan(mint, options),
-    log: (msg) => logEvent('app', msg),
-  });
-  liveWatch = watch;
+  const scan = (mint: string, options: ScanOptions) => r.scans.runScan(mint, options);
+  const watch = new Watcher({ clock, store, alerts: t.alerts, pp: feed, poller, momentum, scan, log: (msg) => logEvent('app', msg) });
+  t.watcher.set(watch);
   // Its own listeners (the feed's trades among them) come first.
   watch.start();
-  // Its pushes to the main window from the start: the liquidity alarm below pushes through them at once.
-  const watchPushes = wireWatcherPushes(watch, { clock, send: (event, payload) => bridge.send('main', event, payload as never) });
+  // Its pushes to the main window from the start: the liquidity alarm pushes through them at once.
+  const watchPushes = wireWatcherPushes(watch, { clock, send: (event, payload) => f.bridge.send('main', event, payload as never) });
   step('watcher');
-  const scanner = new Radar({
-    clock,
-    store,
-    pp,
-    momentum,
-    alerts: bus,
-    scan: (mint, options) => sc.runScan(mint, options),
-    onTokensChanged: sync,
-    log: (msg) => logEvent('app', msg),
-  });
-  radar = scanner;
-  watch.radar = scanner;
-  scanner.start();
-  sync();
+  const radar = new Radar({ clock, store, pp: feed, momentum, alerts: t.alerts, scan, onTokensChanged: () => watch.sync(), log: (msg) => logEvent('app', msg) });
+  watch.radar = radar;
+  radar.start();
+  watch.sync();
   step('radar');
-  const jr = journal;
+  const { trading, journal } = t;
   const copier = new CopyTrader({
-    settings: () => live.current,
-    alerts: bus,
-    buy: (mint, sol) => tr.executeBuy(mint, sol),
-    sell: (mint, pct) => tr.executeSell(mint, pct, 'live'),
-    scanQuiet: (mint) => sc.runScan(mint, { quiet: true, deep: true }) as never,
-    honeypotReasons: (r) => honeypotReasons(r as never),
-    positionOf: (mint) => jr.position('live', mint),
-    balanceLamports: () => wallet!.balanceLamports(),
+    settings: () => settings.current,
+    alerts: t.alerts,
+    buy: (mint, sol) => trading.executeBuy(mint, sol),
+    sell: (mint, pct) => trading.executeSell(mint, pct, 'live'),
+    scanQuiet: (mint) => r.scans.runScan(mint, { quiet: true, deep: true }) as never,
+    honeypotReasons: (report) => honeypotReasons(report as never),
+    positionOf: (mint) => journal.position('live', mint),
+    balanceLamports: () => t.wallet.balanceLamports(),
     log: (msg) => logEvent('trade', msg),
   });
   step('copier');
   const offCopy = watch.on('smartTrade', ({ wallet: followed, trade }) => copier.onTrade(followed, trade));
   step('hook: smart trades to the copy trader');
-  const pulse = new Social({ clock, store, alerts: bus, watcher: watch, log: (msg) => logEvent('app', msg) });
-  social = pulse;
-  scanServices.social = pulse;
-  pulse.start();
+  return { feed, momentum, poller, watch, watchPushes, radar, copier, offCopy };
+}
+
+/** The social pulse, outcome learning, the wallet scorer and the liquidity-pull alarm, with their hooks. */
+interface Learned {
+  social: Social;
+  outcomes: Outcomes;
+  scorer: WalletScorer;
+  lpAlarm: LpAlarm;
+  offJournal: () => void;
+  offStreamPrices: () => void;
+}
+
+function learningStage(f: Frame, c: Core, t: Trade, l: Live): Learned {
+  const { clock, logEvent, step } = f;
+  const { store, settings } = c;
+  const { watch } = l;
+  const social = new Social({ clock, store, alerts: t.alerts, watcher: watch, log: (msg) => logEvent('app', msg) });
+  social.start();
   step('social');
   // Outcome learning: the library, the samples and the rugger list, with its tracker.
-  const learn = new Outcomes({ clock, store, momentum, errorLine: (label, err) => console.error(`${label}: ${errorText(err)}`) });
-  outcomes = learn;
-  scanServices.outcomes = learn;
-  scanner.outcomes = learn;
-  learning.markRugger = (address, fields) => learn.markRugger(address, fields);
-  learn.start();
+  const outcomes = new Outcomes({ clock, store, momentum: l.momentum, errorLine: (label, err) => console.error(`${label}: ${errorText(err)}`) });
+  l.radar.outcomes = outcomes;
+  outcomes.start();
   step('outcomes');
-  scorer = new WalletScorer({
+  const scorer = new WalletScorer({
     clock,
-    rpcUrl: () => live.current.rpcUrl,
-    scoreTx: () => live.current.smart.scoreTx,
+    rpcUrl: () => settings.current.rpcUrl,
+    scoreTx: () => settings.current.smart.scoreTx,
     setWalletStats: (address, stats) => watch.setWalletStats(address, stats),
-    push: (progress) => bridge.send('main', 'scoring-progress', progress),
+    push: (progress) => f.bridge.send('main', 'scoring-progress', progress),
   });
   step('walletScorer');
-  watch.journal = journal;
-  const offJournal = journal.on('changed', () => bridge.send('main', 'journal', null));
+  watch.journal = t.journal;
+  const offJournal = t.journal.on('changed', () => f.bridge.send('main', 'journal', null));
   // Held and priced coins take their live price from the stream.
-  const offStreamPrices = pp.on('trade', (msg) => tr.onStreamTrade(msg));
+  const offStreamPrices = l.feed.on('trade', (msg) => t.trading.onStreamTrade(msg));
   step('hook: journal and price book');
-  const alarm = new LpAlarm({ clock, settings: () => live.current, alerts: bus });
-  lpAlarm = alarm;
+  const lpAlarm = new LpAlarm({ clock, settings: () => settings.current, alerts: t.alerts });
   step('lpAlarm');
   // Its changes push the watch rows at once, not debounced.
-  watch.lpAlarm = alarm;
-  alarm.on('status', () => watchPushes.pushWatchlistNow());
-  alarm.on('pulled', () => watchPushes.pushWatchlistNow());
+  watch.lpAlarm = lpAlarm;
+  lpAlarm.on('status', () => l.watchPushes.pushWatchlistNow());
+  lpAlarm.on('pulled', () => l.watchPushes.pushWatchlistNow());
   step('hook: liquidity alarm');
-  community = new Community({ store, clock, base: service.base, settings: () => live.current, os: app.os, log: (msg) => logEvent('app', msg) });
-  const comm = community;
-  scanServices.community = comm;
+  return { social, outcomes, scorer, lpAlarm, offJournal, offStreamPrices };
+}
+
+/** The online service: the community client and the account client, the ping and the rugged handler. */
+interface Online {
+  community: Community;
+  account: Account;
+  rugged: Program['trade']['rugged'];
+  offHeartbeat: () => void;
+  offRugged: () => void;
+}
+
+function onlineStage(f: Frame, c: Core, t: Trade, l: Live, n: Learned): Online {
+  const { app, clock, platform, logEvent, step } = f;
+  const { store, settings } = c;
+  const community = new Community({ store, clock, base: t.service.base, settings: () => settings.current, os: app.os, log: (msg) => logEvent('app', msg) });
   step('community');
-  account = new Account({
+  const account = new Account({
     store,
-    base: service.base,
+    base: t.service.base,
     fingerprint: () => machineFingerprint({ os: app.os, readText: (p) => readFileSync(p, 'utf8'), run: (cmd, args, opts) => platform.proc.run(cmd, args, opts) }),
   });
+  t.account.set(account);
   step('account');
-  const heartbeat = (): void => void comm.ping({ wallet: wallet?.address ?? null, version: app.version });
+  const heartbeat = (): void => void community.ping({ wallet: t.wallet.address ?? null, version: app.version });
   heartbeat();
   const offHeartbeat = clock.every(PING_EVERY_MS, heartbeat);
   // Outcome learning's rugged event: the risk alert, then the community report when shared.
-  const rugged = (record: Parameters<typeof onRugged>[1]): void => onRugged({ community: () => comm, alerts: () => bus }, record);
-  const offRugged = learn.on('rugged', rugged);
-  sync();
+  const rugged = (record: Parameters<typeof onRugged>[1]): void => onRugged({ community: () => community, alerts: () => t.alerts }, record);
+  const offRugged = n.outcomes.on('rugged', rugged);
+  l.watch.sync();
   step('hook: community ping, rugged handler, watcher sync');
-  // The notifier last, with the bot's events; the bot starts once everything it calls exists.
-  const delivery = new Notifier({
+  return { community, account, rugged, offHeartbeat, offRugged };
+}
+
+/** Delivery: the notifier, whose Telegram bot starts once everything it calls exists. */
+interface Delivery {
+  notifier: Notifier;
+}
+
+function deliveryStage(f: Frame, c: Core, r: Road, l: Live, n: Learned): Delivery {
+  const { clock, logEvent, step } = f;
+  const { settings, status } = c;
+  const notifier = new Notifier({
     clock,
-    settings: () => live.current,
-    saveTelegram: (patch) => live.saveTelegram(patch),
+    settings: () => settings.current,
+    saveTelegram: (patch) => settings.saveTelegram(patch),
     logEvent: (msg) => logEvent('telegram', msg),
   });
-  notifier = delivery;
-  const bot = delivery.telegram;
+  const bot = notifier.telegram;
   bot.on('linked', () => {
-    const tg = live.current.telegram;
+    const tg = settings.current.telegram;
     logEvent('telegram', `linked to ${tg.linkedName || tg.chatId}`);
-    st.pushStatus();
+    status.pushStatus();
   });
   bot.on('status', () => {
     if (bot.lastError) logEvent('telegram', bot.lastError);
-    st.pushStatus();
+    status.pushStatus();
   });
   bot.on('scanRequest', ({ address, reply }) => {
-    void urgent(() => sc.runScan(address, { quiet: true, deep: true }))
+    void urgent(() => r.scans.runScan(address, { quiet: true, deep: true }))
       .catch((err: unknown) => ({ kind: 'error' as const, address, error: errorText(err) }))
       .then((result) => {
-        const { text, buttons } = scanSummary(result, live.current);
+        const { text, buttons } = scanSummary(result, settings.current);
         return reply(text, buttons);
       })
       .catch((err: unknown) => console.error(`Telegram scan reply failed: ${errorText(err)}`));
   });
   bot.on('command', ({ cmd, reply }) => {
-    if (cmd === 'watchlist') void reply(watchlistReply(watch.listWatch())).catch(() => undefined);
+    if (cmd === 'watchlist') void reply(watchlistReply(l.watch.listWatch())).catch(() => undefined);
   });
-  bot.on('call', (call) => pulse.onCall(call));
+  bot.on('call', (call) => n.social.onCall(call));
   bot.restart();
   step('notifier');
-  // B4: the alert fan-out and the pushes to the windows.
+  return { notifier };
+}
+
+/** The fan-out, the pushes to the windows and the status pushes, each with what ends it. */
+interface Pushes {
+  logBatch: Batcher<RequestLogEntry>;
+  offAlerts: () => void;
+  offLog: () => void;
+  offCalls: () => void;
+  offRadarRows: () => void;
+  offRpcHealth: () => void;
+  offSolTimer: () => void;
+}
+
+function wirePushes(f: Frame, c: Core, t: Trade, l: Live, n: Learned, d: Delivery): Pushes {
+  const { bridge, windows, clock, step } = f;
+  const { settings, status } = c;
   const fanout = new AlertFanout({
-    settings: () => live.current,
+    settings: () => settings.current,
     send: (win, event, alert) => bridge.send(win, event, alert),
-    ensureToast: () => (windows!.get('toast') ? null : windows!.createToast()),
-    notify: platform.notify,
-    iconPath,
-    showMain: (nav) => windows!.showMain(nav),
-    notifier: () => delivery,
-    pushStatus: () => st.pushStatus(),
-    log: (msg) => logEvent('app', msg),
+    ensureToast: () => (windows.get('toast') ? null : windows.createToast()),
+    notify: f.platform.notify,
+    iconPath: f.iconPath,
+    showMain: (nav) => windows.showMain(nav),
+    notifier: () => d.notifier,
+    pushStatus: () => status.pushStatus(),
+    log: (msg) => f.logEvent('app', msg),
   });
-  const offAlerts = bus.on('alert', fanout.onAlert);
+  const offAlerts = t.alerts.on('alert', fanout.onAlert);
   // The request log goes to the main window in batches, one second after a batch's first entry.
   const logBatch = new Batcher<RequestLogEntry>(clock, (batch) => bridge.send('main', 'request-log', batch));
   const offLog = onLog(logBatch.add);
   // Radar rows go to the main window only while someone can see them; the page asks afresh when shown.
-  const offCalls = pulse.on('call', (call) => bridge.send('main', 'group-call', call));
-  const offRadarRows = scanner.on('rows', () => {
-    const main = windows!.get('main');
-    if (main && !main.isDestroyed() && main.isVisible()) bridge.send('main', 'radar', scanner.snapshot());
+  const offCalls = n.social.on('call', (call) => bridge.send('main', 'group-call', call));
+  const offRadarRows = l.radar.on('rows', () => {
+    const main = windows.get('main');
+    if (main && !main.isDestroyed() && main.isVisible()) bridge.send('main', 'radar', l.radar.snapshot());
   });
   step('fan-out and pushes');
-  // B5: status pushes on the feed's and the RPC's changes, and the SOL price.
-  pp.on('status', () => st.pushStatus());
-  pp.on('wanted', () => st.pushStatus());
+  // Status pushes on the feed's and the RPC's changes, and the SOL price.
+  l.feed.on('status', () => status.pushStatus());
+  l.feed.on('wanted', () => status.pushStatus());
   // The RPC pill turns as soon as the health flips between working and failing.
-  const offRpcHealth = onRpcStatus(() => st.pushStatus());
+  const offRpcHealth = onRpcStatus(() => status.pushStatus());
   // The SOL price now and every minute; each answer goes out with the status.
-  const solPrice = () => void getSolUsd().then(() => st.pushStatus());
+  const solPrice = () => void getSolUsd().then(() => status.pushStatus());
   solPrice();
   const offSolTimer = clock.every(SOL_PRICE_MS, solPrice);
   step('status and SOL price');
-  ticker = new Ticker({
-    clock,
+  return { logBatch, offAlerts, offLog, offCalls, offRadarRows, offRpcHealth, offSolTimer };
+}
+
+/** The mini ticker's background side and the tray, made but not yet shown. */
+interface Desk {
+  ticker: Ticker;
+  tray: Tray;
+}
+
+function deskStage(f: Frame, c: Core, r: Road, l: Live): Desk {
+  const { platform, windows } = f;
+  const { store, settings } = c;
+  const ticker = new Ticker({
+    clock: f.clock,
     screen: platform.screen,
-    settings: () => live.current,
-    updateSettings: (patch) => live.updateSettings(patch),
-    save: () => db.save('settings'),
-    makeWindow: (bounds) => windows!.make('ticker', bounds),
-    quitting: () => quitting,
-    watchRows: () => watch.listWatch(),
-    changePct: (mint, spanMs) => momentum.changePct(mint, spanMs),
+    settings: () => settings.current,
+    updateSettings: (patch) => settings.updateSettings(patch),
+    save: () => store.save('settings'),
+    makeWindow: (bounds) => windows.make('ticker', bounds),
+    quitting: () => f.isQuitting(),
+    watchRows: () => l.watch.listWatch(),
+    changePct: (mint, spanMs) => l.momentum.changePct(mint, spanMs),
     solUsd: () => peekSolUsd(),
-    send: (payload) => bridge.send('ticker', 'ticker', payload),
+    send: (payload) => f.bridge.send('ticker', 'ticker', payload),
   });
-  const tick = ticker;
-  screenScan = new ScreenScan({
-    screen: platform.screen,
-    capture: platform.capture,
-    notify: platform.notify,
-    makeOverlay: (bounds) => windows!.make('overlay', bounds),
-    sendScreenshot: (dataUrl) => bridge.send('overlay', 'screenshot', dataUrl),
-    logEvent: (msg) => logEvent('ocr', msg),
-    settings: () => live.current,
-    cacheDir: join(app.paths.userData, 'ocr'),
-    iconPath,
-    runScan: (address, opts) => sc.runScan(address, opts),
-    noteAuto: (address) => clipWatcher.noteAutoScan(address),
-    showPopup: () => sc.showPopup(),
-  });
-  const screens = screenScan;
-  keys.startScreenScan = () => void screens.startScreenScan();
-
-  const program: Program = {
-    store,
-    settings,
-    status,
-    applog,
-    bridge,
-    windows,
-    scans,
-    wallet,
-    account,
-    trade: { trading: tr, journal: jr, autoExit: exits, copier, community: comm, rugged },
-    alerts: bus,
-    feed: pp,
-    momentum,
-    poller,
-    watcher,
-    hotkeys,
-    watch,
-    ticker: tick,
-    lpAlarm: alarm,
-    screenScan: screens,
-    outcomes: learn,
-    radar: scanner,
-    social: pulse,
-    notifier: delivery,
-    get tray() {
-      return tray!;
-    },
-    isQuitting: () => quitting,
-    quit: () => {
-      quitting = true;
-      app.quit();
-    },
-    dispose: () => {
-      // Reverse order of start-up; the store is written last, so a pending save is not lost.
-      tray?.dispose();
-      tick.dispose();
-      offLog();
-      logBatch.dispose();
-      offRadarRows();
-      offCalls();
-      offSolTimer();
-      alarm.dispose();
-      watchPushes.dispose();
-      scanner.dispose();
-      watch.dispose();
-      poller.dispose();
-      momentum.dispose();
-      pp.dispose();
-      offAlerts();
-      delivery.dispose();
-      clipWatcher.dispose();
-      offRugged();
-      learn.dispose();
-      pulse.dispose();
-      offHeartbeat();
-      offCopy();
-      exits.dispose();
-      offStreamPrices();
-      offJournal();
-      sc.dispose();
-      screens.dispose();
-      void disposeEngine();
-      offRpcHealth();
-      offSecrets();
-      st.dispose();
-      windows!.dispose();
-      db.flush();
-    },
-  };
-
-  tray = new Tray({
+  const tray = new Tray({
     platform,
-    iconPath: join(app.paths.appRoot, 'build', 'tray.png'),
-    settings: () => live.current,
-    updateSettings: (patch) => live.updateSettings(patch),
-    showMain: (nav) => windows!.showMain(nav),
-    scanClipboardNow: () => void clipWatcher.handleClipboard(true),
-    quit: () => program.quit(),
+    iconPath: join(f.app.paths.appRoot, 'build', 'tray.png'),
+    settings: () => settings.current,
+    updateSettings: (patch) => settings.updateSettings(patch),
+    showMain: (nav) => windows.showMain(nav),
+    scanClipboardNow: () => void r.clipWatcher.handleClipboard(true),
+    quit: () => f.quit(),
   });
-  tray.createTray();
-  step('tray');
+  return { ticker, tray };
+}
 
-  const hidden = app.argv.includes('--hidden');
-  windows.createMainWindow(!hidden);
+/** The tray, the main window (hidden with `--hidden`), the popup, the toast, the ticker, the hotkeys. */
+function openWindows(f: Frame, r: Road, d: Desk): void {
+  const { windows, step } = f;
+  d.tray.createTray();
+  step('tray');
+  windows.createMainWindow(!f.app.argv.includes('--hidden'));
   windows.createPopup();
   windows.createToast();
-  tick.applyTicker();
-  keys.setupHotkeys();
+  d.ticker.applyTicker();
+  r.hotkeys.setupHotkeys();
   step('windows and hotkeys');
-  tick.start();
+  d.ticker.start();
   step('ticker feed');
-  clip.onSelectionToolMissing(() =>
-    logEvent('clipboard', 'Scan-selected-text hotkey: install xclip (sudo apt install xclip) to scan highlighted text without copying — using the clipboard instead'),
+  r.clip.onSelectionToolMissing(() =>
+    f.logEvent('clipboard', 'Scan-selected-text hotkey: install xclip (sudo apt install xclip) to scan highlighted text without copying — using the clipboard instead'),
   );
-  // What is on the clipboard at launch is remembered, never scanned.
-  await clipWatcher.start();
-  step('clipboard');
+}
 
-  const item = live.current;
+/** The login item, and the "running" notice when started hidden. */
+function finishStartup(f: Frame, c: Core): void {
+  const { app, platform } = f;
+  const item = c.settings.current;
   if (app.os !== 'linux') app.setLoginItem({ openAtLogin: item.launchAtStartup, args: item.startHidden ? ['--hidden'] : [] });
-  if (hidden && platform.notify.isSupported()) {
+  if (app.argv.includes('--hidden') && platform.notify.isSupported()) {
     platform.notify.show({
       title: 'Tarnwick is running',
       body: 'Copy any Solana token address and it will be scanned automatically.',
-      iconPath: join(app.paths.appRoot, 'build', 'icon.png'),
+      iconPath: f.iconPath,
       silent: true,
     });
   }
-  return program;
+}
+
+/** What every stage built, by stage. */
+interface Stages {
+  core: Core;
+  road: Road;
+  trade: Trade;
+  live: Live;
+  learned: Learned;
+  online: Online;
+  delivery: Delivery;
+  pushes: Pushes;
+  desk: Desk;
+}
+
+/** What a settings update acts on: the later services, handed to the settings service once they exist. */
+function settingsEffects(f: Frame, s: Stages): SettingsServices {
+  return {
+    refreshTray: () => s.desk.tray.refreshTray(),
+    feed: s.live.feed,
+    setupHotkeys: () => s.road.hotkeys.setupHotkeys(),
+    applyTicker: () => s.desk.ticker.applyTicker(),
+    watcher: s.live.watch,
+    radar: s.live.radar,
+    lpAlarm: s.learned.lpAlarm,
+    bot: s.delivery.notifier.telegram,
+    setLoginItem: (item) => f.app.setLoginItem(item),
+  };
+}
+
+function programOf(f: Frame, s: Stages): Program {
+  const { core, road, trade, live, learned, online, delivery, desk } = s;
+  return {
+    store: core.store,
+    settings: core.settings,
+    status: core.status,
+    applog: f.applog,
+    bridge: f.bridge,
+    windows: f.windows,
+    tray: desk.tray,
+    scans: road.scans,
+    wallet: trade.wallet,
+    account: online.account,
+    trade: { trading: trade.trading, journal: trade.journal, autoExit: trade.autoExit, copier: live.copier, community: online.community, rugged: online.rugged },
+    alerts: trade.alerts,
+    feed: live.feed,
+    momentum: live.momentum,
+    poller: live.poller,
+    watcher: road.clipWatcher,
+    hotkeys: road.hotkeys,
+    watch: live.watch,
+    ticker: desk.ticker,
+    lpAlarm: learned.lpAlarm,
+    screenScan: road.screenScan,
+    outcomes: learned.outcomes,
+    radar: live.radar,
+    social: learned.social,
+    notifier: delivery.notifier,
+    isQuitting: () => f.isQuitting(),
+    quit: () => f.quit(),
+    dispose: () => disposeAll(f, s),
+  };
+}
+
+/** Reverse order of start-up; the store is written last, so a pending save is not lost. */
+function disposeAll(f: Frame, s: Stages): void {
+  const { core, road, trade, live, learned, online, delivery, pushes, desk } = s;
+  desk.tray.dispose();
+  desk.ticker.dispose();
+  pushes.offLog();
+  pushes.logBatch.dispose();
+  pushes.offRadarRows();
+  pushes.offCalls();
+  pushes.offSolTimer();
+  learned.lpAlarm.dispose();
+  live.watchPushes.dispose();
+  live.radar.dispose();
+  live.watch.dispose();
+  live.poller.dispose();
+  live.momentum.dispose();
+  live.feed.dispose();
+  pushes.offAlerts();
+  delivery.notifier.dispose();
+  road.clipWatcher.dispose();
+  online.offRugged();
+  learned.outcomes.dispose();
+  learned.social.dispose();
+  online.offHeartbeat();
+  live.offCopy();
+  trade.autoExit.dispose();
+  learned.offStreamPrices();
+  learned.offJournal();
+  road.scans.dispose();
+  road.screenScan.dispose();
+  void disposeEngine();
+  pushes.offRpcHealth();
+  core.offSecrets();
+  core.status.dispose();
+  f.windows.dispose();
+  core.store.flush();
+}
+
+/** The bridge's handlers, built from the services. */
+interface BridgeTables {
+  requests: RequestHandlers;
+  notices: NoticeHandlers;
+}
+
+/** A request table that hands each request to the served one, and answers "not ready" before it is served. */
+function waitingRequests(tables: Late<BridgeTables>): RequestHandlers {
+  const handlers: Record<string, unknown> = {};
+  for (const name of REQUEST_NAMES) {
+    handlers[name] = (sender: Sender, ...args: unknown[]) => {
+      const served = tables.peek();
+      if (!served) throw new Error(`"${name}" is not ready yet`);
+      return (served.requests[name] as (s: Sender, ...a: unknown[]) => unknown)(sender, ...args);
+    };
+  }
+  return handlers as unknown as RequestHandlers;
+}
+
+/** The same for the notices; one that comes before the handlers are served is reported, not run. */
+function waitingNotices(tables: Late<BridgeTables>): NoticeHandlers {
+  const handlers: Record<string, unknown> = {};
+  for (const name of NOTICE_NAMES) {
+    handlers[name] = (sender: Sender, arg: unknown) => {
+      const served = tables.peek();
+      if (!served) throw new Error(`"${name}" is not ready yet`);
+      return (served.notices[name] as (s: Sender, a: unknown) => unknown)(sender, arg);
+    };
+  }
+  return handlers as unknown as NoticeHandlers;
+}
+
+function bridgeTables(f: Frame, s: Stages): BridgeTables {
+  const screenParts = screenScanHandlers(() => s.road.screenScan);
+  return {
+    requests: catalogue({ ...shellRequests(f, s), ...screenParts.requests, ...tradingRequests(f, s), ...liveRequests(f, s) }),
+    notices: { ...shellNotices(f, s), ...screenParts.notices },
+  };
+}
+
+function notBuilt(name: string): () => never {
+  return () => {
+    throw new Error(`"${name}" is not available in this build yet`);
+  };
+}
+
+/** Every request of the catalogue: the ones built here, and a plain failure for the rest. */
+function catalogue(built: Partial<RequestHandlers>): RequestHandlers {
+  const handlers: Record<string, unknown> = {};
+  for (const name of REQUEST_NAMES) handlers[name] = notBuilt(name);
+  Object.assign(handlers, built);
+  return handlers as unknown as RequestHandlers;
+}
+
+/** The shell's own requests: settings, status, event and request logs, the popup test, the scans and the health checks. */
+function shellRequests(f: Frame, s: Stages): Partial<RequestHandlers> {
+  const { settings, status } = s.core;
+  return {
+    ...settingsHandlers(() => settings),
+    status: () => status.status(),
+    'app-events': () => f.applog.events(),
+    'request-log': () => getLog(),
+    'popup-test': () => f.windows.popupTest(),
+    ...scanHandlers(() => s.road.scans),
+    ...healthHandlers(() => ({ settings: settings.current, clock: f.clock, ppConnected: () => s.live.feed.connected === true })),
+  };
+}
+
+/** The trading requests: the account, the wallet, the auto-exit, the copy settings, the community, the trades and the journal. */
+function tradingRequests(f: Frame, s: Stages): Partial<RequestHandlers> {
+  const { platform, clock, bridge } = f;
+  const { store, settings } = s.core;
+  const { wallet, alerts, autoExit, trading, journal } = s.trade;
+  const { community, account } = s.online;
+  const { watch } = s.live;
+  const broadcastTradeDone = (done: TradeDone): void => bridge.broadcast('trade-done', done);
+  return {
+    ...accountHandlers(() => account),
+    ...walletHandlers({
+      wallet: () => wallet,
+      trades: () => {
+        const t = store.data['trades'];
+        return Array.isArray(t) ? t : [];
+      },
+      broadcastTradeDone,
+      logEvent: (kind, msg) => f.logEvent(kind, msg),
+    }),
+    ...autoExitHandlers(() => autoExit, isValidPubkey),
+    'copy-settings': (_s, address, copy) =>
+      copySettings({ settings: () => settings.current, walletAddress: () => wallet.address ?? null, setWalletCopy: (a, c) => watch.setWalletCopy(a, c) }, address, copy),
+    'community-stats': async () => ((await community.stats()) ?? null) as never,
+    'community-recent': async (_s, limit) => ((await community.recent(typeof limit === 'number' ? limit : 20)) ?? []) as never,
+    'community-report': (_s, r) =>
+      rugReport(
+        {
+          community: () => community,
+          findReport: (m) => s.road.scans.findReport(m) ?? null,
+          honeypotReasons: (rep) => honeypotReasons(rep as never),
+          markRugger: (address, fields) => s.learned.outcomes.markRugger(address, fields),
+          alerts: () => alerts,
+        },
+        r,
+      ),
+    ...tradeHandlers({
+      trading: () => trading,
+      journal: () => journal,
+      clock,
+      dialogs: platform.dialogs,
+      writeText: (path, text) => writeFileSync(path, text, 'utf8'),
+      sync: () => watch.sync(),
+      broadcastTradeDone,
+    }),
+  };
+}
+
+/** The live services' requests: the watch list, the alerts, the delivery, the lab, the wallet lists, the radar and the group calls. */
+function liveRequests(f: Frame, s: Stages): Partial<RequestHandlers> {
+  const { platform, bridge } = f;
+  const { settings, status } = s.core;
+  const { watch, radar } = s.live;
+  const pushStatus = (): void => status.pushStatus();
+  return {
+    ...watchHandlers({ watcher: () => watch, findReport: (mint) => s.road.scans.findReport(mint), pushStatus }),
+    ...alertHandlers(() => s.trade.alerts, { pushStatus, cleared: () => bridge.send('main', 'alerts-cleared', []) }),
+    ...deliveryHandlers(() => s.delivery.notifier),
+    ...labHandlers({ outcomes: () => s.learned.outcomes, radarSettings: () => settings.current.radar, updateSettings: (patch) => settings.updateSettings(patch) }),
+    ...walletListHandlers({
+      watcher: () => watch,
+      scorer: () => s.learned.scorer,
+      openFile: (o) => platform.dialogs.openFile('main', o),
+      readText: (path) => readFileSync(path, 'utf8'),
+      copy: (text) => s.road.clipWatcher.copy(text),
+      pushStatus,
+    }),
+    radar: () => radar.snapshot(),
+    'group-calls': () => s.learned.social.recentCalls(RECENT_CALLS),
+  };
+}
+
+/** The windows' notices: the interface mark, the ticker's, the links, the copies and the popup's. */
+function shellNotices(f: Frame, s: Stages): Omit<NoticeHandlers, 'overlay-box' | 'overlay-cancel'> {
+  const { windows } = f;
+  const { ticker } = s.desk;
+  return {
+    'window-ready': () => f.mark('interface ready'),
+    'ticker-close': () => s.core.settings.updateSettings({ ticker: { enabled: false } }),
+    'ticker-open': (_s, mint) => windows.showMain(typeof mint === 'string' && mint ? { tab: 'scanner', mint } : { tab: 'watchlist' }),
+    'ticker-width': (_s, width) => ticker.setWidth(width),
+    'ticker-drag-start': (_s, mode) => ticker.dragStart(mode),
+    'ticker-drag-move': () => ticker.dragMove(),
+    'ticker-drag-end': () => ticker.dragEnd(),
+    'open-link': (_s, url) => windows.onOpenLink(url),
+    copy: (_s, text) => void s.road.clipWatcher.copy(text),
+    'hide-popup': () => {
+      windows.onHidePopup();
+      s.road.scans.notePopupHidden();
+    },
+    'open-main': (_s, nav) => windows.onOpenMain(nav),
+    'toast-height': (_s, h) => windows.onToastHeight(h),
+  };
 }
 
 const HOW: readonly Capability[] = ['real', 'partial', 'key-file', 'simulated', 'recorded', 'unavailable'];
@@ -728,41 +997,4 @@ export function describePlatform(p: Pick<Platform, 'name' | 'capabilities'>): st
     if (names.length) lines.push(`platform: ${p.name} — ${how}: ${names.join(', ')}`);
   }
   return lines;
-}
-
-interface Built {
-  settings: SettingsService;
-  status: Status;
-  applog: AppLog;
-  windows: Windows;
-  scans: Scans;
-}
-
-function notBuilt(name: string): () => never {
-  return () => {
-    throw new Error(`"${name}" is not available in this build yet`);
-  };
-}
-
-function notBuiltNotice(name: string): () => void {
-  return () => {
-    throw new Error(`"${name}" is not handled in this build yet`);
-  };
-}
-
-/** Every request of the catalogue: the ones built here, and a plain failure for the rest. */
-function buildRequests(get: () => Built, more: Partial<RequestHandlers>): RequestHandlers {
-  const handlers: Record<string, unknown> = {};
-  for (const name of REQUEST_NAMES) handlers[name] = notBuilt(name);
-  const built: Partial<Record<RequestName, unknown>> = {
-    ...settingsHandlers(() => get().settings),
-    status: () => get().status.status(),
-    'app-events': () => get().applog.events(),
-    'request-log': () => getLog(),
-    'popup-test': () => get().windows.popupTest(),
-    ...scanHandlers(() => get().scans),
-    ...more,
-  };
-  Object.assign(handlers, built);
-  return handlers as unknown as RequestHandlers;
 }

@@ -427,6 +427,7 @@ function tradingStage(f: Frame, c: Core, r: Road): Trade {
     alerts,
     priceSolOf: (mint) => trading.priceSolOf(mint),
     sell: (mode, mint, pct) => trading.executeSell(mint, pct, mode),
+    sellPending: (mode, mint) => trading.sellPending(mint, mode),
     log: (msg) => logEvent('trade', msg),
     refresh: (mints) => void trading.refreshPrices(mints).catch(() => undefined),
   });
@@ -480,6 +481,7 @@ function liveStage(f: Frame, c: Core, r: Road, t: Trade): Live {
     honeypotReasons: (report) => honeypotReasons(report as never),
     positionOf: (mint) => journal.position('live', mint),
     balanceLamports: () => t.wallet.balanceLamports(),
+    ownAddress: () => t.wallet.address,
     log: (msg) => logEvent('trade', msg),
   });
   step('copier');
@@ -811,6 +813,7 @@ function disposeAll(f: Frame, s: Stages): void {
   online.offHeartbeat();
   live.offCopy();
   trade.autoExit.dispose();
+  trade.trading.dispose();
   learned.offStreamPrices();
   learned.offJournal();
   road.scans.dispose();

@@ -5,7 +5,7 @@
  * count what reached it through `world.of('service', …)`.
  */
 import { isRec } from '../src/base/json.js';
-import { onCurveAddress, signatureOf } from './solana.js';
+import { onCurveAddress, signatureOf, signatureStatus } from './solana.js';
 import type { Answer, Req, World } from './world.js';
 
 export const ROUTES = [
@@ -257,12 +257,21 @@ export interface FakeChain {
   tokens: Map<string, Map<string, { amounts: (bigint | string)[]; decimals: number }>>;
   setBalance(owner: string, lamports: bigint | number): void;
   addTokens(owner: string, mint: string, amount: bigint | string, decimals: number): void;
+  /** Transactions the chain knows, by signature: their level, failure and getTransaction result. */
+  txs: Map<string, { level: 'processed' | 'confirmed' | 'finalized'; err?: unknown; tx: Record<string, unknown> | null }>;
+  /** The transaction lands at `level` (confirmed by default); its `meta.err` decides the status's `err`. */
+  land(sig: string, tx: Record<string, unknown> | null, level?: 'processed' | 'confirmed' | 'finalized'): void;
 }
 
 export function fakeChain(world: World): FakeChain {
   const chain: FakeChain = {
     balances: new Map(),
     tokens: new Map(),
+    txs: new Map(),
+    land(sig, tx, level = 'confirmed') {
+      const meta = tx && isRec(tx['meta']) ? tx['meta'] : null;
+      chain.txs.set(sig, { level, err: meta ? meta['err'] : null, tx });
+    },
     setBalance: (owner, lamports) => void chain.balances.set(owner, lamports),
     addTokens(owner, mint, amount, decimals) {
       let m = chain.tokens.get(owner);
@@ -277,6 +286,24 @@ export function fakeChain(world: World): FakeChain {
     const v = chain.balances.get(String(params[0]));
     // Raw JSON so a balance past 2^53 stays exact on the wire.
     return { body: `{"jsonrpc":"2.0","id":1,"result":{"context":${JSON.stringify(ctx)},"value":${String(v ?? 0)}}}`, headers: { 'content-type': 'application/json' } };
+  });
+  world.rpc('getSignatureStatuses', (params) => {
+    const sigs = Array.isArray(params[0]) ? params[0] : [];
+    if (sigs.length > 256) return { rpcError: { code: -32602, message: 'Too many inputs provided; max 256' } };
+    const value = sigs.map((sig) => {
+      const t = chain.txs.get(String(sig));
+      return t ? signatureStatus({ err: t.err ?? null, confirmationStatus: t.level }) : null;
+    });
+    return { rpcResult: { context: ctx, value } };
+  });
+  world.rpc('getTransaction', (params) => {
+    const opts = isRec(params[1]) ? params[1] : {};
+    if (opts['maxSupportedTransactionVersion'] !== 0) {
+      return { rpcError: { code: -32015, message: 'Transaction version (0) is not supported by the requesting client. Please try the request again with the following configuration parameter: "maxSupportedTransactionVersion": 0' } };
+    }
+    const t = chain.txs.get(String(params[0]));
+    // Only what the asked commitment has reached is served.
+    return { rpcResult: t && t.level !== 'processed' ? t.tx : null };
   });
   world.rpc('getTokenAccountsByOwner', (params) => {
     const owner = String(params[0]);

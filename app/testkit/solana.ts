@@ -304,3 +304,16 @@ export function buildTx(input: TxSpec): Record<string, unknown> {
     version: input.version ?? 0,
   };
 }
+
+/** One entry of getSignatureStatuses' `value` as the nodes send it (a finalized one has `confirmations` null). */
+export function signatureStatus(input: { slot?: number; err?: unknown; confirmationStatus?: 'processed' | 'confirmed' | 'finalized' } = {}): Record<string, unknown> {
+  const err = input.err ?? null;
+  const level = input.confirmationStatus ?? 'confirmed';
+  return {
+    confirmationStatus: level,
+    confirmations: level === 'finalized' ? null : level === 'confirmed' ? 1 : 0,
+    err,
+    slot: input.slot ?? DEFAULT_SLOT,
+    status: err === null ? { Ok: null } : { Err: err },
+  };
+}

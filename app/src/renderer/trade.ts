@@ -19,6 +19,8 @@ export interface TradePanelState {
   inflight: boolean;
   busy: boolean;
   msg: string;
+  /** The side of a trade answered "this may still go through", until its outcome comes. */
+  pendingSide?: 'buy' | 'sell';
 }
 
 const states = new Map<string, TradePanelState>();
@@ -58,7 +60,8 @@ export function tradeInfo(s: TradePanelState, mode: TradeMode): string {
           typeof pnl.avgMcap === 'number' ? ` · avg entry MC ${usd(pnl.avgMcap)}` : ''
         }">${pnl.pct >= 0 ? '+' : ''}${fixed(pnl.pct, 1)}%</b>`
       : '';
-  return html`${mode === 'paper' ? 'Paper' : 'Wallet'} <b>${sol3(p.sol)} SOL</b> · Holding <b>${qty(p.tokens)}</b>${pnlPart}`.s;
+  const held = !p.paper && 'sellPending' in p && p.sellPending ? html` · <span class="warn-t">A sell is still pending</span>` : '';
+  return html`${mode === 'paper' ? 'Paper' : 'Wallet'} <b>${sol3(p.sol)} SOL</b> · Holding <b>${qty(p.tokens)}</b>${pnlPart}${held}`.s;
 }
 
 export function tpslRow(s: TradePanelState, _mint: string, _mode: TradeMode, disabled: boolean): string {
@@ -195,6 +198,8 @@ export async function doTrade(mint: string, mode: TradeMode, side: 'buy' | 'sell
   } else detail = txLink(res.sig);
   if (res.ok) s.msg = html`<span class="ok-t">✓ ${t}${side === 'buy' ? 'bought' : 'sold'}</span>${raw(detail)}${raw(note)}`.s;
   else s.msg = html`<span class="${res.pending ? 'warn-t' : 'bad-t'}">${res.error || 'Trade failed'}</span>${raw(res.paper ? '' : txLink(res.sig))}`.s;
+  if (res.pending && !(res as { held?: unknown }).held) s.pendingSide = side;
+  else delete s.pendingSide;
   s.at = 0;
   patchTrade(mint, mode);
   hydrate();
@@ -202,6 +207,12 @@ export async function doTrade(mint: string, mode: TradeMode, side: 'buy' | 'sell
     if (side === 'buy') miniToast(`${t}Bought ${amount} SOL`, 'good');
     else miniToast(amount === 100 ? `${t}Sold all` : `${t}Sold ${amount}%`, 'bad');
   }
+}
+
+function settledText(settled: string, side: 'buy' | 'sell'): string {
+  if (settled === 'confirmed') return html`<span class="ok-t">✓ The ${side} went through on chain</span>`.s;
+  if (settled === 'failed') return html`<span class="bad-t">The ${side} did not go through</span>`.s;
+  return html`<span class="warn-t">Still no clear answer — check the trading wallet</span>`.s;
 }
 
 function fieldValue(el: HTMLInputElement | null): number | null {
@@ -254,7 +265,17 @@ setTradeOps({
 try {
   bridge()?.onTradeDone((e) => {
     const mint = (e as { mint?: unknown }).mint;
-    for (const [key, s] of states) if (typeof mint !== 'string' || key.startsWith(`${mint}|`)) s.at = 0;
+    const settled = (e as { settled?: unknown }).settled;
+    for (const [key, s] of states) {
+      if (typeof mint === 'string' && !key.startsWith(`${mint}|`)) continue;
+      s.at = 0;
+      // The unclear answer this panel showed has its outcome now.
+      const side = (e as { side?: unknown }).side;
+      if (typeof settled === 'string' && s.pendingSide !== undefined && s.pendingSide === side) {
+        s.msg = settledText(settled, s.pendingSide);
+        delete s.pendingSide;
+      }
+    }
     hydrate();
   });
 } catch {

@@ -133,9 +133,9 @@ export interface RequestMap<R = ReportView> {
   /** The page calls it with four arguments (mint, mode, tp, sl); the handler gets them as one record. */
   'auto-exit-set': (target: { mint: string; mode: TradeMode; tp: number | null; sl: number | null }) => AutoExitTarget | null | Failure;
   withdraw: (w: { to: string; sol: number }) => { ok: true; sol: number; to: string; sig: string } | Failure;
-  journal: (mode: 'all' | 'live' | 'paper') => JournalView;
-  'journal-note': (fillId: string, text: string) => boolean;
-  'paper-reset': (startSol: number) => PaperState | null;
+  journal: (mode: 'all' | 'live' | 'paper') => JournalView | Failure;
+  'journal-note': (fillId: string, text: string) => boolean | Failure;
+  'paper-reset': (startSol: number) => PaperState | null | Failure;
   'journal-export': (mode: 'all' | 'live' | 'paper') => { ok: true; path: string } | { ok: false; error?: string };
   'screen-scan': () => true;
 }

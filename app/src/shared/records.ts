@@ -881,7 +881,7 @@ export interface PositionPnl {
 
 export type TradePosition =
   | { ok: true; paper: true; sol: number; tokens: number; pnl: PositionPnl | null }
-  | { ok: true; paper?: false; address: string; sol: number | null; tokens: number | null; hasTokens: boolean; pnl: PositionPnl | null }
+  | { ok: true; paper?: false; address: string; sol: number | null; tokens: number | null; hasTokens: boolean; pnl: PositionPnl | null; sellPending?: true }
   | { ok: false; noWallet: true; pnl: PositionPnl | null }
   | { ok: false; error: string; pnl?: PositionPnl | null };
 
@@ -906,7 +906,7 @@ export interface AutoExitTarget {
 }
 
 export type TradeDone =
-  | { mint: string; side: 'buy' | 'sell'; ok: boolean; mode?: 'paper' }
+  | { mint: string; side: 'buy' | 'sell'; ok: boolean; mode?: 'paper'; settled?: 'confirmed' | 'failed' | 'unknown' }
   | { mode: 'paper' }
   | Record<string, never>;
 

@@ -11,7 +11,7 @@ import { isValidPubkey } from '../scan/scanner.js';
 
 const MINT = onCurveAddress('exit-coin');
 
-function rig(o: { price?: number | null; sellOk?: boolean | (() => Promise<{ ok: boolean; error?: string }>) } = {}) {
+function rig(o: { price?: number | null; sellOk?: boolean | (() => Promise<{ ok: boolean; error?: string }>); pending?: () => boolean } = {}) {
   const clock = fakeClock();
   const data: Record<string, unknown> = { alerts: [] as Alert[] };
   const store = { data, save: () => {} };
@@ -35,6 +35,7 @@ function rig(o: { price?: number | null; sellOk?: boolean | (() => Promise<{ ok:
       journal.paperSell({ mint, symbol: 'EXT', name: '', image: null, verdict: null, score: null, priceUsd: null, mcap: null, lamports: 1n, nanoTokens: journal.positionExact('paper', mint)!.tokens, fill: 'market price' });
       return { ok: true };
     },
+    sellPending: () => o.pending?.() ?? false,
     log: (m) => logs.push(m),
   });
   const hold = () =>

@@ -2,7 +2,8 @@
  * Take-profit and stop-loss targets on open positions. Every 15 s each target's position is valued
  * at the latest known price; once a leg is crossed the whole position is sold, the target removed
  * and a trade alert raised. A sell that fails keeps the target and tells the user, at most every
- * 10 minutes, so a stop-loss that cannot sell never passes unseen.
+ * 10 minutes, so a stop-loss that cannot sell never passes unseen. A sell without a clear answer may
+ * still land: nothing more is sold of that coin until the chain has told.
  */
 import { errorText } from '../base/assert.js';
 import type { Clock } from '../base/clock.js';
@@ -15,6 +16,8 @@ import { TOKEN_PLACES } from './journal.js';
 import { solToLamports, unitsText } from './money.js';
 
 export const CHECK_MS = 15_000;
+/** The refusal of every trading request whose mode is neither "paper" nor "live". */
+export const UNKNOWN_MODE = 'Unknown trade mode — choose paper or live';
 export const TP_MAX = 100_000;
 export const SL_MIN = -99;
 
@@ -31,7 +34,9 @@ export interface AutoExitDeps {
   alerts: { push(req: AlertRequest): unknown };
   /** SOL per whole token, or null. */
   priceSolOf: (mint: string) => number | null;
-  sell: (mode: TradeMode, mint: string, pct: number) => Promise<{ ok: boolean; error?: string }>;
+  sell: (mode: TradeMode, mint: string, pct: number) => Promise<{ ok: boolean; error?: string; pending?: boolean; held?: boolean }>;
+  /** Whether a sell of the coin in that mode is out without a known outcome. */
+  sellPending: (mode: TradeMode, mint: string) => boolean;
   log: (msg: string) => void;
   /** Starts a price refresh of these coins (not awaited). */
   refresh?: (mints: string[]) => void;
@@ -49,8 +54,16 @@ function slOf(v: unknown): number | null {
 
 const keyOf = (mode: TradeMode, mint: string): string => `${mode}:${mint}`;
 
+interface Awaited {
+  label: string;
+  shown: string;
+  takeProfit: boolean;
+}
+
 export class AutoExit {
   private readonly busy = new Set<string>();
+  /** Targets whose sell went out without a clear answer, until the outcome is known. */
+  private readonly awaiting = new Map<string, Awaited>();
   private stop: (() => void) | null = null;
 
   constructor(private readonly d: AutoExitDeps) {
@@ -112,12 +125,19 @@ export class AutoExit {
     const cut = key.indexOf(':');
     const mode: TradeMode = key.slice(0, cut) === 'live' ? 'live' : 'paper';
     const mint = key.slice(cut + 1);
+    if (this.d.sellPending(mode, mint)) return;
     const pos = this.d.journal.positionExact(mode, mint);
+    const symbol = pos?.symbol || `${mint.slice(0, 4)}…`;
+    const coin = pos?.symbol ? `$${pos.symbol}` : `${mint.slice(0, 4)}…`;
+    const awaited = this.awaiting.get(key);
+    this.awaiting.delete(key);
     if (!pos || pos.tokens <= 0n) {
       delete this.map[key];
       this.d.store.save('autoExit');
+      if (awaited) this.sold(key, mode, mint, awaited, null);
       return;
     }
+    if (awaited) this.d.log(`${awaited.label} sell of ${coin} is no longer pending and the position is still held; trying again while the level holds`);
     const price = this.d.priceSolOf(mint);
     if (price === null || !Number.isFinite(price) || price <= 0 || pos.cost <= 0n) return;
     const value = solToLamports(price * Number(unitsText(pos.tokens, TOKEN_PLACES)));
@@ -128,23 +148,26 @@ export class AutoExit {
     if (!takeProfit && !stopLoss) return;
     const label = takeProfit ? 'Take profit' : 'Stop loss';
     const shown = `${change >= 0 ? '+' : ''}${change.toFixed(1)}`;
-    const symbol = pos.symbol || `${mint.slice(0, 4)}…`;
-    const coin = pos.symbol ? `$${pos.symbol}` : `${mint.slice(0, 4)}…`;
     this.busy.add(key);
     try {
       const res = await this.d.sell(mode, mint, 100);
       if (res.ok) {
-        this.d.log(`${label} hit for ${coin} at ${shown}% — sold`);
         delete this.map[key];
         this.d.store.save('autoExit');
-        const now = this.d.clock.now();
+        this.sold(key, mode, mint, { label, shown, takeProfit }, pos);
+      } else if (res.held) {
+        // Another sell of the coin is still out; its outcome decides what happens next.
+      } else if (res.pending) {
+        const error = res.error || 'No clear answer — this may still go through';
+        this.awaiting.set(key, { label, shown, takeProfit });
+        this.d.log(`${label} sell of ${coin} has no clear answer: ${error}; no further sell until it is known`);
         this.d.alerts.push({
           type: 'trade',
-          level: takeProfit ? 'good' : 'warn',
-          key: `autoexit:${key}:${now}`,
+          level: 'warn',
+          key: `autoexit-pending:${key}:${this.d.clock.now()}`,
           cooldownMin: 0,
-          title: `${label}: $${symbol} sold at ${shown}%`,
-          body: `${mode === 'paper' ? 'Paper' : 'Live'} position closed automatically.`,
+          title: `${label}: sell of $${symbol} pending`,
+          body: `${error}. Tarnwick checks the chain and sells nothing more of this coin until it knows.`,
           mint,
           symbol: pos.symbol || null,
           image: pos.image,
@@ -167,6 +190,24 @@ export class AutoExit {
       this.busy.delete(key);
     }
   }
+
+  /** The exit's log line and alert; `pos` null when a pending sell was confirmed later. */
+  private sold(key: string, mode: TradeMode, mint: string, a: Awaited, pos: { symbol: string; image: string | null } | null): void {
+    const symbol = pos?.symbol || `${mint.slice(0, 4)}…`;
+    const coin = pos?.symbol ? `$${pos.symbol}` : `${mint.slice(0, 4)}…`;
+    this.d.log(`${a.label} hit for ${coin} at ${a.shown}% — sold${pos ? '' : ' (confirmed on chain)'}`);
+    this.d.alerts.push({
+      type: 'trade',
+      level: a.takeProfit ? 'good' : 'warn',
+      key: `autoexit:${key}:${this.d.clock.now()}`,
+      cooldownMin: 0,
+      title: `${a.label}: $${symbol} sold at ${a.shown}%`,
+      body: `${mode === 'paper' ? 'Paper' : 'Live'} position closed automatically.`,
+      mint,
+      symbol: pos?.symbol || null,
+      image: pos?.image ?? null,
+    });
+  }
 }
 
 /** The two auto-exit requests: an invalid mint, or no service yet, reads null and sets "Bad address". */
@@ -174,14 +215,16 @@ export function autoExitHandlers(get: () => AutoExit | null, isValidPubkey: (s: 
   return {
     'auto-exit-read': (_s: unknown, mint: unknown, mode: unknown) => {
       const a = get();
-      if (!a || typeof mint !== 'string' || !isValidPubkey(mint)) return null;
-      return a.get(mode === 'live' ? 'live' : 'paper', mint);
+      if (!a || typeof mint !== 'string' || !isValidPubkey(mint) || (mode !== 'live' && mode !== 'paper')) return null;
+      return a.get(mode, mint);
     },
     'auto-exit-set': (_s: unknown, t: unknown) => {
       const a = get();
       const mint = isRec(t) ? t['mint'] : undefined;
+      const mode = isRec(t) ? t['mode'] : undefined;
+      if (mode !== 'live' && mode !== 'paper') return { ok: false as const, error: UNKNOWN_MODE };
       if (!a || typeof mint !== 'string' || !isValidPubkey(mint)) return { ok: false as const, error: 'Bad address' };
-      return a.set(isRec(t) && t['mode'] === 'live' ? 'live' : 'paper', mint, { tp: isRec(t) ? t['tp'] : null, sl: isRec(t) ? t['sl'] : null });
+      return a.set(mode, mint, { tp: isRec(t) ? t['tp'] : null, sl: isRec(t) ? t['sl'] : null });
     },
   };
 }

@@ -2,12 +2,14 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { onCurveAddress } from '../../testkit/solana.js';
 import type { AlertRequest } from '../live/alerts.js';
-import { COPY_GATE, type CopiedTrade, type CopyConfig, CopyTrader } from './copytrade.js';
+import { COPY_GATE, type CopiedTrade, type CopyConfig, copySettings, CopyTrader, OWN_WALLET } from './copytrade.js';
 
 const W = onCurveAddress('followed');
 const MINT = onCurveAddress('copied-coin');
 
-function rig(o: { balance?: bigint; scan?: () => Promise<Record<string, unknown>>; buyOk?: boolean | string; sellOk?: boolean; position?: number | null; master?: boolean; cap?: number } = {}) {
+type SellAnswer = { ok: boolean; error?: string; pending?: boolean; held?: boolean };
+
+function rig(o: { own?: string | null; sell?: () => SellAnswer; balance?: bigint; scan?: () => Promise<Record<string, unknown>>; buyOk?: boolean | string; sellOk?: boolean; position?: number | null; master?: boolean; cap?: number } = {}) {
   const alerts: AlertRequest[] = [];
   const logs: string[] = [];
   const buys: [string, number][] = [];
@@ -22,12 +24,14 @@ function rig(o: { balance?: bigint; scan?: () => Promise<Record<string, unknown>
     },
     sell: async (mint, pct) => {
       sells.push([mint, pct]);
+      if (o.sell) return o.sell();
       return o.sellOk === false ? { ok: false, error: 'No clear answer' } : { ok: true };
     },
     scanQuiet: o.scan ?? (async () => ({ kind: 'token', symbol: 'CPY', name: 'Copy', image: 'i' })),
     honeypotReasons: (r) => (Array.isArray(r['honeypot' as never]) ? (r['honeypot' as never] as string[]) : []),
     positionOf: () => (o.position === null ? null : { tokens: o.position ?? 1000, symbol: 'CPY', name: 'Copy', image: null }),
     balanceLamports: async () => o.balance ?? 0n,
+    ownAddress: () => o.own ?? null,
     log: (m) => logs.push(m),
   });
   const wallet = (copy: CopyConfig, label = 'Whale') => ({ address: W, label, copy: { enabled: true, ...copy } });
@@ -145,4 +149,40 @@ test('copy settings: turning copying on needs live trading with a known wallet',
   assert.equal(stored.length, 0);
   assert.deepEqual(copySettings(deps('paper', true, null), W, { enabled: false }), { ok: true, copy: { enabled: false, fixedSol: 0, pct: 0, multiplier: 1, maxSol: 0, sellMode: 'mirror', sizing: 'fixed' } });
   assert.deepEqual(copySettings(deps('live', true, 'addr'), 'someone-else', { enabled: true }), { ok: false, error: 'Wallet not found' });
+});
+
+test('the trading wallet itself is never copied, as the followed wallet or as the trader of the event', async () => {
+  const OWN = onCurveAddress('own-trading-wallet');
+  const r = rig({ own: OWN, balance: 10n ** 9n });
+  r.ct.onTrade({ address: OWN, label: 'Me', copy: { enabled: true, sizing: 'fixed', fixedSol: 0.1 } }, r.trade());
+  r.ct.onTrade(r.wallet({ sizing: 'fixed', fixedSol: 0.1 }), r.trade({ wallet: OWN, signature: 'SIG2' }));
+  r.ct.onTrade({ address: OWN, label: 'Me', copy: { enabled: true } }, r.trade({ side: 'sell' }));
+  await r.settle();
+  assert.deepEqual([r.buys.length, r.sells.length, r.alerts.length], [0, 0, 0]);
+  r.ct.onTrade(r.wallet({ sizing: 'fixed', fixedSol: 0.1 }), r.trade({ wallet: W, signature: 'SIG3' }));
+  await r.settle();
+  assert.equal(r.buys.length, 1, 'another wallet is still copied');
+
+  const settings = () => ({ trade: { enabled: true, mode: 'live' as const, buyPresets: [0.1], slippagePct: 10, priorityMaxSol: 0.002, confirmRisky: true } });
+  const stored: unknown[] = [];
+  const d = { settings, walletAddress: () => OWN, setWalletCopy: (a: string, c: unknown) => (stored.push([a, c]), { enabled: true } as never) };
+  assert.deepEqual(copySettings(d, OWN, { enabled: true, sizing: 'fixed', fixedSol: 0.1 }), { ok: false, error: OWN_WALLET });
+  assert.equal(stored.length, 0);
+  assert.equal(copySettings(d, OWN, { enabled: false }).ok, true, 'switching it off is never refused');
+  assert.equal(copySettings(d, W, { enabled: true }).ok, true);
+});
+
+test('a mirrored sell without a clear answer alerts once; the held sells after it only log', async () => {
+  let answer: SellAnswer = { ok: false, pending: true, error: 'No clear answer — this may still go through' };
+  const r = rig({ sell: () => answer });
+  const w = r.wallet({ sellMode: 'mirror' });
+  r.ct.onTrade(w, r.trade({ side: 'sell', signature: 'S1' }));
+  await r.settle();
+  answer = { ok: false, pending: true, held: true, error: 'A sell is still pending' };
+  for (const sig of ['S2', 'S3']) r.ct.onTrade(w, r.trade({ side: 'sell', signature: sig }));
+  await r.settle();
+  assert.equal(r.alerts.length, 1);
+  assert.deepEqual([r.alerts[0]!.title, r.alerts[0]!.level], ['Copytrade sell pending — $CPY', 'warn']);
+  assert.match(r.alerts[0]!.body ?? '', /^No clear answer — this may still go through\./);
+  assert.equal(r.logs.filter((l) => l.includes('held')).length, 2);
 });

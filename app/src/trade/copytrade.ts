@@ -13,6 +13,7 @@ import { lamportsText, lamportsToSol, solToLamports, toUnits } from './money.js'
 
 export const MIN_STEP_LAMPORTS = 100_000n;
 export const COPY_GATE = 'Turn on live trading with a trading wallet first (Settings → Trading)';
+export const OWN_WALLET = 'This is your own trading wallet — it cannot be copied';
 
 export interface CopyConfig {
   enabled?: boolean;
@@ -32,6 +33,8 @@ export interface CopiedWallet {
 
 export interface CopiedTrade {
   side: 'buy' | 'sell';
+  /** The wallet that traded, when the event names it. */
+  wallet?: string;
   mint: string;
   signature: string;
   isTransfer?: boolean;
@@ -52,7 +55,9 @@ export interface CopyTraderDeps {
   settings: () => Pick<Settings, 'copy'>;
   alerts: { push(req: AlertRequest): unknown };
   buy: (mint: string, sol: number) => Promise<{ ok: boolean; error?: string }>;
-  sell: (mint: string, pct: number) => Promise<{ ok: boolean; error?: string }>;
+  sell: (mint: string, pct: number) => Promise<{ ok: boolean; error?: string; pending?: boolean; held?: boolean }>;
+  /** The user's own trading wallet, never followed. */
+  ownAddress: () => string | null;
   scanQuiet: (mint: string) => Promise<ScannedCoin>;
   honeypotReasons: (report: ScannedCoin) => string[];
   positionOf: (mint: string) => { tokens: number; symbol: string; name: string; image: string | null } | null;
@@ -84,6 +89,9 @@ export class CopyTrader {
     const cfg = wallet.copy;
     if (!cfg || cfg.enabled !== true || this.d.settings().copy?.enabled !== true) return;
     if (trade.isTransfer === true || !trade.mint) return;
+    // Copying the trading wallet itself would answer each of its trades with another.
+    const own = this.d.ownAddress();
+    if (own !== null && (wallet.address === own || trade.wallet === own)) return;
     const run = trade.side === 'buy' ? this.copyBuy(wallet, cfg, trade) : cfg.sellMode === 'manual' ? null : this.mirrorSell(wallet, trade);
     run?.catch((err: unknown) => this.d.log(`copytrade error: ${errorText(err)}`));
   }
@@ -179,6 +187,13 @@ export class CopyTrader {
       if (res.ok) {
         this.d.log(`copytrade: sold ${pct}% of ${symbol} (${name} sold too)`);
         this.d.alerts.push({ type: 'trade', level: 'warn', key: `copysell:${key}`, cooldownMin: 0, title: `Copytrade: sold ${pct}% of ${symbol}`, body: `${name} sold — mirrored`, mint, name: pos.name || null, symbol: pos.symbol || null, image: pos.image });
+      } else if (res.held) {
+        // The alert went out with the sell that is still pending.
+        this.d.log(`copytrade: sell of ${symbol} held (followed ${name}): ${res.error || 'a sell is still pending'}`);
+      } else if (res.pending) {
+        const error = res.error || 'No clear answer — this may still go through';
+        this.d.log(`copytrade sell of ${symbol} pending (followed ${name}): ${error}`);
+        this.d.alerts.push({ type: 'trade', level: 'warn', key: `copysellpending:${key}`, cooldownMin: 0, title: `Copytrade sell pending — ${symbol}`, body: `${error}. No further sell of this coin goes out until the chain tells.`, mint, name: pos.name || null, symbol: pos.symbol || null, image: pos.image });
       } else {
         const error = res.error || 'unknown error';
         this.d.log(`copytrade sell failed for ${symbol} (followed ${name}): ${error}`);
@@ -200,6 +215,7 @@ export interface CopySettingsDeps {
 /** The copy-settings request: turning copying on needs live trading with a known wallet. */
 export function copySettings(d: CopySettingsDeps, address: unknown, copy: unknown): { ok: true; copy: StoredCopyConfig } | { ok: false; error: string } {
   const cfg = (isRec(copy) ? copy : {}) as CopyConfig;
+  if (cfg.enabled === true && typeof address === 'string' && address === d.walletAddress()) return { ok: false, error: OWN_WALLET };
   if (cfg.enabled === true) {
     const t = d.settings().trade;
     if (t?.enabled !== true || t.mode !== 'live' || !d.walletAddress()) return { ok: false, error: COPY_GATE };

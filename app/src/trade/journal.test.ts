@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { fakeClock } from '../../testkit/clock.js';
-import { onCurveAddress } from '../../testkit/solana.js';
+import { onCurveAddress, signatureOf } from '../../testkit/solana.js';
 import { CSV_HEADER, Journal, type NewFill } from './journal.js';
 import { solToLamports, toUnits } from './money.js';
 
 const A = onCurveAddress('coin-a');
 const B = onCurveAddress('coin-b');
+const SIG = signatureOf('journal-fill');
 
 function rig(data: Record<string, unknown> = {}) {
   const clock = fakeClock();
@@ -137,15 +138,26 @@ test('paper balance: exact sums, refusals that change nothing, resets and the re
   assert.equal(j2.csv('paper').split('\n').length, 3);
 });
 
-test('the list keeps 3,000 entries; the book is rebuilt from what is left', () => {
+test('the list keeps 3,000 closed fills; every fill of an open position stays, so its cost and exit level stay', () => {
   const { journal } = rig();
-  journal.record(fill('buy', 1, 1, { mint: B }));
-  for (let i = 0; i < 2_999; i++) journal.record(fill('buy', 0.001, 1));
-  assert.equal(journal.position('live', B)?.tokens, 1);
+  journal.record(fill('buy', 1, 1_000, { mint: B }));
+  journal.record(fill('sell', 0.4, 500, { mint: B }));
+  for (let i = 0; i < 1_500; i++) {
+    journal.record(fill('buy', 0.001, 1));
+    journal.record(fill('sell', 0.002, 1));
+  }
+  assert.equal(journal.entries.length, 3_002, 'the cap counts closed fills only');
+  const oldestClosed = journal.entries.at(-3)!.id;
   journal.record(fill('buy', 0.001, 1));
-  assert.equal(journal.entries.length, 3_000);
-  assert.equal(journal.position('live', B), null);
-  assert.equal(journal.position('live', A)?.tokens, 3_000);
+  journal.record(fill('sell', 0.002, 1));
+  assert.equal(journal.entries.length, 3_002);
+  assert.equal(journal.entries.some((e) => e.id === oldestClosed), false, 'the oldest closed fills went');
+  const held = journal.position('live', B)!;
+  assert.deepEqual([held.tokens, held.cost, held.realized], [500, 0.5, -0.1], 'the held coin keeps its cost');
+  assert.equal(journal.position('live', A), null);
+  journal.record(fill('sell', 0.5, 500, { mint: B }));
+  assert.equal(journal.entries.length, 3_000, 'once the position closes its fills count as closed and are cut in turn');
+  assert.equal(journal.entries.at(-1)!.mint, A);
 });
 
 test('the CSV, to the letter', () => {
@@ -153,16 +165,36 @@ test('the CSV, to the letter', () => {
   assert.equal(journal.csv(), CSV_HEADER.join(','));
   journal.record(fill('buy', 0.25, 50_000, { priceUsd: 0.0000001234, mcap: 123_400, score: 40 }));
   clock.tick(1);
-  const e = journal.record(fill('sell', 0.2475, 25_000, { mode: 'paper', symbol: '=1+1', verdict: null, fill: 'market price', sig: 'SIG' }));
+  const e = journal.record(fill('sell', 0.2475, 25_000, { mode: 'paper', symbol: '=1+1', verdict: null, fill: 'market price', sig: SIG }));
   journal.setNote(e.id, 'comma, "quote"\nline');
   const lines = journal.csv().split('\n');
   assert.equal(journal.csv().endsWith('\n'), false);
   assert.equal(lines[0], 'time,mode,side,symbol,mint,sol,tokens,price_usd,mcap_usd,verdict_at_trade,score_at_trade,fill,tx,note');
-  assert.equal(lines[1], `${new Date(e.at).toISOString()},paper,sell,'=1+1,${A},0.2475,25000,0.001,1000000,,55,market price,SIG,"comma, ""quote""`);
+  assert.equal(lines[1], `${new Date(e.at).toISOString()},paper,sell,'=1+1,${A},0.2475,25000,0.001,1000000,,55,market price,${SIG},"comma, ""quote""`);
   assert.equal(lines[2], 'line"');
   assert.equal(lines[3], `${new Date(e.at - 1).toISOString()},live,buy,AAA,${A},0.25,50000,1.234e-7,123400,CAUTION,40,on-chain (quoted amounts),,`);
   assert.match(lines[3]!, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z,/);
   assert.equal(journal.csv('live').split('\n').length, 2);
+});
+
+test('the CSV: exact amounts in exponent form outside 0.000001 to 10^21; every text cell defused; only real signatures kept', () => {
+  const { journal, store } = rig();
+  journal.record(fill('buy', '0.000000001', '20000000000000000000000', { sig: '=HYPERLINK("x")' }));
+  journal.record(fill('buy', '0.000001', '999999999999999999999.5'));
+  journal.record(fill('buy', '0.00000099', '1234567890123.123456789'));
+  assert.equal(journal.entries.at(-1)!.sig, undefined, 'a sig that is not base58 is not stored');
+  // An entry of an older data file that holds one anyway.
+  (store.data['journal'] as Record<string, unknown>[]).unshift({ ...journal.entries[0]!, id: 'old', mode: '+live', side: '-buy', mint: '@A', sig: '\tcmd', note: '\rx' });
+  const rows = journal.csv().split('\n').slice(1).map((r) => r.split(','));
+  assert.deepEqual(rows.map((r) => [r[5], r[6]]), [
+    ['9.9e-7', '1234567890123.123456789'],
+    ['9.9e-7', '1234567890123.123456789'],
+    ['0.000001', '999999999999999999999.5'],
+    ['1e-9', '2e+22'],
+  ]);
+  assert.deepEqual(rows[0]!.slice(1, 5), ["'+live", "'-buy", 'AAA', "'@A"]);
+  assert.deepEqual([rows[0]![12], rows[0]![13]], ["'\tcmd", `"'\rx"`]);
+  assert.equal(rows[3]![12], '');
 });
 
 test('ids, notes, the cached open mints and a fresh store', () => {

@@ -7,6 +7,7 @@ import { Emitter } from '../base/emitter.js';
 import { isRec } from '../base/json.js';
 import type { FillMeta, FillKind, JournalFill, PaperState, JournalPosition, RoundTrip, JournalStats, JournalSummary, TradeMode } from '../shared/records.js';
 import { lamportsText, lamportsToSol, solToLamports, toUnits, unitsText } from './money.js';
+import { isSignature } from './signature.js';
 
 export const MAX = 3_000;
 export const PAPER_START = 10;
@@ -143,7 +144,7 @@ export class Journal extends Emitter<{ changed: JournalFill | null }> {
 
   record(f: NewFill): JournalFill {
     const now = this.deps.clock.now();
-    const { lamports, nanoTokens, note, ...rest } = f;
+    const { lamports, nanoTokens, note, sig, ...rest } = f;
     const entry: JournalFill = {
       id: this.newId(now),
       at: now,
@@ -153,15 +154,40 @@ export class Journal extends Emitter<{ changed: JournalFill | null }> {
       tokens: tokensOf(nanoTokens),
       solText: lamportsText(lamports),
       tokensText: unitsText(nanoTokens, TOKEN_PLACES),
+      ...(isSignature(sig) ? { sig } : {}),
       ...(note !== undefined ? { note: String(note).slice(0, NOTE_MAX) } : {}),
     };
     const list = this.entries;
     list.unshift(entry);
-    if (list.length > MAX) list.length = MAX;
+    if (list.length > MAX) this.cut(list);
     this.open = null;
     this.deps.store.save('journal');
     this.emit('changed', entry);
     return entry;
+  }
+
+  /**
+   * Keeps at most MAX closed fills, dropping the oldest; every fill of a position still open stays,
+   * so a held coin keeps its cost and its exit levels however long it is held.
+   */
+  private cut(list: JournalFill[]): void {
+    const keep = new Set<string>();
+    const index = new Map(list.map((e, i) => [e.id, i]));
+    for (const mode of ['live', 'paper'] as const) {
+      for (const p of this.bookExact(mode).positions) {
+        const opened = index.get(p.buyIds[0] ?? '');
+        if (opened === undefined) continue;
+        for (let i = 0; i <= opened; i++) {
+          const e = list[i]!;
+          if (e.mode === mode && e.mint === p.mint) keep.add(e.id);
+        }
+      }
+    }
+    let closed = 0;
+    const kept = list.filter((e) => keep.has(e.id) || ++closed <= MAX);
+    if (kept.length === list.length) return;
+    list.length = 0;
+    list.push(...kept);
   }
 
   fills(mode: TradeMode): JournalFill[] {
@@ -346,16 +372,15 @@ export class Journal extends Emitter<{ changed: JournalFill | null }> {
 
   paperSell(f: Omit<NewFill, 'mode' | 'side'>): JournalFill {
     if (f.nanoTokens <= 0n) throw new Error('Nothing to sell');
+    // Priced a moment ago: a paper reset since then has closed the position it was priced on.
+    const held = this.positionExact('paper', f.mint);
+    if (!held || held.tokens <= 0n) throw new Error('Nothing to sell');
     this.setPaperLamports(this.paperLamports() + f.lamports);
     return this.record({ ...f, mode: 'paper', side: 'sell' });
   }
 
   paperReset(startSol: unknown): PaperState {
-    let lamports = PAPER_START_LAMPORTS;
-    if (typeof startSol === 'number' && Number.isFinite(startSol) && startSol > 0) {
-      const l = solToLamports(Math.min(startSol, PAPER_MAX));
-      if (l !== null && l > 0n) lamports = l;
-    }
+    const lamports = paperResetLamports(startSol);
     const amount = sol(lamports);
     const state: PaperState = {
       sol: amount,
@@ -381,18 +406,18 @@ export class Journal extends Emitter<{ changed: JournalFill | null }> {
       rows.push(
         [
           new Date(e.at).toISOString(),
-          e.mode,
-          e.side,
+          textField(e.mode),
+          textField(e.side),
           textField(e.symbol),
-          e.mint,
-          lamportsText(lamports),
-          unitsText(nano, TOKEN_PLACES),
+          textField(e.mint),
+          exactField(lamports, 9),
+          exactField(nano, TOKEN_PLACES),
           numField(e.priceUsd),
           numField(e.mcap),
           textField(e.verdict),
           numField(e.score),
           textField(e.fill),
-          e.sig ?? '',
+          textField(e.sig),
           textField(e.note),
         ]
           .map(quote)
@@ -401,6 +426,15 @@ export class Journal extends Emitter<{ changed: JournalFill | null }> {
     }
     return rows.join('\n');
   }
+}
+
+/** The balance a paper reset with this amount starts from: a positive number capped at PAPER_MAX, else PAPER_START. */
+export function paperResetLamports(startSol: unknown): bigint {
+  if (typeof startSol === 'number' && Number.isFinite(startSol) && startSol > 0) {
+    const l = solToLamports(Math.min(startSol, PAPER_MAX));
+    if (l !== null && l > 0n) return l;
+  }
+  return PAPER_START_LAMPORTS;
 }
 
 function roundOf(r: Round): RoundTrip {
@@ -428,6 +462,22 @@ export const CSV_HEADER = ['time', 'mode', 'side', 'symbol', 'mint', 'sol', 'tok
 /** Fewest digits that read back; JavaScript's own form switches to exponents below 1e-6 and from 1e21. */
 function numField(v: unknown): string {
   return typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+}
+
+/**
+ * An exact amount with the fewest digits: plain decimals from 0.000001 up to below 10^21, exponent
+ * form outside (1.234e-7, 1e+21), as the other number columns read.
+ */
+export function exactField(units: bigint, places: number): string {
+  const text = unitsText(units, places);
+  const negative = text.startsWith('-');
+  const [whole = '0', frac = ''] = (negative ? text.slice(1) : text).split('.');
+  const tiny = whole === '0' && /^0{6}/.test(frac) && /[1-9]/.test(frac);
+  if (!tiny && whole.length < 22) return text;
+  const digits = (whole + frac).replace(/^0+/, '').replace(/0+$/, '');
+  const exp = whole !== '0' ? whole.length - 1 : -((/^0*/.exec(frac)?.[0].length ?? 0) + 1);
+  const mantissa = digits.length > 1 ? `${digits[0]}.${digits.slice(1)}` : digits;
+  return `${negative ? '-' : ''}${mantissa}e${exp >= 0 ? '+' : '-'}${Math.abs(exp)}`;
 }
 
 /** A text a spreadsheet would run as a formula gets a leading apostrophe. */

@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import { createRequire } from 'node:module';
 import { eventually, fakeClock } from '../../testkit/clock.js';
 import { fakeChain, fakeService, type FakeChain, type FakeService } from '../../testkit/service.js';
-import { onCurveAddress } from '../../testkit/solana.js';
+import { onCurveAddress, signatureOf } from '../../testkit/solana.js';
 import { suiteWorld } from '../../testkit/suite.js';
 import type { World } from '../../testkit/world.js';
 import { getLog, isUrgent } from '../scan/net.js';
@@ -220,7 +220,7 @@ describe('the trading wallet client against the fake service and chain', () => {
     assert.equal(clock.now() - t0, 20_000);
     svc.clear();
     await wallet.create();
-    svc.force('wallet/withdraw', { delayMs: 179_000, json: { ok: true, sig: 's', sol: 1, to: 'x' } });
+    svc.force('wallet/withdraw', { delayMs: 179_000, json: { ok: true, sig: signatureOf('slow-withdraw'), sol: 1, to: 'x' } });
     assert.equal((await clock.run(wallet.withdraw(MINT, 1n), { world })).ok, true);
     svc.force('wallet/withdraw', { hang: true });
     const t1 = clock.now();

@@ -18,8 +18,9 @@ import {
   WALLET_ACTION_TIMEOUT_MS,
   WALLET_READ_TIMEOUT_MS,
 } from './service.js';
+import { isSignature } from './signature.js';
 
-export { LAMPORTS, WSOL };
+export { LAMPORTS, WSOL, isSignature };
 export const WITHDRAW_FEE_RESERVE_SOL = 0.00002;
 
 export const SIGN_IN = 'Sign in to use your trading wallet';
@@ -28,6 +29,11 @@ export const ACCOUNT_CHANGED = 'Account changed during wallet request';
 export const TRADING_OFF = 'Trading is off';
 export const NO_ROUTE = 'No route found for this token';
 export const NO_CLEAR_ANSWER = 'No clear answer from the online service — this may still go through; check the wallet before trying again';
+
+/** The share of the holding a sell sends: 1 to 100 percent. */
+export function sentPct(pct: number): number {
+  return Math.min(100, Math.max(1, pct));
+}
 
 /** What the wallet client reads of the account client, at each call. */
 export interface WalletAccount {
@@ -177,6 +183,12 @@ export interface RemoteWalletDeps extends WalletDeps {
   getAccount: () => WalletAccount | null;
 }
 
+/** A pending answer: the service's own reason when it gave one, its signature only when it is one. */
+function pendingOf(said: Record<string, unknown>): ServiceTrade {
+  const sig = isSignature(said.sig) ? said.sig : undefined;
+  return { ok: false, pending: true, error: str(said.error) ?? NO_CLEAR_ANSWER, ...(sig ? { sig } : {}) };
+}
+
 export class RemoteWallet extends TradeWallet {
   private known: { address: string; identity: string } | null = null;
 
@@ -256,8 +268,7 @@ export class RemoteWallet extends TradeWallet {
   sell(mint: string, pct: number): Promise<ServiceTrade> {
     if (this.cfg.enabled !== true) return Promise.resolve({ ok: false, error: TRADING_OFF });
     if (!Number.isFinite(pct) || pct <= 0) return Promise.resolve({ ok: false, error: 'Invalid amount' });
-    const held = Math.min(100, Math.max(1, pct));
-    return this.send('/sell', JSON.stringify({ mint, pct: held, preferences: this.preferences() }));
+    return this.send('/sell', JSON.stringify({ mint, pct: sentPct(pct), preferences: this.preferences() }));
   }
 
   withdraw(to: string, lamports: bigint): Promise<ServiceTrade> {
@@ -274,19 +285,24 @@ export class RemoteWallet extends TradeWallet {
     try {
       answer = await this.request(sub, body, true);
     } catch (err) {
+      // A failed status whose body says the order is out, or names its transaction: it may still land.
+      const said = err instanceof ServiceError ? err.body : null;
+      if (said && (said.pending === true || (said.sig !== undefined && said.sig !== null && said.sig !== ''))) return pendingOf(said);
       if (err instanceof ServiceError && err.refused) return { ok: false, error: err.message };
       // The order went out under the previous sign-in: it may well have been carried out.
       if (err instanceof ServiceError && err.message === ACCOUNT_CHANGED) return { ok: false, pending: true, error: ACCOUNT_CHANGED };
       if (neverSent(err)) return { ok: false, error: errorText(err) };
       return { ok: false, pending: true, error: NO_CLEAR_ANSWER };
     }
-    const sig = str(answer.sig);
-    if (answer.ok === true && sig) return { ...answer, ok: true, sig } as ServiceTrade;
+    const { sig: said, ...rest } = answer;
+    const sig = isSignature(said) ? said : undefined;
+    if (answer.pending === true) return pendingOf(answer);
+    if (answer.ok === true && sig) return { ...rest, ok: true, sig } as ServiceTrade;
     if (answer.ok === false) {
       const error = str(answer.error) ?? 'The online service refused the request';
-      return { ...answer, ok: false, error } as ServiceTrade;
+      return { ...rest, ok: false, error, ...(sig ? { sig } : {}) } as ServiceTrade;
     }
-    return { ok: false, pending: true, error: NO_CLEAR_ANSWER };
+    return { ok: false, pending: true, error: NO_CLEAR_ANSWER, ...(sig ? { sig } : {}) };
   }
 
   // The desktop never holds a key: these answer as fixed refusals.

@@ -95,6 +95,8 @@ export class ServiceError extends Error {
     /** True when the service itself answered with a JSON reason: a refusal, not a lost link. */
     readonly refused: boolean,
     readonly status: number | undefined,
+    /** The failed answer's body when it read as a JSON record. */
+    readonly body: Record<string, unknown> | null = null,
   ) {
     super(message);
   }
@@ -108,16 +110,18 @@ export function serviceFailure(err: unknown): ServiceError {
   const text = errorText(err);
   const status = isRec(err) && typeof err.status === 'number' ? err.status : undefined;
   const m = HTTP_TEXT.exec(text);
+  let record: Record<string, unknown> | null = null;
   if (m && m[2] !== undefined) {
     try {
       const body: unknown = JSON.parse(m[2]);
-      const reason = isRec(body) ? str(body.error) : undefined;
-      if (reason) return new ServiceError(reason, isRec(body) ? str(body.code) : undefined, true, status);
+      record = isRec(body) ? body : null;
+      const reason = record ? str(record.error) : undefined;
+      if (reason) return new ServiceError(reason, str(record?.code), true, status, record);
     } catch {
       // not JSON (an HTML page, or a body cut at 200 characters): the network text stays
     }
   }
-  const out = new ServiceError(text, undefined, false, status);
+  const out = new ServiceError(text, undefined, false, status, record);
   out.cause = err;
   return out;
 }
@@ -142,10 +146,33 @@ export async function callService(c: ServiceCall): Promise<unknown> {
   const url = `${c.base.href.replace(/\/+$/, '')}${API_PREFIX}${c.route}`;
   const secrets = [...(c.secrets ?? []), ...(c.token ? [c.token] : [])];
   try {
-    return await getJSON(url, { method: c.method, headers, ...(c.body !== undefined ? { body: c.body } : {}), secrets }, c.timeoutMs);
+    const answer = await getJSON(url, { method: c.method, headers, ...(c.body !== undefined ? { body: c.body } : {}), secrets }, c.timeoutMs);
+    // The answer goes on to a window: a sign-in token it echoes must not.
+    return withoutSecrets(answer, c.token ? [c.token] : []);
   } catch (err) {
     throw serviceFailure(err);
   }
+}
+
+const MASK = '***';
+const SCRUB_DEPTH = 20;
+
+/** A copy of an answer in which every text holding one of the secrets has it masked. */
+export function withoutSecrets<T>(value: T, secrets: readonly (string | null | undefined)[]): T {
+  const list = secrets.filter((s): s is string => typeof s === 'string' && s.length > 0);
+  if (list.length === 0) return value;
+  const walk = (v: unknown, depth: number): unknown => {
+    if (typeof v === 'string') return list.reduce((text, secret) => (text.includes(secret) ? text.split(secret).join(MASK) : text), v);
+    if (depth > SCRUB_DEPTH) return null;
+    if (Array.isArray(v)) return v.map((x) => walk(x, depth + 1));
+    if (isRec(v)) {
+      const out: Record<string, unknown> = {};
+      for (const [k, x] of Object.entries(v)) out[walk(k, depth + 1) as string] = walk(x, depth + 1);
+      return out;
+    }
+    return v;
+  };
+  return walk(value, 0) as T;
 }
 
 /** Failures that happened before the request could have reached the service. */

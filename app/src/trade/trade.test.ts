@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { eventually, fakeClock } from '../../testkit/clock.js';
 import { fakeChain, fakeService, type FakeChain, type FakeService } from '../../testkit/service.js';
-import { onCurveAddress } from '../../testkit/solana.js';
+import { onCurveAddress, signatureOf } from '../../testkit/solana.js';
 import { suiteWorld } from '../../testkit/suite.js';
 import type { World } from '../../testkit/world.js';
 import { SimDialogs } from '../platform/simulated.js';
@@ -19,6 +19,7 @@ const sender = { kind: 'main' as const };
 const A = onCurveAddress('glue-a');
 const B = onCurveAddress('glue-b');
 const PUMP = 'GlueCoin1111111111111111111111111111111pump';
+const SIGFAIL = signatureOf('slipped');
 
 describe('the trading glue on the fakes', () => {
   let world: World;
@@ -124,8 +125,8 @@ describe('the trading glue on the fakes', () => {
     const trades = r.store.data['trades'] as { amount: number; ok: boolean; error: string | null }[];
     assert.deepEqual([trades.length, trades[0]!.amount, trades[0]!.ok, trades[0]!.error], [1, 0.3, true, null]);
 
-    svc.force('wallet/buy', { json: { ok: false, sig: 'SIGFAIL', error: 'Slippage exceeded' } });
-    assert.deepEqual(await r.trading.executeBuy(A, 0.1), { ok: false, sig: 'SIGFAIL', error: 'Slippage exceeded' });
+    svc.force('wallet/buy', { json: { ok: false, sig: SIGFAIL, error: 'Slippage exceeded' } });
+    assert.deepEqual(await r.trading.executeBuy(A, 0.1), { ok: false, sig: SIGFAIL, error: 'Slippage exceeded' });
     assert.equal(trades.length, 2);
     assert.deepEqual(trades[0]!.error, 'Slippage exceeded');
     assert.deepEqual(r.done.at(-1), { mint: A, side: 'buy', ok: false });

@@ -7,7 +7,7 @@ import type { Clock } from '../base/clock.js';
 import { isRec } from '../base/json.js';
 import type { DialogPort } from '../platform/port.js';
 import { endpoints } from '../scan/endpoints.js';
-import { getJSON, isValidPubkey, urgent } from '../scan/scanner.js';
+import { getJSON, isValidPubkey, rpc, urgent } from '../scan/scanner.js';
 import type {
   AppEventKind,
   JournalView,
@@ -22,12 +22,15 @@ import type {
   TradingWalletInfo,
 } from '../shared/records.js';
 import type { RequestHandlers } from '../shell/bridgehost.js';
-import { type FillMeta, type Journal, type JournalPosition, PAPER_START, TOKEN_PLACES } from './journal.js';
+import { type FillMeta, type Journal, type JournalPosition, paperResetLamports, TOKEN_PLACES } from './journal.js';
 import { lamportsText, lamportsToSol, rawAmount, rawToNano, solToLamports, unitsText } from './money.js';
 import { createPaperFill, type PaperPricer } from './paper-fill.js';
-import { type RemoteWallet, type ServiceTrade, WITHDRAW_FEE_RESERVE_SOL } from './remote-wallet.js';
+import { UNKNOWN_MODE } from './autoexit.js';
+import { Reconciler, type PendingTrade, type Settlement } from './reconcile.js';
+import { type RemoteWallet, sentPct, type ServiceTrade, WITHDRAW_FEE_RESERVE_SOL } from './remote-wallet.js';
 
 export const TRADE_INFO_MAX = 30;
+export { UNKNOWN_MODE };
 
 export function tradeErr(err: unknown): { ok: false; error: string } {
   return { ok: false, error: errorText(err) };
@@ -123,6 +126,16 @@ export const NOT_SCANNED = 'Scan this coin first so Tarnwick can check it before
 export const PAPER_OFF = 'Trading is off (Settings → Trading)';
 export const BUSY = 'A trade for this token is already in progress';
 export const LIVE_FILL = 'on-chain (quoted amounts)';
+/** A pending trade booked from its transaction as the chain shows it. */
+export const CHAIN_FILL = 'on-chain (read from the transaction)';
+export const SELL_PENDING = 'A sell is still pending';
+/** How long a live sell waits for the balance it may need to settle an unclear answer. */
+const BEFORE_WAIT_MS = 1_500;
+
+/** "paper" or "live", or null for anything else. */
+export function tradeMode(v: unknown): TradeMode | null {
+  return v === 'paper' || v === 'live' ? v : null;
+}
 
 export interface TradeRecord {
   at: number;
@@ -154,7 +167,7 @@ export interface TradingDeps {
   store: { data: Record<string, unknown>; save(key: 'trades'): void };
   clock: Clock;
   journal: Journal;
-  wallet: Pick<RemoteWallet, 'buy' | 'sell' | 'position' | 'tokenBalance' | 'quote'>;
+  wallet: Pick<RemoteWallet, 'buy' | 'sell' | 'position' | 'tokenBalance' | 'quote' | 'address' | 'rpcUrl'>;
   settings: () => { trade?: Partial<TradeSettings> };
   /** The latest full report of a mint (the scan road's memory, then the history), late-bound. */
   findReport: (mint: string) => ReportFacts | null;
@@ -178,8 +191,16 @@ export class Trading {
   lastPriceRefresh = 0;
   private readonly paperBusy = new Set<string>();
   readonly paperFill: PaperPricer;
+  /** Live trades whose outcome the chain has yet to tell. */
+  readonly pending: Reconciler;
 
   constructor(private readonly d: TradingDeps) {
+    this.pending = new Reconciler({
+      clock: d.clock,
+      rpc: (method, params) => rpc(d.wallet.rpcUrl, method, params),
+      tokenBalance: (mint) => d.wallet.tokenBalance(mint),
+      settle: (t, outcome) => this.settled(t, outcome),
+    });
     this.paperFill = createPaperFill({
       peekSolUsd: () => d.peekSolUsd(),
       getSolUsd: () => d.getSolUsd(),
@@ -334,8 +355,11 @@ export class Trading {
     try {
       const lamports = solToLamports(sol);
       if (lamports === null || lamports < 1n) return { ok: false, error: 'Invalid amount' };
+      const wallet = this.d.wallet.address;
+      const sentAt = this.d.clock.now();
       const answer = await urgent(() => this.d.wallet.buy(mint, lamports));
       this.recordTrade('buy', mint, sol, answer);
+      if (answer.pending === true) this.watchPending({ side: 'buy', mint, amount: sol, sig: answer.sig ?? null, sentAt, wallet, before: null });
       const decimals = this.decimalsOf(mint);
       await this.journalLive('buy', mint, { ...answer, decimals: decimals ?? undefined });
       return answer as TradeAnswer;
@@ -344,17 +368,82 @@ export class Trading {
     }
   }
 
-  /** A sell in either mode; never throws. */
+  /** Whether a live sell of the coin may still land, so no other may go out. */
+  sellPending(mint: string, mode: TradeMode = 'live'): boolean {
+    return mode === 'live' && this.pending.has('sell', mint);
+  }
+
+  /** A sell in either mode; never throws. A live sell whose earlier one is unsettled is held. */
   async executeSell(mint: string, pct: number, mode: TradeMode): Promise<TradeAnswer> {
     try {
       if (mode === 'paper') return await urgent(() => this.paperTrade('sell', mint, pct));
-      const answer = await urgent(() => this.d.wallet.sell(mint, pct));
-      this.recordTrade('sell', mint, pct, answer);
+      if (this.sellPending(mint)) return { ok: false, pending: true, held: true, error: SELL_PENDING };
+      if (!Number.isFinite(pct) || pct <= 0) return { ok: false, error: 'Invalid amount' };
+      const sent = sentPct(pct);
+      const wallet = this.d.wallet.address;
+      const sentAt = this.d.clock.now();
+      const before = wallet ? await this.balanceBefore(mint) : null;
+      const answer = await urgent(() => this.d.wallet.sell(mint, sent));
+      this.recordTrade('sell', mint, sent, answer);
+      if (answer.pending === true) this.watchPending({ side: 'sell', mint, amount: sent, sig: answer.sig ?? null, sentAt, wallet, before });
       await this.journalLive('sell', mint, answer);
       return answer as TradeAnswer;
     } catch (err) {
       return tradeErr(err);
     }
+  }
+
+  /** The raw balance of the mint now, or null when it does not come at once. */
+  private balanceBefore(mint: string): Promise<bigint | null> {
+    return new Promise((resolve) => {
+      const cancel = this.d.clock.after(BEFORE_WAIT_MS, () => resolve(null));
+      this.d.wallet.tokenBalance(mint).then(
+        (b) => (cancel(), resolve(b.raw)),
+        () => (cancel(), resolve(null)),
+      );
+    });
+  }
+
+  private watchPending(t: PendingTrade): void {
+    this.pending.add(t);
+    this.d.logEvent('trade', `${t.side} of ${coinLabel(t.mint, this.report(t.mint)?.symbol)} has no clear answer yet: ${t.sig ? 'following its transaction on the chain' : 'the wallet balance will tell'}`);
+  }
+
+  /** A pending trade's outcome: its record corrected, a confirmed one booked from the chain, the windows told. */
+  private settled(t: PendingTrade, s: Settlement): void {
+    const coin = coinLabel(t.mint, this.report(t.mint)?.symbol);
+    const ok = s.outcome === 'confirmed';
+    if (t.sig && s.outcome !== 'unknown') this.correctRecord(t.sig, ok, ok ? null : s.error);
+    if (s.outcome === 'confirmed' && s.amounts && t.sig) {
+      const { lamports, raw, decimals } = s.amounts;
+      const nano = rawToNano(raw, decimals);
+      const tokens = Number(unitsText(nano, TOKEN_PLACES));
+      const solUsd = this.d.peekSolUsd();
+      const ownUsd = solUsd && solUsd > 0 && tokens > 0 ? (lamportsToSol(lamports) * solUsd) / tokens : this.priceUsdOf(t.mint);
+      this.d.journal.record({ ...this.fillMeta(t.mint, ownUsd), mode: 'live', side: t.side, lamports, nanoTokens: nano, sig: t.sig, fill: CHAIN_FILL });
+      this.d.sync();
+      this.d.logEvent('trade', `${t.side} of ${coin} confirmed on chain: ${lamportsText(lamports)} SOL for ${unitsText(nano, TOKEN_PLACES)} tokens, booked`);
+    } else if (s.outcome === 'confirmed') {
+      this.d.logEvent('trade', `${t.side} of ${coin} went through; its amounts could not be read, so it is not in the journal`);
+    } else if (s.outcome === 'failed') {
+      this.d.logEvent('trade', `${t.side} of ${coin} did not go through: ${s.error}`);
+    } else {
+      this.d.logEvent('trade', `${t.side} of ${coin} is still unclear after 10 minutes (${s.error}): check the trading wallet`);
+    }
+    this.d.broadcastTradeDone({ mint: t.mint, side: t.side, ok, settled: s.outcome });
+  }
+
+  private correctRecord(sig: string, ok: boolean, error: string | null): void {
+    const list = this.d.store.data['trades'];
+    const rec = Array.isArray(list) ? (list as TradeRecord[]).find((r) => r.sig === sig) : undefined;
+    if (!rec) return;
+    rec.ok = ok;
+    rec.error = error;
+    this.d.store.save('trades');
+  }
+
+  dispose(): void {
+    this.pending.dispose();
   }
 
   recordTrade(side: 'buy' | 'sell', mint: string, amount: number, answer: ServiceTrade): void {
@@ -401,7 +490,8 @@ export class Trading {
   async buy(order: unknown): Promise<TradeAnswer> {
     const mint = isRec(order) ? order['mint'] : undefined;
     const amount = isRec(order) ? order['sol'] : undefined;
-    const mode = isRec(order) && order['mode'] === 'paper' ? 'paper' : 'live';
+    const mode = tradeMode(isRec(order) ? order['mode'] : undefined);
+    if (mode === null) return { ok: false, error: UNKNOWN_MODE };
     if (typeof mint !== 'string' || !isValidPubkey(mint)) return { ok: false, error: 'Bad address' };
     const r = this.report(mint);
     if (!r) return { ok: false, error: NOT_SCANNED };
@@ -442,7 +532,8 @@ export class Trading {
       const w = await this.d.wallet.position(mint);
       if (!w.ok) return { ok: false, noWallet: true, pnl };
       const tokens = w.tokens ?? null;
-      return { ok: true, address: w.address ?? '', sol: w.sol ?? null, tokens, hasTokens: w.raw !== null && w.raw !== undefined ? w.raw > 0n : false, pnl };
+      const held = this.sellPending(mint) ? { sellPending: true as const } : {};
+      return { ok: true, address: w.address ?? '', sol: w.sol ?? null, tokens, hasTokens: w.raw !== null && w.raw !== undefined ? w.raw > 0n : false, pnl, ...held };
     } catch (err) {
       return { ok: false, error: errorText(err), pnl };
     }
@@ -470,14 +561,40 @@ function needIt<T>(v: T | null, what: string): T {
   return v;
 }
 
+async function journalView(t: Trading, j: Journal, mode: unknown): Promise<JournalView> {
+  const asked = tradeMode(mode);
+  const modes: TradeMode[] = asked ? [asked] : ['live', 'paper'];
+  void t.refreshPrices(j.openMints()).catch(() => undefined);
+  const solUsd = await t.solUsd();
+  const price = (mint: string): number | null => {
+    const usd = t.priceUsdOf(mint);
+    return usd !== null && solUsd ? usd / solUsd : null;
+  };
+  const out: JournalView['modes'] = {};
+  for (const m of modes) {
+    const s: JournalViewSummary = j.summary(m, price);
+    for (const p of s.positions) {
+      const supply = t.supplyOf(p.mint);
+      const usd = t.priceUsdOf(p.mint);
+      p.mcapNow = supply !== null && usd !== null ? supply * usd : null;
+      p.avgMcap = supply !== null && solUsd && p.avgPriceSol !== null ? p.avgPriceSol * solUsd * supply : null;
+    }
+    out[m] = s;
+  }
+  const fills = j.entries.filter((e) => modes.includes(e.mode)).slice(0, FILLS_MAX);
+  return { solUsd, paper: j.paper, modes: out, fills };
+}
+
 export function tradeHandlers(d: TradeRequestDeps): TradeRequests {
   const trading = () => needIt(d.trading(), 'Trading');
   const journal = () => needIt(d.journal(), 'The journal');
   return {
     'trade-position': async (_s, mint, mode) => {
+      const m = tradeMode(mode);
+      if (m === null) return { ok: false, error: UNKNOWN_MODE };
       if (typeof mint !== 'string' || !isValidPubkey(mint)) return { ok: false, error: 'Bad address' };
       try {
-        return await trading().tradePosition(mint, mode === 'paper' ? 'paper' : 'live');
+        return await trading().tradePosition(mint, m);
       } catch (err) {
         return tradeErr(err);
       }
@@ -492,56 +609,54 @@ export function tradeHandlers(d: TradeRequestDeps): TradeRequests {
     sell: async (_s, order) => {
       const mint = isRec(order) ? order['mint'] : undefined;
       const pct = isRec(order) ? order['pct'] : undefined;
+      const mode = tradeMode(isRec(order) ? order['mode'] : undefined);
+      if (mode === null) return { ok: false, error: UNKNOWN_MODE };
       if (typeof mint !== 'string' || !isValidPubkey(mint)) return { ok: false, error: 'Bad address' };
       try {
-        return await trading().executeSell(mint, typeof pct === 'number' ? pct : Number.NaN, isRec(order) && order['mode'] === 'paper' ? 'paper' : 'live');
+        return await trading().executeSell(mint, typeof pct === 'number' ? pct : Number.NaN, mode);
       } catch (err) {
         return tradeErr(err);
       }
     },
     journal: async (_s, mode) => {
-      const t = trading();
-      const j = journal();
-      const modes: TradeMode[] = mode === 'live' || mode === 'paper' ? [mode] : ['live', 'paper'];
-      void t.refreshPrices(j.openMints()).catch(() => undefined);
-      const solUsd = await t.solUsd();
-      const price = (mint: string): number | null => {
-        const usd = t.priceUsdOf(mint);
-        return usd !== null && solUsd ? usd / solUsd : null;
-      };
-      const out: JournalView['modes'] = {};
-      for (const m of modes) {
-        const s: JournalViewSummary = j.summary(m, price);
-        for (const p of s.positions) {
-          const supply = t.supplyOf(p.mint);
-          const usd = t.priceUsdOf(p.mint);
-          p.mcapNow = supply !== null && usd !== null ? supply * usd : null;
-          p.avgMcap = supply !== null && solUsd && p.avgPriceSol !== null ? p.avgPriceSol * solUsd * supply : null;
-        }
-        out[m] = s;
+      try {
+        return await journalView(trading(), journal(), mode);
+      } catch (err) {
+        return tradeErr(err);
       }
-      const fills = j.entries.filter((e) => modes.includes(e.mode)).slice(0, FILLS_MAX);
-      return { solUsd, paper: j.paper, modes: out, fills };
     },
-    'journal-note': (_s, id, text) => journal().setNote(String(id), typeof text === 'string' ? text : ''),
+    'journal-note': (_s, id, text) => {
+      try {
+        return journal().setNote(String(id), typeof text === 'string' ? text : '');
+      } catch (err) {
+        return tradeErr(err);
+      }
+    },
     'paper-reset': async (sender, startSol) => {
-      const amount = typeof startSol === 'number' && Number.isFinite(startSol) && startSol > 0 ? startSol : PAPER_START;
-      const { response } = await d.dialogs.messageBox(sender.kind, {
-        type: 'question',
-        title: 'Reset paper trading',
-        message: `Start paper trading again with ${amount} SOL?`,
-        detail: 'Open paper positions are closed out and the paper stats start fresh. Past paper trades stay in the journal history.',
-        buttons: ['Cancel', 'Reset'],
-        defaultId: 1,
-        cancelId: 0,
-      });
-      if (response !== 1) return null;
-      const state = journal().paperReset(startSol);
-      d.sync();
-      d.broadcastTradeDone({ mode: 'paper' });
-      return state as PaperState;
+      try {
+        const book = journal();
+        // The question names the balance the reset really starts from (capped, or the default).
+        const amount = lamportsText(paperResetLamports(startSol));
+        const { response } = await d.dialogs.messageBox(sender.kind, {
+          type: 'question',
+          title: 'Reset paper trading',
+          message: `Start paper trading again with ${amount} SOL?`,
+          detail: 'Open paper positions are closed out and the paper stats start fresh. Past paper trades stay in the journal history.',
+          buttons: ['Cancel', 'Reset'],
+          defaultId: 1,
+          cancelId: 0,
+        });
+        if (response !== 1) return null;
+        const state = book.paperReset(startSol);
+        d.sync();
+        d.broadcastTradeDone({ mode: 'paper' });
+        return state as PaperState;
+      } catch (err) {
+        return tradeErr(err);
+      }
     },
     'journal-export': async (sender, mode) => {
+      if (d.journal() === null) return tradeErr(new Error('The journal is not ready yet'));
       const date = new Date(d.clock.now()).toISOString().slice(0, 10);
       const chosen = await d.dialogs.saveFile(sender.kind, {
         title: 'Export trade journal',
@@ -550,7 +665,7 @@ export function tradeHandlers(d: TradeRequestDeps): TradeRequests {
       });
       if (chosen.canceled || !chosen.filePath) return { ok: false };
       try {
-        d.writeText(chosen.filePath, journal().csv(mode === 'live' || mode === 'paper' ? mode : 'all'));
+        d.writeText(chosen.filePath, journal().csv(tradeMode(mode) ?? 'all'));
         return { ok: true, path: chosen.filePath };
       } catch (err) {
         return tradeErr(err);

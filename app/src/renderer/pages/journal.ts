@@ -7,7 +7,7 @@ import { html, raw, type Raw } from '../html.js';
 import { kestor, pageBridge } from '../kestor.js';
 import { MARK } from '../markers.js';
 import { EXPLORER_TX } from '../wallet.js';
-import type { JournalFill, JournalView, JournalViewPosition, JournalViewSummary, RoundTrip, Settings, SettingsPatch, TradeMode } from '../../shared/records.js';
+import type { Failure, JournalFill, JournalView, JournalViewPosition, JournalViewSummary, RoundTrip, Settings, SettingsPatch, TradeMode } from '../../shared/records.js';
 
 export const RELOAD_MS = 4_000;
 export const FAILED_MS = 2_500;
@@ -152,7 +152,7 @@ class JournalPage implements Page {
 
   async load(): Promise<void> {
     const mine = ++this.seq;
-    let view: JournalView;
+    let view: JournalView | Failure;
     try {
       view = await pageBridge().journal('all');
     } catch (err) {
@@ -163,8 +163,8 @@ class JournalPage implements Page {
     }
     // An older answer that arrives late never replaces a newer one.
     if (mine !== this.seq) return;
-    if (!view || typeof view !== 'object' || !view.modes) {
-      this.loadError = 'The journal answered nothing readable';
+    if (!view || typeof view !== 'object' || !('modes' in view) || !view.modes) {
+      this.loadError = view && typeof view === 'object' && 'error' in view && view.error ? view.error : 'The journal answered nothing readable';
       this.draw();
       return;
     }
@@ -439,7 +439,8 @@ class JournalPage implements Page {
     const start = this.view?.paper?.start;
     try {
       const state = await pageBridge().paperReset(isNum(start) && start > 0 ? start : PAPER_DEFAULT);
-      if (state) await this.load();
+      if (state && 'ok' in state && state.ok === false) kestor().miniToast(state.error, 'bad');
+      else if (state) await this.load();
     } catch (err) {
       kestor().miniToast(errText(err), 'bad');
     }
@@ -460,6 +461,7 @@ class JournalPage implements Page {
       .then(
         (ok) => {
           if (ok === false) kestor().miniToast('The note was not saved: that trade is no longer in the journal', 'bad');
+          else if (typeof ok === 'object' && ok.ok === false) kestor().miniToast(ok.error, 'bad');
         },
         (err: unknown) => kestor().miniToast(errText(err), 'bad'),
       );

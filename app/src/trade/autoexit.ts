@@ -58,6 +58,8 @@ interface Awaited {
   label: string;
   shown: string;
   takeProfit: boolean;
+  /** The position's symbol and image when the sell went out. */
+  pos: { symbol: string; image: string | null };
 }
 
 export class AutoExit {
@@ -134,7 +136,7 @@ export class AutoExit {
     if (!pos || pos.tokens <= 0n) {
       delete this.map[key];
       this.d.store.save('autoExit');
-      if (awaited) this.sold(key, mode, mint, awaited, null);
+      if (awaited) this.sold(key, mode, mint, awaited, true);
       return;
     }
     if (awaited) this.d.log(`${awaited.label} sell of ${coin} is no longer pending and the position is still held; trying again while the level holds`);
@@ -154,12 +156,12 @@ export class AutoExit {
       if (res.ok) {
         delete this.map[key];
         this.d.store.save('autoExit');
-        this.sold(key, mode, mint, { label, shown, takeProfit }, pos);
+        this.sold(key, mode, mint, { label, shown, takeProfit, pos }, false);
       } else if (res.held) {
         // Another sell of the coin is still out; its outcome decides what happens next.
       } else if (res.pending) {
         const error = res.error || 'No clear answer — this may still go through';
-        this.awaiting.set(key, { label, shown, takeProfit });
+        this.awaiting.set(key, { label, shown, takeProfit, pos: { symbol: pos.symbol, image: pos.image } });
         this.d.log(`${label} sell of ${coin} has no clear answer: ${error}; no further sell until it is known`);
         this.d.alerts.push({
           type: 'trade',
@@ -191,11 +193,12 @@ export class AutoExit {
     }
   }
 
-  /** The exit's log line and alert; `pos` null when a pending sell was confirmed later. */
-  private sold(key: string, mode: TradeMode, mint: string, a: Awaited, pos: { symbol: string; image: string | null } | null): void {
-    const symbol = pos?.symbol || `${mint.slice(0, 4)}…`;
-    const coin = pos?.symbol ? `$${pos.symbol}` : `${mint.slice(0, 4)}…`;
-    this.d.log(`${a.label} hit for ${coin} at ${a.shown}% — sold${pos ? '' : ' (confirmed on chain)'}`);
+  /** The exit's log line and alert; `later` when a pending sell was confirmed afterwards. */
+  private sold(key: string, mode: TradeMode, mint: string, a: Awaited, later: boolean): void {
+    const pos = a.pos;
+    const symbol = pos.symbol || `${mint.slice(0, 4)}…`;
+    const coin = pos.symbol ? `$${pos.symbol}` : `${mint.slice(0, 4)}…`;
+    this.d.log(`${a.label} hit for ${coin} at ${a.shown}% — sold${later ? ' (confirmed on chain)' : ''}`);
     this.d.alerts.push({
       type: 'trade',
       level: a.takeProfit ? 'good' : 'warn',
@@ -204,8 +207,8 @@ export class AutoExit {
       title: `${a.label}: $${symbol} sold at ${a.shown}%`,
       body: `${mode === 'paper' ? 'Paper' : 'Live'} position closed automatically.`,
       mint,
-      symbol: pos?.symbol || null,
-      image: pos?.image ?? null,
+      symbol: pos.symbol || null,
+      image: pos.image,
     });
   }
 }

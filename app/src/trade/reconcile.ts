@@ -46,6 +46,7 @@ export interface ReconcileDeps {
   rpc: (method: string, params: unknown[]) => Promise<unknown>;
   tokenBalance: (mint: string) => Promise<{ raw: bigint }>;
   settle: (trade: PendingTrade, s: Settlement) => void;
+  log: (msg: string) => void;
 }
 
 interface Slot {
@@ -79,13 +80,13 @@ export function walletChange(tx: unknown, wallet: string, mint: string): { lampo
 export class Reconciler {
   private readonly slots: Slot[] = [];
   private stop: (() => void) | null = null;
-  private running = false;
+  private running: Promise<void> | null = null;
 
   constructor(private readonly d: ReconcileDeps) {}
 
   add(trade: PendingTrade): void {
     this.slots.push({ trade, lastError: null, answered: false });
-    this.stop ??= this.d.clock.every(RECONCILE_MS, () => void this.pass());
+    this.stop ??= this.d.clock.every(RECONCILE_MS, () => void this.pass().catch((err: unknown) => this.d.log(`pending trade check failed: ${errorText(err)}`)));
   }
 
   /** Whether a trade of this side and mint is still waiting for its outcome. */
@@ -110,23 +111,22 @@ export class Reconciler {
     this.d.settle(slot.trade, s);
   }
 
-  /** One look at every pending trade; passes never overlap. */
-  async pass(): Promise<void> {
-    if (this.running) return;
-    this.running = true;
-    try {
-      const now = this.d.clock.now();
-      const signed = this.slots.filter((s) => s.trade.sig !== null);
-      for (let i = 0; i < signed.length; i += STATUS_BATCH) await this.lookUp(signed.slice(i, i + STATUS_BATCH));
-      for (const slot of this.slots.filter((s) => s.trade.sig === null && now - s.trade.sentAt >= BALANCE_SETTLE_MS)) await this.readBalance(slot);
-      const late = this.d.clock.now();
-      for (const slot of [...this.slots]) {
-        if (late - slot.trade.sentAt < RECONCILE_FOR_MS) continue;
-        if (slot.trade.sig !== null && slot.answered && slot.lastError === null) this.done(slot, { outcome: 'failed', error: NEVER_LANDED });
-        else this.done(slot, { outcome: 'unknown', error: slot.lastError ?? 'no answer from the RPC' });
-      }
-    } finally {
-      this.running = false;
+  /** One look at every pending trade; a pass asked for while one runs is that one. */
+  pass(): Promise<void> {
+    this.running ??= this.look().finally(() => (this.running = null));
+    return this.running;
+  }
+
+  private async look(): Promise<void> {
+    const now = this.d.clock.now();
+    const signed = this.slots.filter((s) => s.trade.sig !== null);
+    for (let i = 0; i < signed.length; i += STATUS_BATCH) await this.lookUp(signed.slice(i, i + STATUS_BATCH));
+    for (const slot of this.slots.filter((s) => s.trade.sig === null && now - s.trade.sentAt >= BALANCE_SETTLE_MS)) await this.readBalance(slot);
+    const late = this.d.clock.now();
+    for (const slot of [...this.slots]) {
+      if (late - slot.trade.sentAt < RECONCILE_FOR_MS) continue;
+      if (slot.trade.sig !== null && slot.answered && slot.lastError === null) this.done(slot, { outcome: 'failed', error: NEVER_LANDED });
+      else this.done(slot, { outcome: 'unknown', error: slot.lastError ?? 'no answer from the RPC' });
     }
   }
 

@@ -189,6 +189,37 @@ describe('the trading wallet client against the fake service and chain', () => {
     assert.deepEqual(await clock.run(wallet.buy(MINT, 1n), { world }), { ok: false, pending: true, error: NO_CLEAR_ANSWER });
   });
 
+  test('an answer that says pending or names its transaction is pending with that signature, whatever the status; only real signatures count', async () => {
+    const { wallet, acct } = rig();
+    await wallet.create();
+    const S = signatureOf('out-there');
+    const table: [unknown, Record<string, unknown>][] = [
+      [{ status: 504, json: { ok: false, pending: true, sig: S } }, { ok: false, pending: true, error: NO_CLEAR_ANSWER, sig: S }],
+      [{ status: 500, json: { error: 'Not confirmed in time', sig: S } }, { ok: false, pending: true, error: 'Not confirmed in time', sig: S }],
+      [{ status: 502, json: { pending: true } }, { ok: false, pending: true, error: NO_CLEAR_ANSWER }],
+      [{ json: { ok: false, pending: true, sig: S, error: 'Sent, not yet confirmed' } }, { ok: false, pending: true, error: 'Sent, not yet confirmed', sig: S }],
+      [{ json: { ok: true, pending: true, sig: S } }, { ok: false, pending: true, error: NO_CLEAR_ANSWER, sig: S }],
+      [{ status: 504, json: { pending: true, sig: '=HYPERLINK("x")' } }, { ok: false, pending: true, error: NO_CLEAR_ANSWER }],
+      [{ json: { ok: true, sig: '=cmd|calc', sol: 1, tokensRaw: '5' } }, { ok: false, pending: true, error: NO_CLEAR_ANSWER }],
+      [{ json: { ok: false, sig: 'not a sig', error: 'Slippage exceeded' } }, { ok: false, error: 'Slippage exceeded' }],
+      [{ status: 400, json: { error: 'Token not tradable' } }, { ok: false, error: 'Token not tradable' }],
+    ];
+    for (const [answer, want] of table) {
+      svc.force('wallet/sell', answer as never);
+      const before = svc.calls('wallet/sell').length;
+      assert.deepEqual(await wallet.sell(MINT, 100), want, JSON.stringify(answer));
+      assert.equal(svc.calls('wallet/sell').length, before + 1, 'sent once');
+    }
+    // A service that echoes the sign-in token: the answer that goes on to a window does not.
+    svc.force('wallet', { json: { address: onCurveAddress('w'), sol: 1, note: `token ${acct.token!} ok`, nested: [{ t: acct.token }] } });
+    const info = await wallet.info();
+    assert.equal(JSON.stringify(info).includes(acct.token!), false);
+    assert.deepEqual([info['note'], info['nested']], ['token *** ok', [{ t: '***' }]]);
+    svc.force('wallet/buy', { json: { ok: true, sig: S, sol: 0.1, tokensRaw: '7', echo: acct.token } });
+    const bought = await wallet.buy(MINT, 100_000_000n);
+    assert.deepEqual([bought.ok, bought['echo']], [true, '***']);
+  });
+
   test('withdraw: checks, the urgent lane, its log line and trade-done; a refused connection is a plain failure', async () => {
     const { h, done, events, lanes, acct } = rig();
     const to = onCurveAddress('dest');

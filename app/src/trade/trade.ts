@@ -200,6 +200,7 @@ export class Trading {
       rpc: (method, params) => rpc(d.wallet.rpcUrl, method, params),
       tokenBalance: (mint) => d.wallet.tokenBalance(mint),
       settle: (t, outcome) => this.settled(t, outcome),
+      log: (msg) => d.logEvent('trade', msg),
     });
     this.paperFill = createPaperFill({
       peekSolUsd: () => d.peekSolUsd(),

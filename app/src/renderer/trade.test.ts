@@ -132,6 +132,30 @@ describe('trade panel', () => {
     low.check();
   });
 
+  test('a live sell without a clear answer: "A sell is still pending" in the panel, then its outcome once the chain tells', async () => {
+    const LIVE = { ok: true, address: 'W', sol: 1.5, tokens: 1_234_567, hasTokens: true, pnl: null };
+    let pending = false;
+    const h = await panel(
+      {
+        'trade-position': () => (pending ? { ...LIVE, sellPending: true } : LIVE),
+        sell: () => ((pending = true), { ok: false, pending: true, error: 'No clear answer — this may still go through', sig: '5h6x' }),
+      },
+      trading({ mode: 'live' }),
+    );
+    await h.page.waitForSelector('.trade-col [data-t-sell="50"]:not([disabled])');
+    await h.page.click('.trade-col [data-t-sell="50"]');
+    await h.page.waitForFunction(() => document.querySelector('.trade-col [data-t-msg] .warn-t'));
+    assert.match((await msg(h)) ?? '', /^No clear answer — this may still go through view tx ↗$/);
+    await eventually(async () => /A sell is still pending/.test((await h.page.locator('.trade-col [data-t-pos]').textContent()) ?? ''));
+    assert.match((await h.page.locator('.trade-col [data-t-pos]').textContent()) ?? '', /^Wallet 1\.500 SOL · Holding 1\.23M · A sell is still pending$/);
+    pending = false;
+    h.push('trade-done', { mint: sealedReport().mint, side: 'sell', ok: true, settled: 'confirmed' });
+    await h.page.waitForFunction(() => document.querySelector('.trade-col [data-t-msg]').textContent.includes('went through'));
+    assert.equal(await msg(h), '✓ The sell went through on chain');
+    await eventually(async () => !/pending/.test((await h.page.locator('.trade-col [data-t-pos]').textContent()) ?? ''));
+    h.check();
+  });
+
   test('trading off stays disabled after the patch; a honeypot keeps sells; set-up in the main window goes through App', async () => {
     const h = await panel({}, trading({ enabled: false }), sealedReport({ honeypot: ['No sell route'] }));
     await h.page.waitForFunction(() => document.querySelector('.trade-col [data-t-pos]').textContent.includes('Holding'));

@@ -4,7 +4,7 @@ import { fakeClock } from '../../testkit/clock.js';
 import { onCurveAddress } from '../../testkit/solana.js';
 import { AlertBus } from '../live/alerts.js';
 import type { Alert } from '../shared/records.js';
-import { AutoExit, autoExitHandlers } from './autoexit.js';
+import { AutoExit, autoExitHandlers, UNKNOWN_MODE } from './autoexit.js';
 import { Journal } from './journal.js';
 import { solToLamports, toUnits } from './money.js';
 import { isValidPubkey } from '../scan/scanner.js';
@@ -67,6 +67,11 @@ test('set: clamps, a set replaces the whole target, neither level removes it; th
   assert.deepEqual(none['auto-exit-set'](null, { mint: MINT, mode: 'paper', tp: 5 }), { ok: false, error: 'Bad address' });
   assert.equal((h['auto-exit-set'](null, { mint: MINT, mode: 'live', tp: 5, sl: null }) as { tp: number }).tp, 5);
   assert.equal(exit.get('paper', MINT)!.tp, 25, 'modes keep their own targets');
+  for (const mode of [undefined, 'Live', 'demo']) {
+    assert.equal(h['auto-exit-read'](null, MINT, mode), null);
+    assert.deepEqual(h['auto-exit-set'](null, { mint: MINT, mode, tp: 5, sl: null }), { ok: false, error: UNKNOWN_MODE });
+  }
+  assert.equal(exit.get('paper', MINT)!.tp, 25);
 });
 
 test('the boundary: +50 % fires a take-profit of 50, not of 50.1; take-profit before stop-loss', async () => {

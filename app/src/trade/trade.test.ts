@@ -162,6 +162,43 @@ describe('the trading glue on the fakes', () => {
     assert.ok(pos.pnl && pos.pnl.cost > 0);
   });
 
+  test('a paper sell priced across a paper reset books nothing; a live sell records the share really sent', async () => {
+    const r = rig();
+    r.report(A, { market: null, decimals: 6 });
+    const gate = world.gate();
+    let quotes = 0;
+    world.on('jupiter', '/swap/v1/quote', () => (++quotes === 1 ? { json: { outAmount: '5000000' } } : { gate: gate.promise, json: { outAmount: '900000000' } }));
+    assert.equal((await r.h.buy(sender, { mint: A, sol: 1, mode: 'paper' })).ok, true);
+    const selling = r.h.sell(sender, { mint: A, pct: 100, mode: 'paper' });
+    await eventually(() => world.of('jupiter', '/swap/v1/quote').length === 2);
+    r.journal.paperReset(10);
+    gate.open();
+    assert.deepEqual(await selling, { ok: false, error: 'Nothing to sell' });
+    assert.deepEqual([r.journal.paper.sol, r.journal.entries.length], [10, 1]);
+
+    await r.wallet.create();
+    r.report(B);
+    const sold = await r.trading.executeSell(B, 150, 'live');
+    assert.equal(sold.ok, true);
+    assert.equal((svc.calls('wallet/sell')[0]!.json as { pct: number }).pct, 100);
+    assert.equal((r.store.data['trades'] as { amount: number }[])[0]!.amount, 100);
+  });
+
+  test('before start-up has built them, the journal requests answer ok false; the reset asks for the amount it really sets', async () => {
+    const early = tradeHandlers({ trading: () => null, journal: () => null, clock, dialogs: new SimDialogs(), writeText: () => {}, sync: () => {}, broadcastTradeDone: () => {} });
+    for (const answer of [await early.journal(sender, 'all'), await early['journal-note'](sender, 'x', 'y'), await early['paper-reset'](sender, 5), await early['journal-export'](sender, 'all'), await early.buy(sender, { mint: A, sol: 1, mode: 'paper' })]) {
+      assert.equal((answer as { ok: boolean }).ok, false);
+      assert.match((answer as { error: string }).error, /is not ready yet$/);
+    }
+    const r = rig();
+    for (const [asked, shown, sol] of [[5_000_000, '1000000', 1_000_000], [0, '10', 10], [0.1234567891, '0.123456789', 0.123456789]] as const) {
+      r.dialogs.answer({ kind: 'message', response: 1 });
+      const state = (await r.h['paper-reset'](sender, asked)) as { sol: number };
+      assert.equal((r.dialogs.calls.at(-1)!.options as { message: string }).message, `Start paper trading again with ${shown} SOL?`);
+      assert.equal(state.sol, sol);
+    }
+  });
+
   test('prices: the newer of book and report, DexScreener refresh rules, the stream listener', async () => {
     const r = rig();
     r.report(A, { scannedAt: clock.now() });

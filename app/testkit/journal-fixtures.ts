@@ -59,6 +59,8 @@ export function journalView(fills: readonly FillSpec[], o: ViewOptions = {}): Jo
     };
     const entry = f.mode === 'paper' ? (f.side === 'buy' ? j.paperBuy(rec) : j.paperSell(rec)) : j.record({ ...rec, mode: 'live', side: f.side });
     if (f.note !== undefined) j.setNote(entry.id, f.note);
+    // Kept as given even when it is no signature, as an older data file may hold: the page must still encode it.
+    if (f.sig) entry.sig = f.sig;
   }
   const solUsd = o.solUsd === undefined ? 150 : o.solUsd;
   const supply = o.supply ?? 1_000_000_000;

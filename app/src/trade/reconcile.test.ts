@@ -10,7 +10,8 @@ import { SimDialogs } from '../platform/simulated.js';
 import type { TradeDone } from '../shared/records.js';
 import { AutoExit } from './autoexit.js';
 import { Journal } from './journal.js';
-import { BALANCE_SETTLE_MS, CHAIN_FAILED, NEVER_LANDED, RECONCILE_FOR_MS, UNCHANGED } from './reconcile.js';
+import { WSOL } from '../scan/address.js';
+import { BALANCE_SETTLE_MS, CHAIN_FAILED, NEVER_LANDED, RECONCILE_FOR_MS, UNCHANGED, walletChange } from './reconcile.js';
 import { RemoteWallet, type WalletAccount } from './remote-wallet.js';
 import { CHAIN_FILL, SELL_PENDING, tradeHandlers, Trading, UNKNOWN_MODE, type TradeRecord } from './trade.js';
 
@@ -18,6 +19,24 @@ const clock = fakeClock();
 const sender = { kind: 'main' as const };
 const A = onCurveAddress('pending-coin');
 const RAW_HELD = 1_234_567_890_123n;
+
+test('the wallet change of a transaction: lamports with wrapped SOL, the coin in raw units; unreadable gives null', () => {
+  const me = onCurveAddress('me');
+  const tx = buildTx({
+    feePayer: me,
+    payerPre: 1_000_000_000,
+    payerPost: 994_960_720,
+    tokens: [
+      { owner: me, mint: WSOL, pre: '0', post: '250000000', decimals: 9 },
+      { owner: me, mint: A, pre: '5000000', post: '0', decimals: 6 },
+      { owner: onCurveAddress('pool'), mint: A, pre: '100', post: '5000100', decimals: 6 },
+    ],
+  });
+  assert.deepEqual(walletChange(tx, me, A), { lamports: 244_960_720n, raw: -5_000_000n, decimals: 6 });
+  assert.equal(walletChange(tx, onCurveAddress('stranger'), A), null);
+  assert.equal(walletChange(tx, me, onCurveAddress('other-coin')), null);
+  assert.equal(walletChange({ meta: { preBalances: [1.5], postBalances: [2] }, transaction: { message: { accountKeys: [me] } } }, me, A), null);
+});
 
 describe('trades without a clear answer, followed on the fake chain', () => {
   let world: World;

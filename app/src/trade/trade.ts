@@ -383,7 +383,7 @@ export class Trading {
       const sent = sentPct(pct);
       const wallet = this.d.wallet.address;
       const sentAt = this.d.clock.now();
-      const before = wallet ? await this.balanceBefore(mint) : null;
+      const before = wallet && this.enabled() ? await this.balanceBefore(mint) : null;
       const answer = await urgent(() => this.d.wallet.sell(mint, sent));
       this.recordTrade('sell', mint, sent, answer);
       if (answer.pending === true) this.watchPending({ side: 'sell', mint, amount: sent, sig: answer.sig ?? null, sentAt, wallet, before });

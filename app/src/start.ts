@@ -419,6 +419,7 @@ function tradingStage(f: Frame, c: Core, r: Road): Trade {
     broadcastTradeDone: (done) => f.bridge.broadcast('trade-done', done),
     logEvent,
   });
+  trading.start();
   step('trading');
   const autoExit = new AutoExit({
     store,

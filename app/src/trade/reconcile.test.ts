@@ -55,7 +55,7 @@ describe('trades without a clear answer, followed on the fake chain', () => {
     const wallet = new RemoteWallet({ getAccount: () => acct, getSettings: () => settings });
     const done: TradeDone[] = [];
     const events: string[] = [];
-    const trading = new Trading({
+    const makeTrading = () => new Trading({
       store,
       clock,
       journal,
@@ -69,6 +69,7 @@ describe('trades without a clear answer, followed on the fake chain', () => {
       broadcastTradeDone: (d) => done.push(d),
       logEvent: (_k, m) => events.push(m),
     });
+    const trading = makeTrading();
     const h = tradeHandlers({ trading: () => trading, journal: () => journal, clock, dialogs: new SimDialogs(), writeText: () => {}, sync: () => {}, broadcastTradeDone: (d) => done.push(d) });
     const address = await wallet.create();
     assert.equal((await h.buy(sender, { mint: A, sol: 0.3, mode: 'live' })).ok, true);
@@ -88,7 +89,7 @@ describe('trades without a clear answer, followed on the fake chain', () => {
     });
     exit.set('live', A, { tp: 10 });
     const trades = () => store.data['trades'] as TradeRecord[];
-    return { address, journal, trading, h, exit, alerts, logs, done, events, trades };
+    return { address, journal, trading, h, exit, alerts, logs, done, events, trades, store, makeTrading };
   };
 
   /** The sell as the chain shows it: all of A out of the wallet, 0.61234 SOL in, fee taken. */
@@ -194,8 +195,15 @@ describe('trades without a clear answer, followed on the fake chain', () => {
       payerPost: 2_497_960_720,
       tokens: [{ owner: r.address, mint: A, pre: RAW_HELD.toString(), post: (RAW_HELD + 2_000_000_000_000n).toString(), decimals: 6 }],
     });
+    // The program restarts before the chain has told: the next run takes the trade up.
+    assert.equal((r.store.data['pendingTrades'] as unknown[]).length, 1);
+    r.trading.dispose();
+    const again = r.makeTrading();
+    again.start();
+    assert.deepEqual(again.pending.list(), r.trading.pending.list());
     chain.land(B, tx);
-    await r.trading.pending.pass();
+    await again.pending.pass();
+    assert.deepEqual(r.store.data['pendingTrades'], []);
     const fill = r.journal.entries[0]!;
     assert.deepEqual([fill.side, fill.solText, fill.tokensText, fill.fill], ['buy', '0.50203928', '2000000', CHAIN_FILL]);
     assert.equal(r.journal.position('live', A)!.tokens, 1_234_567.890123 + 2_000_000);

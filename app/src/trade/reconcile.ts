@@ -47,6 +47,8 @@ export interface ReconcileDeps {
   tokenBalance: (mint: string) => Promise<{ raw: bigint }>;
   settle: (trade: PendingTrade, s: Settlement) => void;
   log: (msg: string) => void;
+  /** The trades still waiting, after each change (to keep them across a restart). */
+  changed?: (trades: PendingTrade[]) => void;
 }
 
 interface Slot {
@@ -86,7 +88,12 @@ export class Reconciler {
 
   add(trade: PendingTrade): void {
     this.slots.push({ trade, lastError: null, answered: false });
+    this.d.changed?.(this.list());
     this.stop ??= this.d.clock.every(RECONCILE_MS, () => void this.pass().catch((err: unknown) => this.d.log(`pending trade check failed: ${errorText(err)}`)));
+  }
+
+  list(): PendingTrade[] {
+    return this.slots.map((s) => s.trade);
   }
 
   /** Whether a trade of this side and mint is still waiting for its outcome. */
@@ -108,6 +115,7 @@ export class Reconciler {
     if (i < 0) return;
     this.slots.splice(i, 1);
     if (this.slots.length === 0) this.dispose();
+    this.d.changed?.(this.list());
     this.d.settle(slot.trade, s);
   }
 

@@ -28,6 +28,7 @@ import { createPaperFill, type PaperPricer } from './paper-fill.js';
 import { UNKNOWN_MODE } from './autoexit.js';
 import { Reconciler, type PendingTrade, type Settlement } from './reconcile.js';
 import { type RemoteWallet, sentPct, type ServiceTrade, WITHDRAW_FEE_RESERVE_SOL } from './remote-wallet.js';
+import { isSignature } from './signature.js';
 
 export const TRADE_INFO_MAX = 30;
 export { UNKNOWN_MODE };
@@ -164,7 +165,7 @@ export interface ReportFacts {
 }
 
 export interface TradingDeps {
-  store: { data: Record<string, unknown>; save(key: 'trades'): void };
+  store: { data: Record<string, unknown>; save(key: 'trades' | 'pendingTrades'): void };
   clock: Clock;
   journal: Journal;
   wallet: Pick<RemoteWallet, 'buy' | 'sell' | 'position' | 'tokenBalance' | 'quote' | 'address' | 'rpcUrl'>;
@@ -186,6 +187,21 @@ function coinLabel(mint: string, symbol: string | undefined): string {
   return symbol ? `$${symbol}` : `${mint.slice(0, 4)}…`;
 }
 
+function storedPending(t: Record<string, unknown>): PendingTrade | null {
+  const { side, mint, amount, sig, sentAt, wallet, before } = t;
+  if ((side !== 'buy' && side !== 'sell') || typeof mint !== 'string' || !isValidPubkey(mint)) return null;
+  if (typeof amount !== 'number' || typeof sentAt !== 'number' || !Number.isFinite(sentAt)) return null;
+  return {
+    side,
+    mint,
+    amount,
+    sig: isSignature(sig) ? sig : null,
+    sentAt,
+    wallet: typeof wallet === 'string' && isValidPubkey(wallet) ? wallet : null,
+    before: typeof before === 'string' && /^\d+$/.test(before) ? BigInt(before) : null,
+  };
+}
+
 export class Trading {
   readonly priceBook = new Map<string, { usd: number; at: number }>();
   lastPriceRefresh = 0;
@@ -201,6 +217,10 @@ export class Trading {
       tokenBalance: (mint) => d.wallet.tokenBalance(mint),
       settle: (t, outcome) => this.settled(t, outcome),
       log: (msg) => d.logEvent('trade', msg),
+      changed: (list) => {
+        d.store.data['pendingTrades'] = list.map((t) => ({ ...t, before: t.before === null ? null : t.before.toString() }));
+        d.store.save('pendingTrades');
+      },
     });
     this.paperFill = createPaperFill({
       peekSolUsd: () => d.peekSolUsd(),
@@ -441,6 +461,16 @@ export class Trading {
     rec.ok = ok;
     rec.error = error;
     this.d.store.save('trades');
+  }
+
+  /** Takes up the unclear trades a previous run left, so a restart neither loses nor repeats them. */
+  start(): void {
+    const kept = this.d.store.data['pendingTrades'];
+    if (!Array.isArray(kept) || this.pending.size > 0) return;
+    for (const t of kept) {
+      const trade = isRec(t) ? storedPending(t) : null;
+      if (trade) this.pending.add(trade);
+    }
   }
 
   dispose(): void {

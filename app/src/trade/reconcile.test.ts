@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { fakeClock } from '../../testkit/clock.js';
+import { eventually, fakeClock } from '../../testkit/clock.js';
 import { fakeChain, fakeService, type FakeChain, type FakeService } from '../../testkit/service.js';
 import { buildTx, onCurveAddress, signatureOf } from '../../testkit/solana.js';
 import { suiteWorld } from '../../testkit/suite.js';
@@ -110,6 +110,7 @@ describe('trades without a clear answer, followed on the fake chain', () => {
     assert.ok(r.exit.get('live', A), 'the target stays while the outcome is unknown');
 
     const manual = await r.h.sell(sender, { mint: A, pct: 50, mode: 'live' });
+    assert.equal(r.done.filter((d) => 'side' in d && d.side === 'sell').length, 1, 'a held sell records nothing');
     assert.deepEqual(manual, { ok: false, pending: true, held: true, error: SELL_PENDING });
     const pos = await r.h['trade-position'](sender, A, 'live');
     assert.equal((pos as { sellPending?: boolean }).sellPending, true);
@@ -180,6 +181,19 @@ describe('trades without a clear answer, followed on the fake chain', () => {
     assert.ok(r.events.includes(`sell of $PND did not go through: ${UNCHANGED}`));
     assert.equal(r.alerts.filter((a) => a.title.includes('pending')).length, 3, 'one alert per unclear sell');
     assert.equal(svc.calls('wallet/sell').length, 5);
+  });
+
+  test('two live sells of one coin at once: the second is held while the first is on its way', async () => {
+    const r = await rig();
+    const gate = world.gate();
+    svc.force('wallet/sell', () => ({ gate: gate.promise, json: { ok: true, sig: signatureOf('quick-sell'), sol: 0.6, tokensRaw: RAW_HELD.toString(), decimals: 6 } }));
+    const first = r.h.sell(sender, { mint: A, pct: 100, mode: 'live' });
+    await eventually(() => svc.calls('wallet/sell').length === 1);
+    assert.deepEqual(await r.h.sell(sender, { mint: A, pct: 100, mode: 'live' }), { ok: false, pending: true, held: true, error: SELL_PENDING });
+    gate.open();
+    assert.equal((await first).ok, true);
+    assert.equal(r.trading.sellPending(A), false);
+    assert.equal(svc.calls('wallet/sell').length, 1);
   });
 
   test('a pending buy that lands is booked from the chain; unknown modes are refused in every trading request', async () => {

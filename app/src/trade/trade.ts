@@ -206,6 +206,8 @@ export class Trading {
   readonly priceBook = new Map<string, { usd: number; at: number }>();
   lastPriceRefresh = 0;
   private readonly paperBusy = new Set<string>();
+  /** Mints with a live sell on its way to the service. */
+  private readonly liveSelling = new Set<string>();
   readonly paperFill: PaperPricer;
   /** Live trades whose outcome the chain has yet to tell. */
   readonly pending: Reconciler;
@@ -389,9 +391,9 @@ export class Trading {
     }
   }
 
-  /** Whether a live sell of the coin may still land, so no other may go out. */
+  /** Whether a live sell of the coin is on its way or may still land, so no other may go out. */
   sellPending(mint: string, mode: TradeMode = 'live'): boolean {
-    return mode === 'live' && this.pending.has('sell', mint);
+    return mode === 'live' && (this.liveSelling.has(mint) || this.pending.has('sell', mint));
   }
 
   /** A sell in either mode; never throws. A live sell whose earlier one is unsettled is held. */
@@ -403,10 +405,16 @@ export class Trading {
       const sent = sentPct(pct);
       const wallet = this.d.wallet.address;
       const sentAt = this.d.clock.now();
-      const before = wallet && this.enabled() ? await this.balanceBefore(mint) : null;
-      const answer = await urgent(() => this.d.wallet.sell(mint, sent));
-      this.recordTrade('sell', mint, sent, answer);
-      if (answer.pending === true) this.watchPending({ side: 'sell', mint, amount: sent, sig: answer.sig ?? null, sentAt, wallet, before });
+      this.liveSelling.add(mint);
+      let answer: ServiceTrade;
+      try {
+        const before = wallet && this.enabled() ? await this.balanceBefore(mint) : null;
+        answer = await urgent(() => this.d.wallet.sell(mint, sent));
+        this.recordTrade('sell', mint, sent, answer);
+        if (answer.pending === true) this.watchPending({ side: 'sell', mint, amount: sent, sig: answer.sig ?? null, sentAt, wallet, before });
+      } finally {
+        this.liveSelling.delete(mint);
+      }
       await this.journalLive('sell', mint, answer);
       return answer as TradeAnswer;
     } catch (err) {

@@ -9,7 +9,7 @@ const MINT = onCurveAddress('copied-coin');
 
 type SellAnswer = { ok: boolean; error?: string; pending?: boolean; held?: boolean };
 
-function rig(o: { own?: string | null; sell?: () => SellAnswer; balance?: bigint; scan?: () => Promise<Record<string, unknown>>; buyOk?: boolean | string; sellOk?: boolean; position?: number | null; master?: boolean; cap?: number } = {}) {
+function rig(o: { own?: string | null; sell?: () => SellAnswer; buy?: () => SellAnswer; balance?: bigint; scan?: () => Promise<Record<string, unknown>>; buyOk?: boolean | string; sellOk?: boolean; position?: number | null; master?: boolean; cap?: number } = {}) {
   const alerts: AlertRequest[] = [];
   const logs: string[] = [];
   const buys: [string, number][] = [];
@@ -20,6 +20,7 @@ function rig(o: { own?: string | null; sell?: () => SellAnswer; balance?: bigint
     alerts: { push: (a) => alerts.push(a) },
     buy: async (mint, sol) => {
       buys.push([mint, sol]);
+      if (o.buy) return o.buy();
       return o.buyOk === undefined || o.buyOk === true ? { ok: true } : { ok: false, error: typeof o.buyOk === 'string' ? o.buyOk : undefined } as { ok: false; error?: string };
     },
     sell: async (mint, pct) => {
@@ -170,6 +171,13 @@ test('the trading wallet itself is never copied, as the followed wallet or as th
   assert.equal(stored.length, 0);
   assert.equal(copySettings(d, OWN, { enabled: false }).ok, true, 'switching it off is never refused');
   assert.equal(copySettings(d, W, { enabled: true }).ok, true);
+});
+
+test('a copied buy without a clear answer is pending, not failed', async () => {
+  const r = rig({ buy: () => ({ ok: false, pending: true, error: 'No clear answer — this may still go through' }) });
+  r.ct.onTrade(r.wallet({ sizing: 'fixed', fixedSol: 0.1 }), r.trade());
+  await r.settle();
+  assert.deepEqual(r.alerts.map((a) => [a.title, a.body]), [['Copytrade buy pending — $CPY', 'No clear answer — this may still go through']]);
 });
 
 test('a mirrored sell without a clear answer alerts once; the held sells after it only log', async () => {

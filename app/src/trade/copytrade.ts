@@ -54,7 +54,7 @@ interface ScannedCoin {
 export interface CopyTraderDeps {
   settings: () => Pick<Settings, 'copy'>;
   alerts: { push(req: AlertRequest): unknown };
-  buy: (mint: string, sol: number) => Promise<{ ok: boolean; error?: string }>;
+  buy: (mint: string, sol: number) => Promise<{ ok: boolean; error?: string; pending?: boolean }>;
   sell: (mint: string, pct: number) => Promise<{ ok: boolean; error?: string; pending?: boolean; held?: boolean }>;
   /** The user's own trading wallet, never followed. */
   ownAddress: () => string | null;
@@ -160,6 +160,11 @@ export class CopyTrader {
       if (res.ok) {
         this.d.log(`copytrade: bought ${sol} SOL of ${symbol} (followed ${name})`);
         this.d.alerts.push({ type: 'trade', level: 'good', key: `copybuy:${key}`, cooldownMin: 0, title: `Copytrade: bought ${sol} SOL of ${symbol}`, body: `Followed ${name}`, ...coin });
+      } else if (res.pending) {
+        // Not a failure: it may still land, and the chain will tell.
+        const error = res.error || 'No clear answer — this may still go through';
+        this.d.log(`copytrade buy of ${sol} SOL of ${symbol} pending (followed ${name}): ${error}`);
+        this.d.alerts.push({ type: 'trade', level: 'warn', key: `copybuypending:${key}`, cooldownMin: 0, title: `Copytrade buy pending — ${symbol}`, body: error, ...coin });
       } else {
         const error = res.error || 'unknown error';
         this.d.log(`copytrade buy failed for ${symbol} (followed ${name}): ${error}`);

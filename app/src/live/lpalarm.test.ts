@@ -228,6 +228,31 @@ describe('liquidity-pull alarm', () => {
     assert.equal(rpcWs.attempts, before);
   });
 
+  test('a refusing RPC: syncs arriving every half second never add attempts to the 1, 2, 4 … 30 s schedule', async () => {
+    poolSwap(10);
+    rpcWs.refuse = true;
+    const r = rig();
+    r.arm();
+    await eventually(() => r.alarm.reconnectPending && r.alarm.targets.get(MINT)!.vault !== null);
+    await settled();
+    // Watcher syncs twice a second all along; the attempts still come 1, 2, 4, 8, 16, 30 s apart.
+    for (const wait of [1_000, 2_000, 4_000, 8_000, 16_000, 30_000]) {
+      const before = rpcWs.attempts;
+      for (let t = 500; t < wait; t += 500) {
+        clock.tick(500);
+        r.arm();
+        await settled();
+        assert.equal(rpcWs.attempts, before, `no attempt ${t} ms into a ${wait} ms wait`);
+      }
+      clock.tick(500);
+      r.arm();
+      await eventually(() => rpcWs.attempts === before + 1);
+      await eventually(() => r.alarm.reconnectPending);
+      await settled();
+      assert.equal(rpcWs.attempts, before + 1);
+    }
+  });
+
   test('a changed RPC address: close, forget the targets, arm again against the new endpoint', async () => {
     poolSwap(10);
     const r = rig();

@@ -237,8 +237,10 @@ export class LpAlarm extends Emitter<{ status: undefined; pulled: PullEvent }> {
 
   // ---- the websocket -----------------------------------------------------------------------
 
+  /** Opens the socket unless one is open or opening, or a reconnect is waiting its turn. */
   private ensureSocket(): void {
-    if (this.ws || this.targets.size === 0) return;
+    // A sync arriving during the back-off must not bring the next attempt forward.
+    if (this.ws || this.reconnect || this.targets.size === 0) return;
     const url = wsAddress(this.deps.settings().rpcUrl);
     let ws: WebSocket;
     try {

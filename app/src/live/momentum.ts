@@ -1,7 +1,8 @@
 /**
  * The momentum tracker: rolling trade figures per coin from the live stream, and the signals
  * drawn from them (volume spikes, buy pressure, new-buyer surges, market-cap milestones, a nearly
- * full curve). It holds nothing back: the watcher's alert keys keep repeats apart.
+ * full curve). It holds nothing back: the watcher's alert keys keep repeats apart. Trades are kept
+ * as per-second sums, not one by one, so a busy stream costs little memory.
  */
 import type { Clock } from '../base/clock.js';
 import { MINUTE_MS } from '../base/clock.js';
@@ -9,11 +10,14 @@ import { Emitter } from '../base/emitter.js';
 import { peekSolUsd } from '../scan/scanner.js';
 import type { Settings } from '../shared/records.js';
 import { dollars, fig } from './figure.js';
+import { streamFigure, streamNumber } from './pumpportal.js';
 
 export const INITIAL_VTOKENS = 1_073_000_000;
 export const CURVE_TOKENS = 793_100_000;
-const TRADES_KEEP_MS = 15 * MINUTE_MS;
-const FIRST_BUYS_KEEP_MS = 2 * MINUTE_MS;
+/** Only the last 10 minutes feed a figure (the volume test compares two 5-minute windows). */
+const BUCKETS_KEEP_MS = 10 * MINUTE_MS;
+/** Trades are summed per second: the windows move by whole buckets, at most 1 s off their edge. */
+export const BUCKET_MS = 1_000;
 const WINDOW_MS = 5 * MINUTE_MS;
 const SHORT_MS = 2 * MINUTE_MS;
 const SERIES_MAX = 120;
@@ -22,6 +26,16 @@ const CHECK_EVERY_MS = 3_000;
 export const PRUNE_EVERY_MS = 60_000;
 export const IDLE_MS = 30 * MINUTE_MS;
 const SPARK_POINTS = 40;
+/** Distinct buyers remembered per coin; past this the count stays at it. */
+export const BUYERS_MAX = 10_000;
+
+/** One bucket's slots in the flat list: last trade time, SOL, buys, sells, first buys. */
+const B_T = 0;
+const B_SOL = 1;
+const B_BUYS = 2;
+const B_SELLS = 3;
+const B_FRESH = 4;
+const STRIDE = 5;
 
 export interface MomentumStats {
   mcapUsd: number | null;
@@ -54,23 +68,34 @@ export interface MomentumTrade {
   vTokens?: number | null;
 }
 
-interface Point {
-  t: number;
-  v: number;
-}
-
 interface CoinRecord {
-  trades: { t: number; sol: number; buy: boolean }[];
-  buyers: Set<string>;
-  /** Wallet to first-buy time, oldest first (a Map keeps insertion order). */
-  firstBuys: Map<string, number>;
-  series: Point[];
+  /** Per-second buckets of the last 10 minutes, oldest first, `STRIDE` numbers each from `head`. */
+  buckets: number[];
+  head: number;
+  /** Wallets that bought, as 53-bit hashes: a number costs far less than the address text. */
+  buyers: Set<number>;
+  /** Market-cap points, oldest first: times and USD values side by side. */
+  seriesT: number[];
+  seriesV: number[];
   lastMcap: number | null;
   progress: number | null;
   buys: number;
   sells: number;
   lastCheck: number;
   touched: number;
+}
+
+/** A 53-bit hash of a wallet address (two 32-bit FNV-1a passes); a clash needs ~10^8 wallets on one coin. */
+export function walletHash(s: string): number {
+  let a = 0x811c9dc5;
+  let b = 0x01000193 ^ 0x5bd1e995;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x5bd1e995);
+    b ^= b >>> 15;
+  }
+  return (a >>> 0) * 0x200000 + ((b >>> 0) & 0x1fffff);
 }
 
 export interface MomentumDeps {
@@ -119,41 +144,47 @@ export class Momentum extends Emitter<{ signal: MomentumSignal }> {
     const mint = trade.mint;
     let r = this.coins.get(mint);
     if (!r) {
-      r = { trades: [], buyers: new Set(), firstBuys: new Map(), series: [], lastMcap: null, progress: null, buys: 0, sells: 0, lastCheck: 0, touched: now };
+      r = { buckets: [], head: 0, buyers: new Set(), seriesT: [], seriesV: [], lastMcap: null, progress: null, buys: 0, sells: 0, lastCheck: 0, touched: now };
       this.coins.set(mint, r);
     }
     r.touched = now;
     const buy = trade.side === 'buy';
-    r.trades.push({ t: now, sol: Number.isFinite(trade.solAmount) ? Math.abs(trade.solAmount as number) : 0, buy });
+    const solAmount = streamNumber(trade.solAmount);
+    const sol = solAmount === undefined ? 0 : Math.abs(solAmount);
+    let fresh = 0;
     if (buy) {
       r.buys++;
       const wallet = trade.wallet;
-      if (wallet && !r.buyers.has(wallet)) {
-        r.buyers.add(wallet);
-        r.firstBuys.set(wallet, now);
+      if (wallet && r.buyers.size < BUYERS_MAX) {
+        const h = walletHash(wallet);
+        if (!r.buyers.has(h)) {
+          r.buyers.add(h);
+          fresh = 1;
+        }
       }
     } else r.sells++;
-    for (const [w, t] of r.firstBuys) {
-      if (now - t <= FIRST_BUYS_KEEP_MS) break;
-      r.firstBuys.delete(w);
-    }
-    let drop = 0;
-    while (drop < r.trades.length && now - r.trades[drop]!.t > TRADES_KEEP_MS) drop++;
-    if (drop) r.trades.splice(0, drop);
+    this.addToBucket(r, now, sol, buy, fresh);
 
     const m = this.deps.settings().momentum;
-    const sol = this.deps.solUsd ? this.deps.solUsd() : peekSolUsd();
-    if (trade.marketCapSol && sol) {
-      const mcap = trade.marketCapSol * sol;
-      const last = r.series[r.series.length - 1];
-      if (!last || now - last.t > SERIES_STEP_MS) r.series.push({ t: now, v: mcap });
-      else last.v = mcap;
-      if (r.series.length > SERIES_MAX) r.series.shift();
+    const solUsd = this.deps.solUsd ? this.deps.solUsd() : peekSolUsd();
+    const mcapSol = streamFigure(trade.marketCapSol);
+    if (mcapSol !== null && solUsd) {
+      const mcap = mcapSol * solUsd;
+      const n = r.seriesT.length;
+      if (n === 0 || now - r.seriesT[n - 1]! > SERIES_STEP_MS) {
+        r.seriesT.push(now);
+        r.seriesV.push(mcap);
+      } else r.seriesV[n - 1] = mcap;
+      if (r.seriesT.length > SERIES_MAX) {
+        r.seriesT.shift();
+        r.seriesV.shift();
+      }
       this.crossings(mint, r.lastMcap, mcap, m.milestones);
       r.lastMcap = mcap;
     }
-    if (trade.vTokens) {
-      const progress = curveProgress(trade.vTokens);
+    const vTokens = streamFigure(trade.vTokens);
+    if (vTokens !== null) {
+      const progress = curveProgress(vTokens);
       if (progress !== null && r.progress !== null && r.progress < m.curveAlertPct && progress >= m.curveAlertPct) {
         this.signal(mint, 'curve', `${Math.round(progress)}% of the way to graduation`, 'Bonding curve almost full — graduation moves are often explosive.');
       }
@@ -163,6 +194,29 @@ export class Momentum extends Emitter<{ signal: MomentumSignal }> {
       r.lastCheck = now;
       this.check(mint, r, now, m);
     }
+  }
+
+  /** Adds a trade to the current second's bucket and lets buckets past 10 minutes go. */
+  private addToBucket(r: CoinRecord, now: number, sol: number, buy: boolean, fresh: number): void {
+    const b = r.buckets;
+    let last = b.length - STRIDE;
+    if (last < r.head || Math.floor(b[last + B_T]! / BUCKET_MS) !== Math.floor(now / BUCKET_MS)) {
+      b.push(now, 0, 0, 0, 0);
+      last = b.length - STRIDE;
+    }
+    b[last + B_T] = now;
+    b[last + B_SOL] = b[last + B_SOL]! + sol;
+    if (buy) b[last + B_BUYS] = b[last + B_BUYS]! + 1;
+    else b[last + B_SELLS] = b[last + B_SELLS]! + 1;
+    b[last + B_FRESH] = b[last + B_FRESH]! + fresh;
+    let head = r.head;
+    while (head < b.length && now - b[head + B_T]! > BUCKETS_KEEP_MS) head += STRIDE;
+    // The spent front is cut off once it is the larger part, so a busy coin never copies often.
+    if (head > 0 && head * 2 >= b.length) {
+      b.splice(0, head);
+      head = 0;
+    }
+    r.head = head;
   }
 
   stats(mint: string): MomentumStats | null {
@@ -179,24 +233,25 @@ export class Momentum extends Emitter<{ signal: MomentumSignal }> {
       vol5Sol: w.vol5,
       buys2m: w.buys2m,
       sells2m: w.sells2m,
-      spark: r.series.slice(-SPARK_POINTS).map((p) => p.v),
+      spark: r.seriesV.slice(-SPARK_POINTS),
     };
   }
 
   changePct(mint: string, spanMs: number = WINDOW_MS): number | null {
-    const series = this.coins.get(mint)?.series;
-    if (!series || series.length < 2) return null;
-    const current = series[series.length - 1]!;
+    const r = this.coins.get(mint);
+    if (!r || r.seriesT.length < 2) return null;
+    const n = r.seriesT.length;
+    const current = r.seriesV[n - 1]!;
     const cutoff = this.deps.clock.now() - spanMs;
-    let ref = series[0]!;
-    for (let i = series.length - 1; i >= 0; i--) {
-      if (series[i]!.t <= cutoff) {
-        ref = series[i]!;
+    let ref = r.seriesV[0]!;
+    for (let i = n - 1; i >= 0; i--) {
+      if (r.seriesT[i]! <= cutoff) {
+        ref = r.seriesV[i]!;
         break;
       }
     }
-    if (ref.v === 0) return null;
-    return (current.v / ref.v - 1) * 100;
+    if (ref === 0) return null;
+    return (current / ref - 1) * 100;
   }
 
   /** Forgets coins without a trade for 30 minutes. */
@@ -205,21 +260,24 @@ export class Momentum extends Emitter<{ signal: MomentumSignal }> {
     for (const [mint, r] of this.coins) if (now - r.touched >= IDLE_MS) this.coins.delete(mint);
   }
 
-  private windows(r: CoinRecord, now: number): { vol5: number; volPrev: number; buys2m: number; sells2m: number } {
+  private windows(r: CoinRecord, now: number): { vol5: number; volPrev: number; buys2m: number; sells2m: number; fresh2m: number } {
     let vol5 = 0;
     let volPrev = 0;
     let buys2m = 0;
     let sells2m = 0;
-    for (const t of r.trades) {
-      const age = now - t.t;
-      if (age <= WINDOW_MS) vol5 += t.sol;
-      else if (age <= 2 * WINDOW_MS) volPrev += t.sol;
+    let fresh2m = 0;
+    const b = r.buckets;
+    for (let i = r.head; i < b.length; i += STRIDE) {
+      const age = now - b[i + B_T]!;
+      if (age <= WINDOW_MS) vol5 += b[i + B_SOL]!;
+      else if (age <= 2 * WINDOW_MS) volPrev += b[i + B_SOL]!;
       if (age <= SHORT_MS) {
-        if (t.buy) buys2m++;
-        else sells2m++;
+        buys2m += b[i + B_BUYS]!;
+        sells2m += b[i + B_SELLS]!;
+        fresh2m += b[i + B_FRESH]!;
       }
     }
-    return { vol5, volPrev, buys2m, sells2m };
+    return { vol5, volPrev, buys2m, sells2m, fresh2m };
   }
 
   private check(mint: string, r: CoinRecord, now: number, m: Settings['momentum']): void {
@@ -233,8 +291,7 @@ export class Momentum extends Emitter<{ signal: MomentumSignal }> {
     if (w.buys2m >= m.minBuys2m && fig(w.buys2m / Math.max(w.sells2m, 1)) >= m.buyPressureRatio) {
       this.signal(mint, 'pressure', `Buy pressure: ${w.buys2m} buys vs ${w.sells2m} sells (2m)`, 'Buyers are dominating right now.');
     }
-    let fresh = 0;
-    for (const t of r.firstBuys.values()) if (now - t <= SHORT_MS) fresh++;
+    const fresh = w.fresh2m;
     if (fresh >= m.newBuyers2m) this.signal(mint, 'holders', `${fresh} new buyers in 2 minutes`, 'Fresh wallets are piling in.');
   }
 

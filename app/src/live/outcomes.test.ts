@@ -414,6 +414,22 @@ describe('the tracker on DexScreener', () => {
     assert.deepEqual([r.o.dna[0]!.lastX, r.o.dna[0]!.outcome, rugged, Object.keys(r.o.ruggers)], [0.05, 'rugged', [mint], [creator]]);
   });
 
+  test('an answer that is not a list skips its chunk: nothing counts as "no pair" until a readable list lacks the coin', async () => {
+    const r = rig();
+    const mint = onCurveAddress('record answer coin');
+    r.o.dna.push(dnaRec(0, 'ok', {}, { mint, at: r.clock.now() - 3 * HOUR_MS, lastX: 1.4, peakX: 2 }));
+    for (const odd of [{ schemaVersion: '1.0.0', pairs: null }, null, 'Too many requests', { pairs: [] }]) {
+      world.reset();
+      world.on('dexscreener', `/tokens/v1/solana/${mint}`, { json: odd });
+      await r.clock.run(r.o.sweep(), { world });
+      assert.deepEqual([r.o.dna[0]!.outcome, r.o.dna[0]!.lastX, r.o.dna[0]!.checks ?? 0], ['ok', 1.4, 0], JSON.stringify(odd));
+    }
+    world.reset();
+    world.on('dexscreener', `/tokens/v1/solana/${mint}`, { json: [] });
+    await r.clock.run(r.o.sweep(), { world });
+    assert.deepEqual([r.o.dna[0]!.outcome, r.o.dna[0]!.lastX], ['rugged', 0.05]);
+  });
+
   test('chunks of 30 in turn, 300 ms after each answered chunk; a failed chunk stays due', async () => {
     const r = rig();
     const mints = Array.from({ length: 61 }, (_, i) => onCurveAddress(`c${i}`));

@@ -353,7 +353,12 @@ export class Outcomes extends Emitter<{ rugged: DnaRecord }> {
         // The chunk's records stay due for the next sweep.
         continue;
       }
-      const pairs = list(answer);
+      // Only a readable list can say a coin has no pair; any other answer tells nothing this sweep.
+      if (!Array.isArray(answer)) {
+        await delay(this.deps.clock, CHUNK_PAUSE_MS);
+        continue;
+      }
+      const pairs = answer;
       for (const mint of chunk) {
         const market = this.marketOf(mint, pairs);
         for (const r of byMint.get(mint) ?? []) this.update(r, market);

@@ -59,17 +59,23 @@ export interface FeedDeps {
   url?(): string;
 }
 
-const positiveOrNull = (v: unknown): number | null => {
+/** A number of the stream: it arrives as a JSON number or as numeric text; anything else is undefined. */
+export function streamNumber(v: unknown): number | undefined {
+  return num(v);
+}
+
+/** A stream figure that only means something above 0 (market cap, curve tokens): null otherwise. */
+export function streamFigure(v: unknown): number | null {
   const n = num(v);
-  return n === undefined || n === 0 ? null : n;
-};
+  return n === undefined || n <= 0 ? null : n;
+}
 
 /** A stream trade message as a `TradeEvent`; never fails, missing numbers become 0 or null. */
 export function fromPumpPortal(msg: unknown, receivedAt: number): TradeEvent {
   const m = isRec(msg) ? msg : {};
-  const tokenAmount = Math.abs(num(m.tokenAmount) ?? 0);
+  const tokenAmount = Math.abs(streamNumber(m.tokenAmount) ?? 0);
   const side = m.txType === 'sell' ? 'sell' : 'buy';
-  const newBalance = m.newTokenBalance === undefined ? null : (num(m.newTokenBalance) ?? null);
+  const newBalance = m.newTokenBalance === undefined ? null : (streamNumber(m.newTokenBalance) ?? null);
   const preBalance = newBalance === null ? null : side === 'sell' ? newBalance + tokenAmount : Math.max(0, newBalance - tokenAmount);
   return {
     source: 'pumpportal',
@@ -80,11 +86,11 @@ export function fromPumpPortal(msg: unknown, receivedAt: number): TradeEvent {
     tokenAmount,
     newBalance,
     preBalance,
-    solAmount: Math.abs(num(m.solAmount) ?? 0),
+    solAmount: Math.abs(streamNumber(m.solAmount) ?? 0),
     isTransfer: false,
     time: receivedAt,
-    marketCapSol: positiveOrNull(m.marketCapSol),
-    vTokens: positiveOrNull(m.vTokensInBondingCurve),
+    marketCapSol: streamFigure(m.marketCapSol),
+    vTokens: streamFigure(m.vTokensInBondingCurve),
     pool: str(m.pool) ?? null,
   };
 }

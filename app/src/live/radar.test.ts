@@ -196,6 +196,43 @@ describe('launch radar', () => {
     }
   });
 
+  test('rows rejected while queued leave the queue at once: a full queue takes new rows again, and the scan order skips them', async () => {
+    const r = rig();
+    try {
+      const first = onCurveAddress('qr-0');
+      await toScan(r, first);
+      const queued = Array.from({ length: 8 }, (_, i) => onCurveAddress(`qr-${i + 1}`));
+      for (const m of queued) {
+        meta(m);
+        r.launch(m);
+        r.pump(m);
+      }
+      clock.tick(2_000);
+      await eventually(() => queued.every((m) => r.status(m) === 'queued'));
+      const sell = (m: string) =>
+        r.radar.onTrade({ source: 'pumpportal', signature: `s-${m}`, wallet: onCurveAddress(`dev-${m}`), mint: m, side: 'sell', tokenAmount: 1, newBalance: 0, preBalance: null, solAmount: 1, isTransfer: false, time: clock.now() });
+      for (const m of queued.slice(0, 5)) sell(m);
+      assert.equal(r.radar.queue.length, 3);
+      assert.equal(r.radar.snapshot().queue, 3);
+      // The scan in flight is still running; five new launches are queued, not refused.
+      const more = Array.from({ length: 5 }, (_, i) => onCurveAddress(`qr-new-${i}`));
+      for (const m of more) {
+        meta(m);
+        r.launch(m);
+        r.pump(m);
+      }
+      clock.tick(2_000);
+      await eventually(() => more.every((m) => r.status(m) !== 'checking'));
+      assert.deepEqual(more.map((m) => r.status(m)), Array(5).fill('queued'));
+      assert.equal(r.radar.queue.length, 8);
+      r.pending.get(first)!.resolve(report(first, { score: 10 }));
+      await eventually(() => r.scanned.length === 2);
+      assert.equal(r.scanned[1], queued[5]);
+    } finally {
+      r.dispose();
+    }
+  });
+
   test('a creator sale mid-scan rejects with "Dev sold"; the late result changes nothing and raises nothing', async () => {
     const r = rig();
     try {

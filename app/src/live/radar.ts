@@ -25,7 +25,7 @@ import { getPublicJSON } from '../scan/publicfetch.js';
 import type { AlertRequest } from './alerts.js';
 import type { MomentumStats, MomentumTrade } from './momentum.js';
 import type { RadarRowLike } from './outcomes.js';
-import type { TradeEvent } from './pumpportal.js';
+import { streamFigure, streamNumber, type TradeEvent } from './pumpportal.js';
 import type { CoinInfo, RadarLink } from './watch.js';
 
 export const MAX_ROWS = 400;
@@ -165,7 +165,7 @@ export class Radar extends Emitter<{ rows: undefined }> implements RadarLink {
     const mint = str(raw.mint);
     if (!mint || this.rows.has(mint)) return;
     this.stats.seen++;
-    const initialBuy = num(raw.initialBuy) ?? 0;
+    const initialBuy = streamNumber(raw.initialBuy) ?? 0;
     const creator = str(raw.traderPublicKey) ?? null;
     const row: RadarRow = {
       mint,
@@ -186,7 +186,7 @@ export class Radar extends Emitter<{ rows: undefined }> implements RadarLink {
     };
     this.rows.set(mint, row);
     // The creator's own buy gives the launch figures from its first second.
-    const trade: MomentumTrade = { mint, side: 'buy', solAmount: num(raw.solAmount) ?? null, marketCapSol: num(raw.marketCapSol) ?? null, vTokens: num(raw.vTokensInBondingCurve) ?? null };
+    const trade: MomentumTrade = { mint, side: 'buy', solAmount: streamNumber(raw.solAmount) ?? null, marketCapSol: streamFigure(raw.marketCapSol), vTokens: streamFigure(raw.vTokensInBondingCurve) };
     if (creator) trade.wallet = creator;
     this.deps.momentum.onTrade(trade);
     if (row.devBuyPct > this.cfg.maxDevBuyPct) this.reject(row, `Dev bought ${oneDecimal(row.devBuyPct)}%`, true);
@@ -272,7 +272,7 @@ export class Radar extends Emitter<{ rows: undefined }> implements RadarLink {
       this.reject(row, 'No socials');
       return;
     }
-    if (this.queue.length >= QUEUE_MAX) {
+    if (this.queue.filter((q) => q.status === 'queued').length >= QUEUE_MAX) {
       this.reject(row, 'Queue full');
       return;
     }
@@ -344,6 +344,8 @@ export class Radar extends Emitter<{ rows: undefined }> implements RadarLink {
   // ---- rejection and samples
 
   private reject(row: RadarRow, reason: string, quiet = false): void {
+    // A row rejected while it waits gives its place up at once.
+    if (row.status === 'queued') this.queue = this.queue.filter((q) => q !== row);
     this.sample(row, false);
     row.status = 'rejected';
     row.reason = reason;

@@ -108,6 +108,42 @@ describe('wallet poller against the fake RPC', () => {
     );
   });
 
+  test('a transaction answering null right after it lands is read again on the next passes, then given up', async () => {
+    poller!.setWallets([W]);
+    await cycle(1_500);
+    const txs = new Map<string, Record<string, unknown>>();
+    const nulls = new Map<string, number>();
+    world.rpc('getTransaction', (params) => {
+      const sig = String(params[0]);
+      const left = nulls.get(sig) ?? 0;
+      if (left > 0) {
+        nulls.set(sig, left - 1);
+        return { rpcResult: null };
+      }
+      return { rpcResult: txs.get(sig) ?? null };
+    });
+    const land = (i: number, nullPasses: number): string => {
+      const tx = swap(mintOf(200 + i));
+      const sig = history.add(W, tx);
+      txs.set(sig, tx);
+      nulls.set(sig, nullPasses);
+      return sig;
+    };
+    const late = land(0, 1);
+    land(1, 0);
+    await cycle(20_000);
+    assert.deepEqual(events.map((e) => e.mint), [mintOf(201)]);
+    await cycle(20_000);
+    assert.deepEqual(events.map((e) => e.mint), [mintOf(201), mintOf(200)]);
+    assert.equal(events[1]!.signature, late);
+    // One that never appears is asked for on five passes in all, then dropped.
+    land(2, 99);
+    for (let i = 0; i < 7; i++) await cycle(20_000);
+    const asked = world.rpcCalls('getTransaction').filter((c) => c.rpcParams![0] === [...txs.keys()][2]).length;
+    assert.equal(asked, 5);
+    assert.equal(events.length, 2);
+  });
+
   test('walletPollSec 0 polls every 20 s, 2 every 5 s; setWallets every second never delays a poll', async () => {
     for (const [sec, wantMs] of [[0, 20_000], [2, 5_000], [Number.NaN, 20_000]] as const) {
       world.requests.length = 0;

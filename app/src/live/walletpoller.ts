@@ -15,6 +15,8 @@ export const DEFAULT_POLL_SEC = 20;
 export const MIN_POLL_SEC = 5;
 export const SIGS_LIMIT = 15;
 export const TX_PER_POLL = 6;
+/** Passes a transaction answering null (listed but not served yet) is asked for again. */
+export const NULL_TRIES = 5;
 /** Below this SOL change a balance change is a transfer, not a swap. */
 export const TRANSFER_SOL = 0.0005;
 
@@ -26,6 +28,8 @@ export interface PollerDeps {
 interface WalletState {
   lastSig: string | null;
   primed: boolean;
+  /** Listed transactions the RPC answered null for, oldest first: read again on the next pass. */
+  retry: { signature: string; blockTime: number | undefined; tries: number }[];
 }
 
 /** The poll period in ms: `walletPollSec`, 20 when unset or 0, never below 5. */
@@ -57,7 +61,7 @@ export class WalletPoller extends Emitter<{ trade: TradeEvent }> {
   setWallets(addresses: readonly string[]): void {
     const next = new Set(addresses);
     for (const w of [...this.wallets.keys()]) if (!next.has(w)) this.wallets.delete(w);
-    for (const w of next) if (!this.wallets.has(w)) this.wallets.set(w, { lastSig: null, primed: false });
+    for (const w of next) if (!this.wallets.has(w)) this.wallets.set(w, { lastSig: null, primed: false, retry: [] });
     if (!this.timer && !this.ticking) this.schedule();
   }
 
@@ -98,29 +102,37 @@ export class WalletPoller extends Emitter<{ trade: TradeEvent }> {
     const opts: Record<string, unknown> = { limit: state.primed ? SIGS_LIMIT : 1, commitment: 'confirmed' };
     if (state.lastSig) opts['until'] = state.lastSig;
     const rows = list(await rpc(rpcUrl, 'getSignaturesForAddress', [wallet, opts], { retries: 1 })).filter(isRec);
-    if (rows.length === 0) {
-      state.primed = true;
-      return;
-    }
-    const newest = str(rows[0]!.signature) ?? null;
     if (!state.primed) {
-      state.lastSig = newest;
+      state.lastSig = rows.length ? (str(rows[0]!.signature) ?? null) : null;
       state.primed = true;
       return;
     }
+    const newest = rows.length ? str(rows[0]!.signature) : undefined;
     if (newest) state.lastSig = newest;
-    const good = rows.filter((r) => r.err === null || r.err === undefined).slice(0, TX_PER_POLL).reverse();
-    for (const row of good) {
-      const signature = str(row.signature);
-      if (!signature) continue;
+    const fresh = rows
+      .filter((r) => r.err === null || r.err === undefined)
+      .slice(0, TX_PER_POLL)
+      .reverse()
+      .flatMap((r) => {
+        const signature = str(r.signature);
+        return signature ? [{ signature, blockTime: num(r.blockTime), tries: 0 }] : [];
+      });
+    // Those the RPC could not serve last time come first: they are the older ones.
+    const todo = [...state.retry.splice(0), ...fresh];
+    for (const item of todo) {
       let tx: unknown;
       try {
-        tx = await rpc(rpcUrl, 'getTransaction', [signature, TX_OPTS], { retries: 1 });
+        tx = await rpc(rpcUrl, 'getTransaction', [item.signature, TX_OPTS], { retries: 1 });
       } catch {
         continue;
       }
+      // Listed but not served yet: a node that has not caught up answers null for a moment.
+      if (tx === null) {
+        if (item.tries + 1 < NULL_TRIES && state.retry.length < TX_PER_POLL) state.retry.push({ ...item, tries: item.tries + 1 });
+        continue;
+      }
       if (!isRec(tx)) continue;
-      for (const ev of tradesOf(tx, wallet, signature, num(row.blockTime), this.deps.clock.now())) this.emit('trade', ev);
+      for (const ev of tradesOf(tx, wallet, item.signature, item.blockTime, this.deps.clock.now())) this.emit('trade', ev);
     }
   }
 }

@@ -282,6 +282,26 @@ describe('watcher: smart money', () => {
     }
   });
 
+  test('the recent smart buys stay bounded over three simulated days of 2,000 buys an hour in coins nobody watches', () => {
+    const r = setup((s) => (s.smart.minWallets = 3));
+    // Days of fake time pass in a second of real time: the data file is not the subject here.
+    r.store.save = () => {};
+    const wallets = [W1, W2, W3];
+    let most = 0;
+    // 2,000 counted buys an hour, each in a coin of its own: 20 every 36 s.
+    let i = 0;
+    for (let step = 0; step < 3 * 24 * 100; step++) {
+      clock.tick(36_000);
+      for (let k = 0; k < 20; k++, i++) r.watcher.onWalletTrade(buy(wallets[i % 3]!, { mint: `coin-${i}`, signature: `sig-${i}` }));
+      most = Math.max(most, r.watcher.smartBuys.size);
+    }
+    // 60 minutes of buys (plus one 30 s prune step) at most.
+    assert.ok(most <= 2_000 + 20, `at most ${most} coins remembered`);
+    clock.tick(61 * MINUTE_MS);
+    assert.equal(r.watcher.smartBuys.size, 0);
+    assert.equal(r.scans.length, 0);
+  });
+
   test('a buy while the scan is held starts no second scan; a failing scan still alerts with the short mint', async () => {
     const r = setup();
     r.watcher.onWalletTrade(buy(W1));
@@ -516,6 +536,26 @@ describe('watcher: re-scans, market figures and the exit loop', () => {
     assert.ok(!milestones.some((a) => a.mint === curve));
     assert.equal(milestones.find((a) => a.mint === mints[30])!.title, '$TMP market cap crossed $50.0K');
     assert.equal(r.watcher.temp.get(mints[30]!)!.supplyUi > 0, true);
+  });
+
+  test('the exit loop: a coin removed during its temporary watch and added again at EXIT only records its level first', () => {
+    const r = rig((s) => (s.tempWatchMin = 30));
+    const calm = followedReport({ mint: MINT, symbol: 'EX', onCurve: false, over: { verdict: 'CAUTION' } });
+    r.watcher.noteScan(calm);
+    r.watcher.addWatch(calm);
+    clock.tick(20_000);
+    assert.equal(r.watcher.prevExit.has(MINT), true);
+    r.watcher.removeWatch(MINT);
+    assert.equal(r.watcher.temp.has(MINT), true);
+    const entry = r.watcher.addWatch(followedReport({ mint: MINT, symbol: 'EX', onCurve: false, over: { verdict: 'RUGGED' } }))!;
+    clock.tick(20_000);
+    clock.tick(20_000);
+    assert.equal(r.alerts.length, 0);
+    entry.last!.verdict = 'CAUTION';
+    clock.tick(20_000);
+    entry.last!.verdict = 'RUGGED';
+    clock.tick(20_000);
+    assert.deepEqual(r.alerts.map((a) => a.title), ['EXIT signal — $EX']);
   });
 
   test('the exit loop: a coin at EXIT at start stays silent until it leaves and returns', () => {

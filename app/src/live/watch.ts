@@ -375,6 +375,8 @@ export class Watcher extends Emitter<WatcherEvents> {
         live: null,
       };
       this.watchlist.unshift(entry);
+      // A coin (re)added starts its exit signal afresh: its first evaluation only records its level.
+      this.prevExit.delete(result.mint);
     }
     this.deps.store.save('watchlist');
     this.sync();
@@ -386,6 +388,8 @@ export class Watcher extends Emitter<WatcherEvents> {
     const list = this.watchlist;
     const i = list.findIndex((e) => e.mint === mint);
     if (i >= 0) list.splice(i, 1);
+    // Its temporary watch may keep the coin's other records, never its exit level.
+    this.prevExit.delete(mint);
     this.deps.store.save('watchlist');
     this.prune();
     this.sync();
@@ -459,6 +463,7 @@ export class Watcher extends Emitter<WatcherEvents> {
     this.emit('wallets', undefined);
   }
 
+  /** Every 30 s: ends the temporary watches that ran out, and thins the per-coin records. */
   expireTemp(): void {
     const now = this.now();
     let removed = false;
@@ -468,10 +473,9 @@ export class Watcher extends Emitter<WatcherEvents> {
         removed = true;
       }
     }
-    if (removed) {
-      this.prune();
-      this.sync();
-    }
+    // Smart buys arrive for coins nobody watches; without this timer their records would pile up.
+    this.prune();
+    if (removed) this.sync();
   }
 
   prune(): void {

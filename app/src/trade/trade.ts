@@ -5,6 +5,7 @@
 import { errorText } from '../base/assert.js';
 import type { Clock } from '../base/clock.js';
 import { isRec } from '../base/json.js';
+import { streamFigure } from '../live/pumpportal.js';
 import type { DialogPort } from '../platform/port.js';
 import { endpoints } from '../scan/endpoints.js';
 import { getJSON, isValidPubkey, rpc, urgent } from '../scan/scanner.js';
@@ -276,8 +277,8 @@ export class Trading {
   onStreamTrade(msg: { mint?: unknown; marketCapSol?: unknown }): void {
     const mint = msg.mint;
     if (typeof mint !== 'string' || (!this.priceBook.has(mint) && !this.d.journal.hasOpen(mint))) return;
-    const mcapSol = msg.marketCapSol;
-    if (typeof mcapSol !== 'number' || !(mcapSol > 0)) return;
+    const mcapSol = streamFigure(msg.marketCapSol);
+    if (mcapSol === null) return;
     const supply = this.supplyOf(mint);
     const solUsd = this.d.peekSolUsd();
     if (supply === null || !solUsd || solUsd <= 0) return;

@@ -243,7 +243,7 @@ function watchLifeCycle(platform: Platform, windows: Windows, life: { quitting: 
 
 /** The status fields that come from services built after the status. */
 interface StatusFeeds {
-  feed: Pick<PumpPortal, 'connected' | 'needed' | 'needsKey'>;
+  feed: Pick<PumpPortal, 'connected' | 'needed' | 'needsKey' | 'tradesMissing'>;
   alerts: Pick<AlertBus, 'unread'>;
   bot: Pick<Telegram, 'polling' | 'me'>;
   hotkeys: Pick<Hotkeys, 'hotkeyProblems'>;
@@ -301,7 +301,7 @@ function statusSources(feeds: Late<StatusFeeds>): StatusSources {
     rpc: () => ({ ok: rpcStatus.ok, lastError: rpcStatus.lastError }),
     feed: () => {
       const feed = feeds.peek()?.feed;
-      return feed ? { connected: feed.connected, needed: feed.needed, needsKey: feed.needsKey } : null;
+      return feed ? { connected: feed.connected, needed: feed.needed, needsKey: feed.needsKey, tradesMissing: feed.tradesMissing } : null;
     },
     unread: () => feeds.peek()?.alerts.unread() ?? null,
     bot: () => {

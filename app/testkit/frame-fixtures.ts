@@ -26,6 +26,7 @@ export function statusWith(over: Partial<StatusRecord> = {}): StatusRecord {
     live: true,
     liveWanted: true,
     liveNeedsKey: false,
+    liveTradesMissing: false,
     watching: true,
     radar: false,
     unread: 0,

@@ -31,6 +31,10 @@ export interface FakeFeed {
   attempts: number;
   /** Keys the service takes; any non-empty key when unset. */
   validKey?: (key: string) => boolean;
+  /** While true, every accepted connection is closed by the server right after it opens. */
+  closeOnOpen: boolean;
+  /** While true, the key is taken but its linked wallet has no SOL: subscriptions are acknowledged, no trade is sent. */
+  starved: boolean;
   /** A launch to every connection that subscribed to launches. */
   launch(msg: Rec): void;
   /** A trade to every keyed connection that follows its mint or its trader. */
@@ -56,6 +60,8 @@ export function fakePumpPortal(world: World): FakeFeed {
     conns: [],
     live: () => feed.conns.filter((c) => c.open),
     refuse: false,
+    closeOnOpen: false,
+    starved: false,
     attempts: 0,
     launch(msg) {
       for (const c of feed.live()) if (c.wantNew) c.socket.send(JSON.stringify(msg));
@@ -64,7 +70,7 @@ export function fakePumpPortal(world: World): FakeFeed {
       const mint = str(msg.mint) ?? '';
       const trader = str(msg.traderPublicKey) ?? '';
       for (const c of feed.live()) {
-        if (!c.key || !(feed.validKey ?? ((k: string) => k !== ''))(c.key)) continue;
+        if (feed.starved || !c.key || !(feed.validKey ?? ((k: string) => k !== ''))(c.key)) continue;
         if (!c.tokens.has(mint) && !c.accounts.has(trader)) continue;
         const text = JSON.stringify(msg);
         c.socket.send(opts.binary ? Buffer.from(text, 'utf8') : text, { binary: opts.binary === true });
@@ -98,6 +104,10 @@ export function fakePumpPortal(world: World): FakeFeed {
       };
       feed.conns.push(conn);
       socket.on('close', () => (conn.open = false));
+      if (feed.closeOnOpen) {
+        socket.close(1008, 'Too many connections');
+        return;
+      }
       socket.on('message', (data) => {
         let msg: unknown;
         try {

@@ -4,7 +4,7 @@ import { eventually, fakeClock, type FakeClock } from '../../testkit/clock.js';
 import { createMsg, fakePumpPortal, migrateMsg, tradeMsg, type FakeFeed } from '../../testkit/live.js';
 import { suiteWorld } from '../../testkit/suite.js';
 import type { World } from '../../testkit/world.js';
-import { classify, fromPumpPortal, NEEDS_KEY_TEXT, PumpPortal } from './pumpportal.js';
+import { classify, fromPumpPortal, NEEDS_KEY_TEXT, PumpPortal, STABLE_OPEN_MS, SUB_BURST, SUB_PER_SEC, TRADES_MISSING_TEXT } from './pumpportal.js';
 
 const MINT_A = '59SQ2JHHM9wB9cDtffZKrdrMSp42MpB17dcxajt3pump';
 const MINT_B = '9BB6NFEcjBCtnNLFko2FqVQBq8HHM13kCyYcdQbgpump';
@@ -153,12 +153,101 @@ describe('the feed against the fake stream', () => {
     await eventually(() => pp.reconnectPending);
     clock.tick(30_000);
     await eventually(() => pp.connected);
-    assert.equal(pp.backoff, 1_000);
+    // Open long enough to count as a working connection: the next loss waits 1 s.
+    clock.tick(STABLE_OPEN_MS);
     fake.drop();
     await eventually(() => pp.reconnectPending);
     const before = fake.attempts;
     clock.tick(1_000);
     await eventually(() => fake.attempts === before + 1 && pp.connected);
+  });
+
+  test('a server that closes each socket right after opening it: the waits double up to a minute, not 1 s each time', async () => {
+    fake.closeOnOpen = true;
+    const pp = feed();
+    pp.setMigrations(true);
+    await eventually(() => fake.attempts === 1 && pp.reconnectPending);
+    const waits: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      const before = fake.attempts;
+      const t0 = clock.now();
+      // The reconnect timer fires inside a tick; the attempt then reaches the server.
+      while (pp.reconnectPending) {
+        clock.tick(1_000);
+        assert.ok(clock.now() - t0 <= 60_000, 'never more than a minute');
+      }
+      await eventually(() => fake.attempts === before + 1 && pp.reconnectPending);
+      waits.push(clock.now() - t0);
+    }
+    assert.deepEqual(waits, [1_000, 2_000, 4_000, 8_000, 16_000, 32_000, 60_000, 60_000, 60_000]);
+    assert.ok(status.length >= 2 && status.filter((s) => s).length === status.filter((s) => !s).length);
+  });
+
+  test('a burst of 10,000 launches followed one by one: a few messages of many keys, paced under the service limit', async () => {
+    key = 'k';
+    const pp = feed();
+    pp.setNewTokens(true);
+    await eventually(() => fake.conns[0]?.frames.length === 1);
+    const mints: string[] = [];
+    for (let i = 0; i < 10_000; i++) {
+      mints.push(`burst-${i}`);
+      pp.setTokens(mints);
+    }
+    const perSecond: number[] = [];
+    let sent = fake.conns[0]!.frames.length;
+    for (let s = 0; s < 5; s++) {
+      for (let k = 0; k < 10; k++) {
+        clock.tick(100);
+        await new Promise((r) => setImmediate(r));
+      }
+      await eventually(() => world.quiet());
+      await new Promise((r) => setTimeout(r, 20));
+      perSecond.push(fake.conns[0]!.frames.length - sent);
+      sent = fake.conns[0]!.frames.length;
+    }
+    await eventually(() => fake.conns[0]!.tokens.size === 10_000);
+    const frames = fake.conns[0]!.frames.slice(1);
+    assert.ok(frames.length <= 40, `${frames.length} messages`);
+    assert.ok(frames.every((f) => Array.isArray(f.keys) && f.keys.length <= 5_000));
+    assert.ok(perSecond.every((n) => n <= SUB_BURST + SUB_PER_SEC), perSecond.join(','));
+    assert.deepEqual(new Set(frames.flatMap((f) => f.keys as string[])).size, 10_000);
+    // Dropping them all again is one message per 1,000 keys.
+    pp.setTokens([]);
+    clock.tick(2_000);
+    await eventually(() => fake.conns[0]!.tokens.size === 0);
+    assert.ok(fake.conns[0]!.frames.filter((f) => f.method === 'unsubscribeTokenTrade').length <= 10);
+  });
+
+  test('keyed but no trade for minutes while launches arrive: "Live trades are not arriving", until a trade comes', async () => {
+    key = 'k-unfunded';
+    fake.starved = true;
+    const pp = feed();
+    let wanted = 0;
+    pp.on('wanted', () => wanted++);
+    pp.setNewTokens(true);
+    pp.setTokens([MINT_A]);
+    await eventually(() => fake.conns[0]?.tokens.size === 1);
+    const launches: unknown[] = [];
+    pp.on('newToken', (m) => launches.push(m));
+    const step = async (ms: number, launch = true) => {
+      if (launch) fake.launch(createMsg({ mint: MINT_B, creator: WALLET }));
+      clock.tick(ms);
+      await eventually(() => !launch || launches.length > 0);
+    };
+    // A quiet market (no launches) is not taken for a dead key.
+    for (let i = 0; i < 14; i++) await step(15_000, false);
+    assert.equal(pp.tradesMissing, false);
+    for (let i = 0; i < 12; i++) {
+      launches.length = 0;
+      await step(15_000);
+    }
+    assert.equal(pp.tradesMissing, true);
+    assert.deepEqual(logs.filter((l) => l === TRADES_MISSING_TEXT).length, 1);
+    const flagged = wanted;
+    assert.ok(flagged >= 1);
+    fake.starved = false;
+    fake.trade(tradeMsg({ mint: MINT_A, trader: WALLET }));
+    await eventually(() => pp.tradesMissing === false && wanted === flagged + 1);
   });
 
   test('a key change reopens the socket; the old one closing late changes nothing; the key reaches no log', async () => {

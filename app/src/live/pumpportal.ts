@@ -8,9 +8,28 @@ import type { Clock } from '../base/clock.js';
 import { Emitter } from '../base/emitter.js';
 import { isRec, num, str, type Rec } from '../base/json.js';
 import { checkLoopback, endpoints } from '../scan/scanner.js';
+import { TRADES_MISSING_TEXT } from '../shared/records.js';
+
+export { TRADES_MISSING_TEXT };
 
 export const BACKOFF_START_MS = 1_000;
 export const BACKOFF_MAX_MS = 30_000;
+/** A socket the server closes soon after opening keeps backing off, up to a minute. */
+export const BACKOFF_QUICK_CLOSE_MAX_MS = 60_000;
+/** Open this long and the next loss is an ordinary one again (1 s). */
+export const STABLE_OPEN_MS = 20_000;
+/** Keys per subscription message (the service takes up to 5,000). */
+export const KEYS_PER_MESSAGE = 1_000;
+/** Subscription messages: a burst of this many, then this many a second (the service allows 200). */
+export const SUB_BURST = 20;
+export const SUB_PER_SEC = 20;
+/** While throttled, changes gather this long and go out together. */
+export const SUB_WAIT_MS = 500;
+/** No trade this long for the subscribed keys, while launches arrive: the key is not being served. */
+export const SILENT_MS = 3 * 60_000;
+/** Launches that must have arrived meanwhile, so a quiet market is not taken for a dead key. */
+export const SILENT_LAUNCHES = 10;
+const SILENT_CHECK_MS = 15_000;
 const NOTICE_MAX = 160;
 
 export const NEEDS_KEY_TEXT =
@@ -45,7 +64,7 @@ export interface FeedEvents {
   trade: Rec;
   newToken: Rec;
   migration: Rec;
-  /** `needed` or `needsKey` changed (the status record shows both). */
+  /** `needed`, `needsKey` or `tradesMissing` changed (the status record shows them). */
   wanted: undefined;
 }
 
@@ -142,6 +161,20 @@ export class PumpPortal extends Emitter<FeedEvents> {
   private noticeLogged = false;
   private lastNeeded = false;
   private lastNeedsKey = false;
+  /** What the current socket has been told, so a change sends only the difference. */
+  private sentNew = false;
+  private sentMigration = false;
+  private readonly sentTokens = new Set<string>();
+  private readonly sentAccounts = new Set<string>();
+  private tokensLeft = SUB_BURST;
+  private tokensAt = 0;
+  private flushTimer: (() => void) | null = null;
+  private openedAt = 0;
+  /** When trades were last heard (or first asked for on this socket), and launches since then. */
+  private tradesSince: number | null = null;
+  private launchesSince = 0;
+  private silentTimer: (() => void) | null = null;
+  private lastMissing = false;
 
   constructor(private readonly deps: FeedDeps) {
     super();
@@ -160,17 +193,22 @@ export class PumpPortal extends Emitter<FeedEvents> {
     return this.reconnect !== null;
   }
 
+  /** Connected with a key and asking for trades, yet none came for minutes while launches did. */
+  get tradesMissing(): boolean {
+    if (!this.connected || this.tradesSince === null || !this.deps.apiKey()) return false;
+    if (this.sentTokens.size === 0 && this.sentAccounts.size === 0) return false;
+    return this.deps.clock.now() - this.tradesSince >= SILENT_MS && this.launchesSince >= SILENT_LAUNCHES;
+  }
+
   setNewTokens(on: boolean): void {
     if (on === this.wantNew) return;
     this.wantNew = on;
-    this.send({ method: on ? 'subscribeNewToken' : 'unsubscribeNewToken' });
     this.ensure();
   }
 
   setMigrations(on: boolean): void {
     if (on === this.wantMigration) return;
     this.wantMigration = on;
-    this.send({ method: on ? 'subscribeMigration' : 'unsubscribeMigration' });
     this.ensure();
   }
 
@@ -182,19 +220,22 @@ export class PumpPortal extends Emitter<FeedEvents> {
     this.syncSet(this.accounts, new Set(wallets), 'AccountTrade');
   }
 
-  syncSet(current: Set<string>, next: Set<string>, kind: Kind): void {
-    const added = [...next].filter((k) => !current.has(k));
-    const removed = [...current].filter((k) => !next.has(k));
-    for (const k of added) current.add(k);
-    for (const k of removed) current.delete(k);
-    if (added.length) this.send({ method: `subscribe${kind}`, keys: added });
-    if (removed.length) this.send({ method: `unsubscribe${kind}`, keys: removed });
+  /** Makes the wanted set equal to next; what reaches the service is the difference, sent by `flush`. */
+  syncSet(current: Set<string>, next: Set<string>, _kind: Kind): void {
+    for (const k of [...current]) if (!next.has(k)) current.delete(k);
+    for (const k of next) current.add(k);
     this.ensure();
   }
 
   ensure(): void {
-    if (this.needed) this.start();
-    else this.stop();
+    if (this.needed) {
+      this.start();
+      this.flush();
+    } else {
+      // The unsubscribes go out before the socket closes, throttled or not.
+      this.flush(true);
+      this.stop();
+    }
     this.noteWanted();
   }
 
@@ -227,12 +268,12 @@ export class PumpPortal extends Emitter<FeedEvents> {
     ws.on('open', () => {
       if (this.socket !== ws) return;
       this.connected = true;
-      this.backoff = BACKOFF_START_MS;
+      // The back-off starts over only once this socket has proved it stays open (see close).
+      this.openedAt = this.deps.clock.now();
+      this.forgetSent();
       this.emit('status', true);
-      if (this.wantNew) this.send({ method: 'subscribeNewToken' });
-      if (this.wantMigration) this.send({ method: 'subscribeMigration' });
-      if (this.tokens.size) this.send({ method: 'subscribeTokenTrade', keys: [...this.tokens] });
-      if (this.accounts.size) this.send({ method: 'subscribeAccountTrade', keys: [...this.accounts] });
+      this.flush();
+      this.silentTimer ??= this.deps.clock.every(SILENT_CHECK_MS, () => this.noteWanted());
     });
     ws.on('message', (data) => {
       if (this.socket !== ws) return;
@@ -241,11 +282,13 @@ export class PumpPortal extends Emitter<FeedEvents> {
     ws.on('close', () => {
       if (this.socket !== ws) return;
       this.socket = null;
+      let quick = false;
       if (this.connected) {
-        this.connected = false;
-        this.emit('status', false);
+        if (this.deps.clock.now() - this.openedAt >= STABLE_OPEN_MS) this.backoff = BACKOFF_START_MS;
+        else quick = true;
+        this.lostOpen();
       }
-      if (!this.stopped) this.scheduleReconnect();
+      if (!this.stopped) this.scheduleReconnect(quick ? BACKOFF_QUICK_CLOSE_MAX_MS : BACKOFF_MAX_MS);
     });
     ws.on('error', () => {
       if (this.socket !== ws) return;
@@ -262,6 +305,27 @@ export class PumpPortal extends Emitter<FeedEvents> {
     this.reconnect?.();
     this.reconnect = null;
     this.drop();
+  }
+
+  /** The open socket is gone: nothing it was told counts any more. */
+  private lostOpen(): void {
+    this.connected = false;
+    this.forgetSent();
+    this.silentTimer?.();
+    this.silentTimer = null;
+    this.emit('status', false);
+    this.noteWanted();
+  }
+
+  private forgetSent(): void {
+    this.sentNew = false;
+    this.sentMigration = false;
+    this.sentTokens.clear();
+    this.sentAccounts.clear();
+    this.flushTimer?.();
+    this.flushTimer = null;
+    this.tradesSince = null;
+    this.launchesSince = 0;
   }
 
   /** Ends the client for good (program quit, tests). */
@@ -286,36 +350,106 @@ export class PumpPortal extends Emitter<FeedEvents> {
     } catch {
       ws.terminate();
     }
-    if (this.connected) {
-      this.connected = false;
-      this.emit('status', false);
-    }
+    if (this.connected) this.lostOpen();
   }
 
-  private scheduleReconnect(): void {
+  private scheduleReconnect(maxMs: number = BACKOFF_MAX_MS): void {
     if (this.reconnect || this.stopped) return;
     this.reconnect = this.deps.clock.after(this.backoff, () => {
       this.reconnect = null;
       this.start();
     });
-    this.backoff = Math.min(this.backoff * 2, BACKOFF_MAX_MS);
+    this.backoff = Math.min(this.backoff * 2, Math.max(maxMs, this.backoff));
   }
 
-  private send(msg: { method: string; keys?: string[] }): void {
+  /** Takes one message from the subscription budget; false when it is spent for now. */
+  private takeToken(): boolean {
+    const now = this.deps.clock.now();
+    this.tokensLeft = Math.min(SUB_BURST, this.tokensLeft + ((now - this.tokensAt) / 1000) * SUB_PER_SEC);
+    this.tokensAt = now;
+    if (this.tokensLeft < 1) return false;
+    this.tokensLeft -= 1;
+    return true;
+  }
+
+  /**
+   * Tells the open socket what changed since it was last told: the wishes, then each kind's
+   * additions and removals, many keys to a message. Over the budget the rest waits and gathers;
+   * `force` (closing anyway) sends it all now.
+   */
+  private flush(force = false): void {
+    if (!this.connected || !this.socket || this.socket.readyState !== WebSocket.OPEN) return;
+    if (this.flushTimer && !force) return;
+    this.flushTimer?.();
+    this.flushTimer = null;
+    const steps: (() => boolean)[] = [
+      () => this.sendWish(this.wantNew, this.sentNew, 'NewToken', (v) => (this.sentNew = v), force),
+      () => this.sendWish(this.wantMigration, this.sentMigration, 'Migration', (v) => (this.sentMigration = v), force),
+      () => this.sendKeys(this.tokens, this.sentTokens, 'TokenTrade', force),
+      () => this.sendKeys(this.accounts, this.sentAccounts, 'AccountTrade', force),
+    ];
+    for (const step of steps) {
+      if (step()) continue;
+      this.flushTimer = this.deps.clock.after(SUB_WAIT_MS, () => {
+        this.flushTimer = null;
+        this.flush();
+      });
+      return;
+    }
+  }
+
+  private sendWish(want: boolean, sent: boolean, kind: string, mark: (v: boolean) => void, force: boolean): boolean {
+    if (want === sent) return true;
+    if (!force && !this.takeToken()) return false;
+    if (this.send({ method: `${want ? 'subscribe' : 'unsubscribe'}${kind}` })) mark(want);
+    return true;
+  }
+
+  private sendKeys(want: Set<string>, sent: Set<string>, kind: Kind, force: boolean): boolean {
+    for (const [method, keys] of [
+      [`subscribe${kind}`, [...want].filter((k) => !sent.has(k))],
+      [`unsubscribe${kind}`, [...sent].filter((k) => !want.has(k))],
+    ] as const) {
+      for (let i = 0; i < keys.length; i += KEYS_PER_MESSAGE) {
+        if (!force && !this.takeToken()) return false;
+        const part = keys.slice(i, i + KEYS_PER_MESSAGE);
+        if (!this.send({ method, keys: part })) return true;
+        const adding = method.startsWith('subscribe');
+        for (const k of part) {
+          if (adding) sent.add(k);
+          else sent.delete(k);
+        }
+        if (adding && this.tradesSince === null) this.tradesSince = this.deps.clock.now();
+      }
+    }
+    return true;
+  }
+
+  /** True when the message went out; a socket that fails is closing and resends everything on its next open. */
+  private send(msg: { method: string; keys?: string[] }): boolean {
     const ws = this.socket;
-    if (!ws || !this.connected || ws.readyState !== WebSocket.OPEN) return;
+    if (!ws || !this.connected || ws.readyState !== WebSocket.OPEN) return false;
     try {
       ws.send(JSON.stringify(msg));
+      return true;
     } catch {
-      // The open handler sends the whole state again anyway.
+      return false;
     }
   }
 
   private onFrame(data: unknown): void {
     const c = classify(data);
     switch (c.kind) {
-      case 'newToken':
       case 'trade':
+        this.tradesSince = this.deps.clock.now();
+        this.launchesSince = 0;
+        if (this.lastMissing) this.noteWanted();
+        this.emit(c.kind, c.msg);
+        return;
+      case 'newToken':
+        this.launchesSince++;
+        this.emit(c.kind, c.msg);
+        return;
       case 'migration':
         this.emit(c.kind, c.msg);
         return;
@@ -340,10 +474,13 @@ export class PumpPortal extends Emitter<FeedEvents> {
   private noteWanted(): void {
     const needed = this.needed;
     const needsKey = this.needsKey;
+    const missing = this.tradesMissing;
     if (needsKey && !this.lastNeedsKey) this.deps.log(NEEDS_KEY_TEXT);
-    const changed = needed !== this.lastNeeded || needsKey !== this.lastNeedsKey;
+    if (missing && !this.lastMissing) this.deps.log(TRADES_MISSING_TEXT);
+    const changed = needed !== this.lastNeeded || needsKey !== this.lastNeedsKey || missing !== this.lastMissing;
     this.lastNeeded = needed;
     this.lastNeedsKey = needsKey;
+    this.lastMissing = missing;
     if (changed) this.emit('wanted', undefined);
   }
 }

@@ -3,7 +3,7 @@
 import { html, raw, type Raw } from './html.js';
 import { kestor, pageBridge } from './kestor.js';
 import { openWallet, walletPill } from './wallet.js';
-import type { NavRequest, Settings, StatusRecord, TradingWalletInfo, WatchItem } from '../shared/records.js';
+import { TRADES_MISSING_TEXT, type NavRequest, type Settings, type StatusRecord, type TradingWalletInfo, type WatchItem } from '../shared/records.js';
 
 export const WALLET_POLL_MS = 20_000;
 export const CLOCK_MS = 1_000;
@@ -33,6 +33,7 @@ export function emptyStatus(): StatusRecord {
     live: false,
     liveWanted: false,
     liveNeedsKey: false,
+    liveTradesMissing: false,
     watching: false,
     radar: false,
     unread: 0,
@@ -329,12 +330,12 @@ class Frame {
     const s = this.status;
     const sol = typeof s.solUsd === 'number' && Number.isFinite(s.solUsd) && s.solUsd !== 0 ? `$${s.solUsd.toFixed(2)}` : '—';
     const rpcTone = s.rpc?.ok === true ? 'ok' : s.rpc?.ok === false ? 'bad' : 'off';
-    const feedTone = s.live ? 'ok pulse' : s.liveWanted ? 'warn' : 'off';
+    const feedTone = s.live && !s.liveTradesMissing ? 'ok pulse' : s.liveWanted ? 'warn' : 'off';
     const soundOn = this.settings?.sound === true;
     const pills: Raw[] = [
       html`<div class="pill" title="SOL / USD"><span class="cap">SOL</span><span class="val">${sol}</span></div>`,
       html`<div class="pill" title="${s.rpc?.error || 'Solana RPC'}" data-pill="rpc"><span class="cap">RPC</span><i class="dot ${rpcTone}"></i></div>`,
-      html`<div class="pill" title="Curvepad live feed (PumpPortal)" data-pill="feed"><span class="cap">Feed</span><i class="dot ${feedTone}"></i></div>`,
+      html`<div class="pill" title="${s.liveTradesMissing ? TRADES_MISSING_TEXT : 'Curvepad live feed (PumpPortal)'}" data-pill="feed"><span class="cap">Feed</span><i class="dot ${feedTone}"></i></div>`,
       html`<button class="pill" title="Launch radar" data-pill="radar"><span class="cap">Radar</span><i class="dot ${s.radar ? 'ok pulse' : 'off'}"></i><span class="val">${s.radar ? 'ON' : 'OFF'}</span></button>`,
     ];
     if (this.settings?.trade?.enabled) pills.push(walletPill(this.wallet));

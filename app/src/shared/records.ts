@@ -210,6 +210,9 @@ export type SettingsPatch = Partial<TopSettings> & { [G in SettingsGroup]?: Part
 
 // ---- Status, app events, navigation -----------------------------------------------------------
 
+/** The feed's warning when a keyed connection gets no trades (the status record's `liveTradesMissing`). */
+export const TRADES_MISSING_TEXT = 'Live trades are not arriving — check your PumpPortal key and its linked wallet';
+
 export interface StatusRecord {
   solUsd: number | null;
   rpc: { ok: boolean | null; error: string | null };
@@ -217,6 +220,8 @@ export interface StatusRecord {
   liveWanted: boolean;
   /** Live trades are wanted but no PumpPortal key is set, so they cannot arrive. */
   liveNeedsKey: boolean;
+  /** Keyed and asking for trades, yet none arrive for minutes while launches do. */
+  liveTradesMissing: boolean;
   watching: boolean;
   radar: boolean;
   unread: number;

@@ -41,6 +41,7 @@ describe('status record', () => {
       live: false,
       liveWanted: false,
       liveNeedsKey: false,
+      liveTradesMissing: false,
       watching: true,
       radar: false,
       unread: 0,

@@ -11,7 +11,7 @@ export const STATUS_DEBOUNCE_MS = 100;
 export interface StatusSources {
   solUsd(): number | null;
   rpc(): { ok: boolean | null; lastError: string | null };
-  feed(): { connected: boolean; needed: boolean; needsKey: boolean } | null;
+  feed(): { connected: boolean; needed: boolean; needsKey: boolean; tradesMissing?: boolean } | null;
   unread(): number | null;
   /** The Telegram bot: whether its long poll runs, and its user name from its last identity answer. */
   bot(): { polling: boolean; username: string | null } | null;
@@ -48,6 +48,7 @@ export class Status {
       live: feed?.connected === true,
       liveWanted: feed?.needed === true,
       liveNeedsKey: feed?.needsKey === true,
+      liveTradesMissing: feed?.tradesMissing === true,
       watching: settings.watchClipboard === true,
       radar: settings.radar.enabled === true,
       unread: sources.unread() ?? 0,

@@ -113,6 +113,9 @@ describe('radar page: snapshots, the switch and its line', () => {
     await until(h.page, `document.querySelector('.rd-stxt span').textContent === 'Live feed connected'`);
     h.push('status', statusWith({ live: true, liveNeedsKey: true }));
     await until(h.page, `document.querySelector('.rd-stxt span').textContent === 'Live feed connected · trades need a PumpPortal API key (Settings)'`);
+    h.push('status', statusWith({ live: true, liveTradesMissing: true }));
+    await until(h.page, `document.querySelector('.rd-stxt span').textContent === 'Live trades are not arriving — check your PumpPortal key and its linked wallet'`);
+    assert.equal(await h.page.evaluate(`document.querySelector('.rd-stxt span').className`), 'warn-t');
     // Switching off asks for off and draws the answer's snapshot.
     h.answer('radar-switch', false);
     h.answer('radar', off);

@@ -5,7 +5,7 @@ import { app, type Page } from '../frame.js';
 import { html, raw, type Raw } from '../html.js';
 import { kestor, pageBridge } from '../kestor.js';
 import { fixed, readNumber } from '../format.js';
-import type { GroupCall, RadarItem, RadarSettings, RadarSnapshot, RadarStatus, Settings, StatusRecord } from '../../shared/records.js';
+import { TRADES_MISSING_TEXT, type GroupCall, type RadarItem, type RadarSettings, type RadarSnapshot, type RadarStatus, type Settings, type StatusRecord } from '../../shared/records.js';
 
 export const FEED_ROWS = 80;
 export const CALLS_FETCHED = 80;
@@ -281,8 +281,10 @@ class RadarPage implements Page {
     let line: string;
     if (!on) line = 'Turn on to stream new launches';
     else if (!status?.live) line = 'Connecting to live feed…';
-    else line = status.liveNeedsKey ? NEEDS_KEY_LINE : 'Live feed connected';
-    this.q('switch').innerHTML = html`<button class="switch rd-toggle${on ? ' on' : ''}" data-rd="toggle" role="switch" aria-checked="${on}" aria-label="Launch radar"><i></i></button><div class="rd-stxt"><b>${on ? 'Radar is scanning' : 'Radar is off'}</b><span class="${on && status?.live ? (status.liveNeedsKey ? 'warn-t' : 'ok-t') : 'dim'}">${line}</span></div>`.s;
+    else if (status.liveNeedsKey) line = NEEDS_KEY_LINE;
+    else line = status.liveTradesMissing ? TRADES_MISSING_TEXT : 'Live feed connected';
+    const warn = status?.liveNeedsKey || status?.liveTradesMissing;
+    this.q('switch').innerHTML = html`<button class="switch rd-toggle${on ? ' on' : ''}" data-rd="toggle" role="switch" aria-checked="${on}" aria-label="Launch radar"><i></i></button><div class="rd-stxt"><b>${on ? 'Radar is scanning' : 'Radar is off'}</b><span class="${on && status?.live ? (warn ? 'warn-t' : 'ok-t') : 'dim'}">${line}</span></div>`.s;
   }
 
   private drawFigures(): void {

@@ -109,6 +109,18 @@ describe('momentum tracker', () => {
     }
   });
 
+  test('numbers as the stream may send them: numeric text counts, anything else is no figure', () => {
+    const r = rig();
+    r.trade({ marketCapSol: '299.99' as unknown as number, vTokens: String(vAt(79)) as unknown as number, solAmount: '2' as unknown as number });
+    r.clock.tick(6_000);
+    r.trade({ marketCapSol: '300.01' as unknown as number, vTokens: String(vAt(81)) as unknown as number });
+    r.trade({ marketCapSol: 'n/a' as unknown as number, vTokens: 'x' as unknown as number, solAmount: 'y' as unknown as number });
+    assert.deepEqual(r.signals.map((s) => s.kind).sort(), ['curve', 'mc30000']);
+    const s = r.m.stats(MINT)!;
+    assert.deepEqual([Math.round(s.mcapUsd!), Math.round(s.progress!), s.vol5Sol, s.buys], [30_001, 81, 2, 3]);
+    r.m.dispose();
+  });
+
   test('series: two values within 5 s are one point with the later value; no SOL price, no series; changePct reference points', () => {
     const r = rig();
     r.trade({ marketCapSol: 10 });

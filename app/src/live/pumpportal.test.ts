@@ -40,7 +40,8 @@ describe('classification and conversion', () => {
       ['no newTokenBalance: both null', { txType: 'buy', tokenAmount: 100 }, { newBalance: null, preBalance: null }],
       ['marketCapSol 0 is null; missing numbers are 0', { txType: 'buy', marketCapSol: 0 }, { marketCapSol: null, vTokens: null, tokenAmount: 0, solAmount: 0, pool: null }],
       ['not even a record', 'x', { side: 'buy', signature: '', wallet: '', mint: '', tokenAmount: 0, newBalance: null }],
-      ['numeric text', { txType: 'sell', tokenAmount: '7', newTokenBalance: '3' }, { tokenAmount: 7, newBalance: 3, preBalance: 10 }],
+      ['numeric text', { txType: 'sell', tokenAmount: '7', newTokenBalance: '3', solAmount: '0.25', marketCapSol: '31.5', vTokensInBondingCurve: '1000000000' }, { tokenAmount: 7, newBalance: 3, preBalance: 10, solAmount: 0.25, marketCapSol: 31.5, vTokens: 1e9 }],
+      ['text that is no number, and a negative market cap', { txType: 'buy', tokenAmount: 'x', marketCapSol: -5, vTokensInBondingCurve: ' ' }, { tokenAmount: 0, marketCapSol: null, vTokens: null }],
     ];
     for (const [name, msg, want] of cases) {
       const ev = fromPumpPortal(msg, 1234);

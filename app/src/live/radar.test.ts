@@ -134,6 +134,11 @@ describe('launch radar', () => {
       assert.equal(s.buyers, 1);
       assert.ok(Math.abs(s.mcapUsd! - 28.422253740903496 * SOL_USD) < 1e-6);
       assert.deepEqual(r.samples, [{ mint: a, score: null, passed: false }]);
+      // Numbers as numeric text read the same.
+      const c = onCurveAddress('dev-text');
+      r.feed.emit('newToken', { ...createMsg({ mint: c, creator: onCurveAddress('dev-text-creator') }), initialBuy: '60000000', marketCapSol: '28.5', solAmount: '1.5' });
+      assert.deepEqual([r.status(c), r.reason(c)], ['rejected', 'Dev bought 6.0%']);
+      assert.deepEqual([r.momentum.stats(c)!.mcapUsd, r.momentum.stats(c)!.vol5Sol], [28.5 * SOL_USD, 1.5]);
     } finally {
       r.dispose();
     }

@@ -244,6 +244,11 @@ describe('the trading glue on the fakes', () => {
     r.trading.notePrice(E, 1);
     r.trading.onStreamTrade({ mint: E, marketCapSol: 30 });
     assert.equal(r.trading.priceBook.get(E)!.usd, (30 / 1e9) * 200);
+    // The stream may send its numbers as text; nonsense and 0 price nothing.
+    r.trading.onStreamTrade({ mint: E, marketCapSol: '45' });
+    assert.equal(r.trading.priceBook.get(E)!.usd, (45 / 1e9) * 200);
+    for (const odd of ['abc', '0', -3, null]) r.trading.onStreamTrade({ mint: E, marketCapSol: odd });
+    assert.equal(r.trading.priceBook.get(E)!.usd, (45 / 1e9) * 200);
   });
 
   test('journal view, note, reset and export through the requests', async () => {

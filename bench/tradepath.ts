@@ -80,7 +80,8 @@ for (let i = 0; i < TRADES; i++) {
       bondingCurveKey: 'Hys2G3SF2GBPTXikZCqbscoTxq4Be8A2oTAjYTysYCmA',
       vTokensInBondingCurve: 1_000_000_000 - (i % 200_000_000),
       vSolInBondingCurve: 31,
-      marketCapSol: 30 + (i % 400),
+      // The stream may send numbers as text; one frame in five does here.
+      marketCapSol: i % 5 === 0 ? String(30 + (i % 400)) : 30 + (i % 400),
       pool: 'pump',
     }),
   );

@@ -29,13 +29,14 @@ const SPARK_POINTS = 40;
 /** Distinct buyers remembered per coin; past this the count stays at it. */
 export const BUYERS_MAX = 10_000;
 
-/** One bucket's slots in the flat list: last trade time, SOL, buys, sells, first buys. */
+/** One bucket's slots in the flat list: last trade time, SOL, and its three counts in one number. */
 const B_T = 0;
 const B_SOL = 1;
-const B_BUYS = 2;
-const B_SELLS = 3;
-const B_FRESH = 4;
-const STRIDE = 5;
+const B_COUNTS = 2;
+const STRIDE = 3;
+/** The counts share a number, 17 bits each (a second never holds 131,072 trades of one coin). */
+const SELL_UNIT = 2 ** 17;
+const FRESH_UNIT = 2 ** 34;
 
 export interface MomentumStats {
   mcapUsd: number | null;
@@ -72,11 +73,13 @@ interface CoinRecord {
   /** Per-second buckets of the last 10 minutes, oldest first, `STRIDE` numbers each from `head`. */
   buckets: number[];
   head: number;
-  /** Wallets that bought, as 53-bit hashes: a number costs far less than the address text. */
-  buyers: Set<number>;
-  /** Market-cap points, oldest first: times and USD values side by side. */
-  seriesT: number[];
-  seriesV: number[];
+  /** Wallets that bought, as hashes in a table of 4-byte slots: far less than the address texts. */
+  buyers: HashSet32;
+  /** Market-cap points, oldest first, `seriesN` of them: ms after `seriesBase`, and USD values to 7 digits. */
+  seriesT: Uint32Array;
+  seriesV: Float32Array;
+  seriesN: number;
+  seriesBase: number;
   lastMcap: number | null;
   progress: number | null;
   buys: number;
@@ -85,18 +88,55 @@ interface CoinRecord {
   touched: number;
 }
 
-/** A 53-bit hash of a wallet address (two 32-bit FNV-1a passes); a clash needs ~10^8 wallets on one coin. */
+/** A 32-bit FNV-1a hash of a wallet address. */
 export function walletHash(s: string): number {
-  let a = 0x811c9dc5;
-  let b = 0x01000193 ^ 0x5bd1e995;
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    a = Math.imul(a ^ c, 0x01000193);
-    b = Math.imul(b ^ c, 0x5bd1e995);
-    b ^= b >>> 15;
-  }
-  return (a >>> 0) * 0x200000 + ((b >>> 0) & 0x1fffff);
+  let h = 0x811c9dc5;
+  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
+  return h >>> 0;
 }
+
+/**
+ * A set of 32-bit hashes with open addressing in one typed array. Two wallets of one coin share a
+ * hash about once in 400 million pairs, so the count may come out one short on a coin with
+ * tens of thousands of buyers, never more.
+ */
+export class HashSet32 {
+  private slots = new Uint32Array(4);
+  size = 0;
+
+  /** Adds a hash; true when it was not there yet. */
+  add(hash: number): boolean {
+    if ((this.size + 1) * 4 > this.slots.length * 3) this.grow();
+    if (!HashSet32.put(this.slots, hash >>> 0 || 1)) return false;
+    this.size++;
+    return true;
+  }
+
+  private grow(): void {
+    const old = this.slots;
+    this.slots = new Uint32Array(old.length * 2);
+    for (const h of old) if (h !== 0) HashSet32.put(this.slots, h);
+  }
+
+  /** Linear probing from a mixed start; 0 marks a free slot. */
+  private static put(slots: Uint32Array, h: number): boolean {
+    const mask = slots.length - 1;
+    for (let i = Math.imul(h, 0x9e3779b1) >>> 0 & mask; ; i = (i + 1) & mask) {
+      const v = slots[i]!;
+      if (v === h) return false;
+      if (v === 0) {
+        slots[i] = h;
+        return true;
+      }
+    }
+  }
+}
+
+const SERIES_START = 8;
+const NO_TIMES = new Uint32Array(0);
+const NO_VALUES = new Float32Array(0);
+/** Offsets stay well inside 32 bits; past this the base moves up to the oldest point. */
+const REBASE_MS = 2 ** 31;
 
 export interface MomentumDeps {
   clock: Clock;
@@ -144,7 +184,7 @@ export class Momentum extends Emitter<{ signal: MomentumSignal }> {
     const mint = trade.mint;
     let r = this.coins.get(mint);
     if (!r) {
-      r = { buckets: [], head: 0, buyers: new Set(), seriesT: [], seriesV: [], lastMcap: null, progress: null, buys: 0, sells: 0, lastCheck: 0, touched: now };
+      r = { buckets: [], head: 0, buyers: new HashSet32(), seriesT: NO_TIMES, seriesV: NO_VALUES, seriesN: 0, seriesBase: now, lastMcap: null, progress: null, buys: 0, sells: 0, lastCheck: 0, touched: now };
       this.coins.set(mint, r);
     }
     r.touched = now;
@@ -155,13 +195,7 @@ export class Momentum extends Emitter<{ signal: MomentumSignal }> {
     if (buy) {
       r.buys++;
       const wallet = trade.wallet;
-      if (wallet && r.buyers.size < BUYERS_MAX) {
-        const h = walletHash(wallet);
-        if (!r.buyers.has(h)) {
-          r.buyers.add(h);
-          fresh = 1;
-        }
-      }
+      if (wallet && r.buyers.size < BUYERS_MAX && r.buyers.add(walletHash(wallet))) fresh = 1;
     } else r.sells++;
     this.addToBucket(r, now, sol, buy, fresh);
 
@@ -170,15 +204,7 @@ export class Momentum extends Emitter<{ signal: MomentumSignal }> {
     const mcapSol = streamFigure(trade.marketCapSol);
     if (mcapSol !== null && solUsd) {
       const mcap = mcapSol * solUsd;
-      const n = r.seriesT.length;
-      if (n === 0 || now - r.seriesT[n - 1]! > SERIES_STEP_MS) {
-        r.seriesT.push(now);
-        r.seriesV.push(mcap);
-      } else r.seriesV[n - 1] = mcap;
-      if (r.seriesT.length > SERIES_MAX) {
-        r.seriesT.shift();
-        r.seriesV.shift();
-      }
+      this.addPoint(r, now, mcap);
       this.crossings(mint, r.lastMcap, mcap, m.milestones);
       r.lastMcap = mcap;
     }
@@ -196,23 +222,62 @@ export class Momentum extends Emitter<{ signal: MomentumSignal }> {
     }
   }
 
+  /** A market-cap point: a new one when the last is more than 5 s old, else the last one updated. */
+  private addPoint(r: CoinRecord, now: number, mcap: number): void {
+    const n = r.seriesN;
+    if (n > 0 && now - (r.seriesBase + r.seriesT[n - 1]!) <= SERIES_STEP_MS) {
+      r.seriesV[n - 1] = mcap;
+      return;
+    }
+    if (now - r.seriesBase >= REBASE_MS) {
+      const shift = n > 0 ? r.seriesT[0]! : now - r.seriesBase;
+      for (let i = 0; i < n; i++) r.seriesT[i] = r.seriesT[i]! - shift;
+      r.seriesBase += shift;
+    }
+    if (n === r.seriesT.length) {
+      if (n < SERIES_MAX) {
+        const size = Math.min(SERIES_MAX, Math.max(SERIES_START, n * 2));
+        const t = new Uint32Array(size);
+        const v = new Float32Array(size);
+        t.set(r.seriesT);
+        v.set(r.seriesV);
+        r.seriesT = t;
+        r.seriesV = v;
+      } else {
+        // Full: the oldest point goes.
+        r.seriesT.copyWithin(0, 1);
+        r.seriesV.copyWithin(0, 1);
+        r.seriesN = n - 1;
+      }
+    }
+    r.seriesT[r.seriesN] = now - r.seriesBase;
+    r.seriesV[r.seriesN] = mcap;
+    r.seriesN++;
+  }
+
   /** Adds a trade to the current second's bucket and lets buckets past 10 minutes go. */
   private addToBucket(r: CoinRecord, now: number, sol: number, buy: boolean, fresh: number): void {
     const b = r.buckets;
     let last = b.length - STRIDE;
     if (last < r.head || Math.floor(b[last + B_T]! / BUCKET_MS) !== Math.floor(now / BUCKET_MS)) {
-      b.push(now, 0, 0, 0, 0);
+      b.push(now, 0, 0);
       last = b.length - STRIDE;
     }
     b[last + B_T] = now;
     b[last + B_SOL] = b[last + B_SOL]! + sol;
-    if (buy) b[last + B_BUYS] = b[last + B_BUYS]! + 1;
-    else b[last + B_SELLS] = b[last + B_SELLS]! + 1;
-    b[last + B_FRESH] = b[last + B_FRESH]! + fresh;
+    b[last + B_COUNTS] = b[last + B_COUNTS]! + (buy ? 1 : SELL_UNIT) + fresh * FRESH_UNIT;
+    this.expire(r, now);
+  }
+
+  /** Lets buckets past 10 minutes go; the spent front is cut off once it is the larger part, so a busy coin seldom copies. */
+  private expire(r: CoinRecord, now: number): void {
+    const b = r.buckets;
     let head = r.head;
     while (head < b.length && now - b[head + B_T]! > BUCKETS_KEEP_MS) head += STRIDE;
-    // The spent front is cut off once it is the larger part, so a busy coin never copies often.
-    if (head > 0 && head * 2 >= b.length) {
+    if (head >= b.length) {
+      if (b.length) r.buckets = [];
+      head = 0;
+    } else if (head > 0 && head * 2 >= b.length) {
       b.splice(0, head);
       head = 0;
     }
@@ -233,19 +298,19 @@ export class Momentum extends Emitter<{ signal: MomentumSignal }> {
       vol5Sol: w.vol5,
       buys2m: w.buys2m,
       sells2m: w.sells2m,
-      spark: r.seriesV.slice(-SPARK_POINTS),
+      spark: Array.from(r.seriesV.subarray(Math.max(0, r.seriesN - SPARK_POINTS), r.seriesN)),
     };
   }
 
   changePct(mint: string, spanMs: number = WINDOW_MS): number | null {
     const r = this.coins.get(mint);
-    if (!r || r.seriesT.length < 2) return null;
-    const n = r.seriesT.length;
+    if (!r || r.seriesN < 2) return null;
+    const n = r.seriesN;
     const current = r.seriesV[n - 1]!;
     const cutoff = this.deps.clock.now() - spanMs;
     let ref = r.seriesV[0]!;
     for (let i = n - 1; i >= 0; i--) {
-      if (r.seriesT[i]! <= cutoff) {
+      if (r.seriesBase + r.seriesT[i]! <= cutoff) {
         ref = r.seriesV[i]!;
         break;
       }
@@ -257,7 +322,11 @@ export class Momentum extends Emitter<{ signal: MomentumSignal }> {
   /** Forgets coins without a trade for 30 minutes. */
   prune(): void {
     const now = this.deps.clock.now();
-    for (const [mint, r] of this.coins) if (now - r.touched >= IDLE_MS) this.coins.delete(mint);
+    for (const [mint, r] of this.coins) {
+      if (now - r.touched >= IDLE_MS) this.coins.delete(mint);
+      // A coin gone quiet holds no buckets it no longer counts.
+      else this.expire(r, now);
+    }
   }
 
   private windows(r: CoinRecord, now: number): { vol5: number; volPrev: number; buys2m: number; sells2m: number; fresh2m: number } {
@@ -272,9 +341,10 @@ export class Momentum extends Emitter<{ signal: MomentumSignal }> {
       if (age <= WINDOW_MS) vol5 += b[i + B_SOL]!;
       else if (age <= 2 * WINDOW_MS) volPrev += b[i + B_SOL]!;
       if (age <= SHORT_MS) {
-        buys2m += b[i + B_BUYS]!;
-        sells2m += b[i + B_SELLS]!;
-        fresh2m += b[i + B_FRESH]!;
+        const c = b[i + B_COUNTS]!;
+        buys2m += c % SELL_UNIT;
+        sells2m += Math.floor(c / SELL_UNIT) % SELL_UNIT;
+        fresh2m += Math.floor(c / FRESH_UNIT);
       }
     }
     return { vol5, volPrev, buys2m, sells2m, fresh2m };

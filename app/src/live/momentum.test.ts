@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { MINUTE_MS } from '../base/clock.js';
 import { fakeClock } from '../../testkit/clock.js';
 import { mergeSettings } from '../shell/settings.js';
-import { curveProgress, INITIAL_VTOKENS, Momentum, type MomentumSignal, type MomentumTrade } from './momentum.js';
+import { BUYERS_MAX, curveProgress, INITIAL_VTOKENS, Momentum, type MomentumSignal, type MomentumTrade } from './momentum.js';
 
 const MINT = 'MomentumMint111111111111111111111111111pump';
 
@@ -118,6 +118,21 @@ describe('momentum tracker', () => {
     assert.deepEqual(r.signals.map((s) => s.kind).sort(), ['curve', 'mc30000']);
     const s = r.m.stats(MINT)!;
     assert.deepEqual([Math.round(s.mcapUsd!), Math.round(s.progress!), s.vol5Sol, s.buys], [30_001, 81, 2, 3]);
+    r.m.dispose();
+  });
+
+  test('buyers as hashes: every distinct wallet counted up to the cap, repeats never; a quiet coin keeps its counts, its windows empty', () => {
+    const r = rig();
+    const wallet = (i: number) => `W${i}-`.padEnd(44, 'z');
+    for (let i = 0; i < 12_000; i++) r.trade({ wallet: wallet(i % 9_000), solAmount: 0.001 });
+    assert.equal(r.m.stats(MINT)!.buyers, 9_000);
+    for (let i = 9_000; i < BUYERS_MAX + 500; i++) r.trade({ wallet: wallet(i) });
+    const s = r.m.stats(MINT)!;
+    assert.deepEqual([s.buyers, s.buys, s.buys2m], [BUYERS_MAX, 12_000 + BUYERS_MAX + 500 - 9_000, 12_000 + BUYERS_MAX + 500 - 9_000]);
+    r.m.start();
+    r.clock.tick(11 * MINUTE_MS);
+    const quiet = r.m.stats(MINT)!;
+    assert.deepEqual([quiet.buyers, quiet.buys, quiet.vol5Sol, quiet.buys2m, quiet.sells2m], [BUYERS_MAX, s.buys, 0, 0, 0]);
     r.m.dispose();
   });
 

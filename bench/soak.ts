@@ -300,22 +300,26 @@ function pssOf(pid: number): number | null {
   }
 }
 
-/** The summed PSS of this process's Chromium descendants (browser, GPU, the window's renderer). */
-function chromiumPss(): number | null {
+/** The PSS of this process's Chromium descendants: all of them, and the renderers (the window's page) alone. */
+function chromiumPss(): { total: number; renderer: number } | null {
   const parent = new Map<number, number>();
   const chrome = new Set<number>();
+  const renderers = new Set<number>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
       parent.set(Number(name), ppid);
-      if (/chrom/i.test(readFileSync(`/proc/${name}/cmdline`, 'utf8'))) chrome.add(Number(name));
+      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (/chrom/i.test(cmd)) chrome.add(Number(name));
+      if (cmd.includes('--type=renderer')) renderers.add(Number(name));
     } catch {
       // gone meanwhile
     }
   }
   let total = 0;
+  let renderer = 0;
   let found = false;
   for (const pid of chrome) {
     let p: number | undefined = pid;
@@ -327,10 +331,11 @@ function chromiumPss(): number | null {
     const pss = pssOf(pid);
     if (pss !== null) {
       total += pss;
+      if (renderers.has(pid)) renderer += pss;
       found = true;
     }
   }
-  return found ? total : null;
+  return found ? { total, renderer } : null;
 }
 
 if (REALTIME_SEC > 0 && !CHILD) {
@@ -372,10 +377,10 @@ if (CHILD) {
   const stream = new Stream(s);
   // The main window gets the radar's pushes, as the background sends them.
   s.radar.on('rows', () => process.send?.({ snapshot: s.radar.snapshot() }));
-  const window = (): Promise<{ pss: number | null; rows: number }> =>
+  const window = (): Promise<{ pss: { total: number; renderer: number } | null; rows: number }> =>
     new Promise((resolve) => {
       const on = (m: unknown): void => {
-        const a = m as { pss?: number | null; rows?: number };
+        const a = m as { pss?: { total: number; renderer: number } | null; rows?: number };
         if (!('pss' in a)) return;
         process.off('message', on);
         resolve({ pss: a.pss ?? null, rows: a.rows ?? -1 });
@@ -398,7 +403,7 @@ if (CHILD) {
     const w = await window();
     console.log(
       `  ${String(t).padStart(3)} s: RSS ${mb(rss)} (${rss < RSS_GOAL_MB * 1e6 ? 'ok' : 'OVER'}, goal < ${RSS_GOAL_MB} MB; ${mb(rssStart)} at the start), heap ${mb(process.memoryUsage().heapUsed)}; ` +
-        `${w.pss === null ? 'window PSS unavailable' : `Chromium (browser, GPU and one window on the Radar page) PSS ${mb(w.pss)}, ${w.rows} feed rows drawn`}; ${s.momentum.size} coins tracked, feed ${s.feed.connected ? 'connected' : 'not connected'}`,
+        `${w.pss === null ? 'window PSS unavailable' : `window PSS ${mb(w.pss.renderer)} (all of Chromium ${mb(w.pss.total)}), ${w.rows} feed rows drawn`}; ${s.momentum.size} coins tracked, feed ${s.feed.connected ? 'connected' : 'not connected'}`,
     );
     if (rss >= RSS_GOAL_MB * 1e6) failed = true;
   }

@@ -334,4 +334,26 @@ describe('radar page: feed, passed, runners, graduations and calls', () => {
     assert.deepEqual(h.requestsOf('saved-report')[0], [radarMint(8)]);
     h.check();
   });
+
+  test('hundreds of pushed snapshots of fresh launches leave the page holding as many nodes as the first few did', async () => {
+    const h = await openRadar(radarSnapshot([]));
+    let serial = 0;
+    const push = async (count: number) => {
+      for (let k = 0; k < count; k++) {
+        const rows = Array.from({ length: 120 }, (_, i) =>
+          radarItem({ mint: radarMint(1000 + serial * 120 + i), name: `L${serial}-${i}`, createdAt: NOW - i * 1_000, status: i % 3 === 0 ? 'rejected' : 'tracking', reason: i % 3 === 0 ? 'Timed out' : null }),
+        );
+        serial++;
+        h.push('radar', radarSnapshot(rows, { stats: { seen: serial * 120, passed: 0, rejected: serial * 40, gems: 0 } }));
+      }
+      await until(h.page, `document.querySelector('[data-rd="figs"] .rd-fig b').textContent === '${serial * 120}'`);
+    };
+    const nodes = () => ev<number>(h, `document.querySelectorAll('*').length`);
+    await push(10);
+    const early = await nodes();
+    await push(300);
+    assert.equal(await ev(h, `document.querySelectorAll('.rd-table tbody tr').length`), 80);
+    assert.equal(await nodes(), early);
+    h.check();
+  });
 });

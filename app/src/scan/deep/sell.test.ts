@@ -231,6 +231,41 @@ describe('sellSim', () => {
     }
   });
 
+  it('takes only Jupiter\'s own no-route answers on the sell quote as no route; any other 4xx leaves the test unavailable', async () => {
+    const noRoutes: Answer[] = [
+      NO_ROUTE,
+      { status: 400, json: { error: `The token ${MINT} is not tradable`, errorCode: 'TOKEN_NOT_TRADABLE' } },
+      { status: 400, json: { error: 'No routes found', errorCode: 'NO_ROUTES_FOUND' } },
+    ];
+    for (const sell of noRoutes) {
+      world.reset();
+      resetSolUsd();
+      solPrice(100);
+      script(1000n, { buy: quote('1000'), sell });
+      const report = tokenReport(false);
+      assert.deepEqual(await sellSim(report), { ok: false, honeypot: true }, JSON.stringify(sell));
+    }
+    const others: Answer[] = [
+      { status: 404, json: { message: `Route GET:/swap/v1/quote?amount=1000 not found`, error: 'Not Found', statusCode: 404 } },
+      { status: 403, body: '<html><head><title>403 Forbidden</title></head><body>route blocked</body></html>', headers: { 'content-type': 'text/html' } },
+      { status: 401, json: { error: 'Unauthorized: no route for this API key' } },
+      { status: 400, json: { error: 'Invalid amount: route amount must be positive', errorCode: 'INVALID_AMOUNT' } },
+      { status: 400, body: '' },
+    ];
+    for (const sell of others) {
+      world.reset();
+      resetSolUsd();
+      solPrice(100);
+      script(1000n, { buy: quote('1000'), sell });
+      const report = tokenReport(false);
+      assert.deepEqual(await sellSim(report), { ok: false }, JSON.stringify(sell));
+      const [only, ...rest] = sells(report);
+      assert.equal(rest.length, 0);
+      assert.deepEqual([only?.level, only?.title, only?.penalty], ['info', 'Sell test unavailable', 0]);
+      assert.match(only?.detail ?? '', new RegExp(`^Jupiter didn't answer \\(127\\.0\\.0\\.1:\\d+ HTTP ${sell.status}`));
+    }
+  });
+
   it('handles a buy without a route, a silent Jupiter and a missing SOL price', async () => {
     solPrice(100);
     world.on('jupiter', '/swap/v1/quote', NO_ROUTE);
@@ -310,6 +345,8 @@ describe('quote helpers', () => {
       [{ json: null }, /^Jupiter sent no quote$/],
       [{ json: [] }, /^Jupiter sent no quote$/],
       [{ status: 404, json: { errorCode: 'COULD_NOT_FIND_ANY_ROUTE' } }, /^COULD_NOT_FIND_ANY_ROUTE$/],
+      [{ status: 404, json: { message: 'Route GET:/swap/v1/quote not found', error: 'Not Found' } }, /HTTP 404/],
+      [{ json: { error: 'no route today' } }, /^Jupiter sent a quote without outAmount$/],
       [{ status: 500, json: { error: 'Could not find any route' } }, /HTTP 500/],
       [{ status: 429, json: { error: 'no route, slow down' } }, /HTTP 429/],
     ];
@@ -318,14 +355,15 @@ describe('quote helpers', () => {
       world.on('jupiter', '/swap/v1/quote', answer);
       const err: unknown = await jupQuote(WSOL, MINT, 5n).catch((e: unknown) => e);
       assert.match(String((err as Error).message), text);
-      // A 4xx naming no route is a refusal; a 5xx, a throttle or garbage is not.
-      assert.equal(isNoRoute(err), answer.status === 404, JSON.stringify(answer));
+      // Jupiter's own code in a 4xx is a refusal; another wording, a 5xx, a throttle or garbage is not.
+      assert.equal(isNoRoute(err), err instanceof NoRouteError, JSON.stringify(answer));
+      assert.equal(err instanceof NoRouteError, /COULD_NOT_FIND/.test(text.source), JSON.stringify(answer));
     }
   });
 
-  it('isNoRoute knows only the mark and HTTP 400, never a wording in some other failure', () => {
+  it('isNoRoute knows only the mark, never a bare HTTP 400 or a wording in some other failure', () => {
     const cases: [unknown, boolean][] = [
-      [new HttpError('host HTTP 400', 400), true],
+      [new HttpError('host HTTP 400', 400), false],
       [new NoRouteError('COULD_NOT_FIND_ANY_ROUTE'), true],
       [new HttpError('host HTTP 500 Could not find any route', 500), false],
       [new Error('Could not find any ROUTE'), false],
@@ -373,6 +411,9 @@ describe('positionQuote', () => {
   it('fails with the quote error', async () => {
     solPrice(100);
     world.on('jupiter', '/swap/v1/quote', NO_ROUTE);
-    await assert.rejects(positionQuote({ mint: MINT, usd: 10, priceUsd: 1, decimals: 6 }), /HTTP 400/);
+    // Jupiter's own words, not the transport's.
+    await assert.rejects(positionQuote({ mint: MINT, usd: 10, priceUsd: 1, decimals: 6 }), { message: 'Could not find any route' });
+    world.on('jupiter', '/swap/v1/quote', { status: 403, body: 'Forbidden' });
+    await assert.rejects(positionQuote({ mint: MINT, usd: 10, priceUsd: 1, decimals: 6 }), /HTTP 403 Forbidden/);
   });
 });

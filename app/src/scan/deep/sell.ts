@@ -31,16 +31,21 @@ export class NoRouteError extends Error {
   }
 }
 
-// Jupiter's own wordings and codes for "no way through" (COULD_NOT_FIND_ANY_ROUTE, NO_ROUTES_FOUND, TOKEN_NOT_TRADABLE).
-const NO_ROUTE_TEXT = /route|not.?tradable|COULD_NOT_FIND/i;
+// Jupiter's own answers for "no way through": its codes, and the messages it sends with them.
+const NO_ROUTE_CODES: ReadonlySet<string> = new Set(['COULD_NOT_FIND_ANY_ROUTE', 'NO_ROUTES_FOUND', 'TOKEN_NOT_TRADABLE']);
+const NO_ROUTE_MESSAGES: readonly RegExp[] = [/^could not find any route\.?$/i, /^the token \S+ is not tradable\.?$/i];
 
-/** Whether a JSON answer names no route in its error code or message. */
+/**
+ * The text of an answer that is Jupiter's own no-route refusal, else null. Only its codes and
+ * messages count: a proxy's "Route not found" or a login page says nothing about the token.
+ */
 function namesNoRoute(answer: unknown): string | null {
-  for (const field of ['errorCode', 'error', 'message'] as const) {
-    const text = str(at(answer, field));
-    if (text && NO_ROUTE_TEXT.test(text)) return str(at(answer, 'error')) ?? text;
-  }
-  return null;
+  const code = str(at(answer, 'errorCode'))?.trim();
+  const error = str(at(answer, 'error'))?.trim();
+  const byCode = code !== undefined && NO_ROUTE_CODES.has(code);
+  const byMessage = error !== undefined && NO_ROUTE_MESSAGES.some((re) => re.test(error));
+  if (!byCode && !byMessage) return null;
+  return error || code || 'No route';
 }
 
 /** The JSON body an HTTP failure quoted, when it quoted one. */
@@ -55,9 +60,10 @@ function failureBody(err: HttpError): unknown {
 }
 
 /**
- * Jupiter's quote. Only a refusal (HTTP 400, or a JSON answer naming no route) is a `NoRouteError`;
- * a server failure, a web page, a time-out or an answer without `outAmount` is a plain failure:
- * a service that is down says nothing about the token.
+ * Jupiter's quote. Only Jupiter's own no-route answer (a 4xx or a quote-less answer carrying its
+ * code or message) is a `NoRouteError`; any other refusal, a server failure, a web page, a
+ * time-out or an answer without `outAmount` is a plain failure: a service that is down or a key
+ * it refuses says nothing about the token.
  */
 export async function jupQuote(inputMint: string, outputMint: string, amountRaw: bigint | number | string, slippageBps = SELL_BPS): Promise<Rec> {
   const query = new URLSearchParams({
@@ -71,7 +77,7 @@ export async function jupQuote(inputMint: string, outputMint: string, amountRaw:
   try {
     answer = await getJSON(`${endpoints().jupiterSwap}/quote?${query.toString()}`, { headers: { accept: 'application/json', ...jupiterHeaders() } }, QUOTE_TIMEOUT_MS);
   } catch (err) {
-    if (err instanceof HttpError && err.status > 400 && err.status < 500 && err.status !== 429) {
+    if (err instanceof HttpError && err.status >= 400 && err.status < 500 && err.status !== 429) {
       const named = namesNoRoute(failureBody(err));
       if (named !== null) throw new NoRouteError(named);
     }
@@ -86,12 +92,9 @@ export async function jupQuote(inputMint: string, outputMint: string, amountRaw:
   return answer;
 }
 
+/** Only the no-route mark counts: a bare HTTP 400 or a wording in some other failure does not. */
 export function isNoRoute(err: unknown): boolean {
-  if (isRec(err) || err instanceof Error) {
-    const e = err as { noRoute?: unknown; status?: unknown };
-    if (e.noRoute === true || e.status === 400) return true;
-  }
-  return false;
+  return (isRec(err) || err instanceof Error) && (err as { noRoute?: unknown }).noRoute === true;
 }
 
 export function routeLabel(quote: unknown): string {

@@ -109,6 +109,35 @@ describe('copycat', () => {
     );
   });
 
+  it('calls the ticker unique only from a search answer it could read', async () => {
+    search([]);
+    const empty = collector();
+    assert.deepEqual(await clock.run(copycat(report(), empty.add), { world }), { count: 0, biggest: null });
+    assert.deepEqual(empty.found.map((f) => [f.level, f.title]), [['good', 'Unique ticker $EXM']]);
+
+    const unreadable: unknown[] = [
+      null,
+      {},
+      { schemaVersion: '1.0.0', pairs: null },
+      { schemaVersion: '1.0.0', pairs: 'none' },
+      [pair(onCurveAddress('bare'), 500, null)],
+      { schemaVersion: '1.0.0', pairs: ['EXM'] },
+      { schemaVersion: '1.0.0', pairs: [pair(onCurveAddress('ok'), 500, null), { chainId: 'solana', baseToken: null }] },
+      { schemaVersion: '1.0.0', pairs: [{ chainId: null, baseToken: { address: null, symbol: null } }] },
+    ];
+    for (const json of unreadable) {
+      world.reset();
+      world.on('dexscreener', '/latest/dex/search', { json });
+      const { add, found } = collector();
+      assert.equal(await clock.run(copycat(report(), add), { world }), null, JSON.stringify(json));
+      assert.deepEqual(
+        found.map((f) => [f.level, f.title, f.detail, f.penalty, f.group]),
+        [['info', 'Ticker check unavailable', "DexScreener's search answer could not be read.", 0, 'identity']],
+        JSON.stringify(json),
+      );
+    }
+  });
+
   it('searches a ticker with half a surrogate pair, and gives up on a silent search after 10 s', async () => {
     search([]);
     const odd = collector();

@@ -58,15 +58,33 @@ function tickerOf(symbol: string | null | undefined): string {
   return (symbol ?? '').trim().replace(/^\$/, '').trim();
 }
 
+/**
+ * The pairs of a search answer, or null when it is not the `{pairs: [...]}` the service sends or
+ * any pair lacks the chain and base token every real pair carries.
+ */
+export function searchPairs(answer: unknown): unknown[] | null {
+  const pairs = at(answer, 'pairs');
+  if (!Array.isArray(pairs)) return null;
+  const readable = (p: unknown): boolean =>
+    typeof at(p, 'chainId') === 'string' && typeof at(p, 'baseToken', 'address') === 'string' && typeof at(p, 'baseToken', 'symbol') === 'string';
+  return pairs.every(readable) ? pairs : null;
+}
+
 export async function copycat(report: ScanReport, add: AddFn): Promise<CopycatCheck | null> {
   const ticker = tickerOf(report.symbol);
   if (ticker === '' || ticker === '???') return null;
 
   const url = `${endpoints().dexscreener}/latest/dex/search?q=${encodeURIComponent(ticker.replace(LONE_SURROGATE, '\uFFFD'))}`;
   const answer = await getJSON(url, {}, SEARCH_MS);
+  const pairs = searchPairs(answer);
+  // Without a readable list there is nothing to call the ticker unique against.
+  if (pairs === null) {
+    add('info', 'Ticker check unavailable', "DexScreener's search answer could not be read.", 0, 'identity');
+    return null;
+  }
   const wanted = ticker.toLowerCase();
   const byMint = new Map<string, CopycatToken>();
-  for (const pair of list(at(answer, 'pairs'))) {
+  for (const pair of pairs) {
     if (str(at(pair, 'chainId')) !== 'solana') continue;
     const mint = str(at(pair, 'baseToken', 'address'));
     const symbol = str(at(pair, 'baseToken', 'symbol'));

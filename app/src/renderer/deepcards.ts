@@ -37,11 +37,14 @@ function devCard(d: DeepView): Raw {
   const dev = d.dev;
   if (dev && 'total' in dev && typeof dev.total === 'number') {
     const recent = dev.recent.slice(0, 3);
+    // The launchpad lists only the newest coins of a big history: those two counts are of them.
+    const read = typeof dev.listed === 'number' ? dev.listed : dev.total;
+    const of = read < dev.total ? ` (newest ${read})` : '';
     return html`${row('Wallet', html`<span class="mono">${short(dev.creator)}</span>`)}${row('Past launches', String(dev.total))}${row(
-      'Graduated',
+      `Graduated${of}`,
       String(dev.graduated),
       dev.graduated > 0 ? 'ok' : '',
-    )}${row('Died under $10K', String(dev.dead), dev.total > 0 && dev.dead / dev.total >= 0.8 ? 'bad' : '')}${
+    )}${row(`Died under $10K${of}`, String(dev.dead), read > 0 && dev.dead / read >= 0.8 ? 'bad' : '')}${
       recent.length
         ? html`<div class="dev-recent">${recent.map(
             (c) => html`<div class="kv"><span class="k">${c.symbol ? `$${c.symbol}` : short(c.mint)}${c.complete ? ' 🎓' : ''}</span><span class="v">${usd(c.mcap)}</span></div>`,

@@ -21,7 +21,8 @@ export function deepChips(r: ReportView): string {
   }
   const dev = d.dev;
   if (dev && 'total' in dev && typeof dev.total === 'number') {
-    const tone = dev.total >= 5 && dev.graduated / dev.total < 0.1 ? 'bad' : dev.graduated > 0 ? 'ok' : '';
+    const read = typeof dev.listed === 'number' && dev.listed > 0 ? dev.listed : dev.total;
+    const tone = dev.total >= 5 && dev.graduated / read < 0.1 ? 'bad' : dev.graduated > 0 ? 'ok' : '';
     out.push(chip(`Dev: ${dev.total} launches · ${dev.graduated} 🎓`, tone));
   }
   const big = d.cluster?.clusters[0];

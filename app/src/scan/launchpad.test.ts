@@ -101,14 +101,43 @@ describe('launchpad and search', () => {
       assert.match(err.message, /HTTP 530 error code: 1016$/);
     });
 
-    it('reports a time-out of the older base as the failure', async () => {
-      world.on('curvepad', `/coins-v3/${MINT}`, { json: { statusCode: 200 } });
+    it('says not found when the current base answers with something that is not the coin, whatever the older base does', async () => {
+      for (const json of [null, { statusCode: 200 }, [coin(MINT)], coin(OTHER), { ...coin(MINT), mint: null }]) {
+        for (const old of [{ status: 530, body: 'error code: 1016' }, { hang: true }, { status: 404, body: 'Cannot GET' }]) {
+          world.reset();
+          world.on('curvepad', `/coins-v3/${MINT}`, { json });
+          world.on('curvepadOld', `/coins/${MINT}`, old);
+          const err: unknown = await clock.run(fetchPumpFun(MINT), { world }).then(
+            () => null,
+            (e: unknown) => e,
+          );
+          assert.equal((err as Error | null)?.message, 'Curvepad: token not found', `${JSON.stringify(json)} / ${JSON.stringify(old)}`);
+        }
+      }
+      // The older base is still asked, and its coin taken.
+      world.reset();
+      world.on('curvepad', `/coins-v3/${MINT}`, { json: null });
+      world.on('curvepadOld', `/coins/${MINT}`, { json: coin(MINT) });
+      assert.equal((await fetchPumpFun(MINT)).mint, MINT);
+    });
+
+    it('reports a time-out of both bases as a time-out, and names both failures otherwise', async () => {
+      world.on('curvepad', `/coins-v3/${MINT}`, { hang: true });
       world.on('curvepadOld', `/coins/${MINT}`, { hang: true });
       const err = await clock.run(fetchPumpFun(MINT), { world }).then(
         () => null,
         (e: unknown) => e,
       );
       assert.ok(isTimeout(err), String(err));
+
+      world.reset();
+      world.on('curvepad', `/coins-v3/${MINT}`, { status: 503, body: 'upstream down' });
+      world.on('curvepadOld', `/coins/${MINT}`, { hang: true });
+      const both = await clock.run(fetchPumpFun(MINT), { world }).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      assert.match(String((both as Error).message), /HTTP 503 upstream down; older base: .*timed out after 10000 ms$/);
     });
 
     it('refuses a mint that is not an address before any request', async () => {

@@ -1,6 +1,6 @@
 import { at, isRec, list, num, type Rec, str } from '../base/json.js';
 import type { SearchHit } from '../shared/records.js';
-import { addressSegment } from './address.js';
+import { addressSegment, isValidPubkey } from './address.js';
 import { endpoints, REAL_ENDPOINTS } from './endpoints.js';
 import { errorText } from '../base/assert.js';
 import { getJSON, HttpError } from './net.js';
@@ -25,9 +25,10 @@ export const PUMP_NOT_FOUND = 'Curvepad: token not found';
 export type { SearchHit };
 
 /**
- * The launchpad's coin record of a mint: the current base first, then the older one. When both
- * fail, the failure names the current base's too: the older one is mostly gone, so its failure
- * alone would hide what went wrong.
+ * The launchpad's coin record of a mint: the current base first, then the older one. When the
+ * current base answered without the coin, that answer stands: the older base is mostly gone, and
+ * its failure would only hide that the launchpad does not know the coin. When both fail, the
+ * failure names the current base's too.
  */
 export async function fetchPumpFun(mint: string): Promise<Rec> {
   const segment = addressSegment(mint, 'mint');
@@ -46,19 +47,52 @@ export async function fetchPumpFun(mint: string): Promise<Rec> {
   const [current, older] = failures;
   const currentText = errorText(current);
   const olderText = errorText(older);
-  if (currentText === olderText || currentText === PUMP_NOT_FOUND) throw older;
+  if (currentText === PUMP_NOT_FOUND) throw current;
+  if (currentText === olderText) throw older;
   const text = `${currentText}; older base: ${olderText}`;
   throw older instanceof HttpError ? new HttpError(text, older.status) : new Error(text);
 }
 
 export const CREATOR_COINS_UNREADABLE = 'Curvepad: unexpected creator-coin answer';
 
-/** The coins of a creator-coin answer (a list, or one under `coins` or `data`); null for any other shape. */
-export function parseCreatorCoins(answer: unknown): unknown[] | null {
-  if (Array.isArray(answer)) return answer;
-  if (!isRec(answer)) return null;
-  if (Array.isArray(answer.coins)) return answer.coins;
-  return Array.isArray(answer.data) ? answer.data : null;
+/** A creator-coin page as read: its coin records, and how many coins the creator has in all. */
+export interface CreatorCoinPage {
+  coins: Rec[];
+  /** The list's `count` where it gives one (a page holds at most 50), else the page's length. */
+  count: number;
+}
+
+const MAX_MCAP_USD = 1e13;
+
+/** A coin record every real list item is: a mint address, and figures that are what they claim. */
+function readableCoin(v: unknown): v is Rec {
+  if (!isRec(v) || !isValidPubkey(v.mint)) return false;
+  if (v.complete !== undefined && typeof v.complete !== 'boolean') return false;
+  if (v.usd_market_cap !== undefined) {
+    const usd = num(v.usd_market_cap);
+    if (usd === undefined || usd < 0 || usd > MAX_MCAP_USD) return false;
+  }
+  return true;
+}
+
+/**
+ * A creator-coin answer (a bare list, or one under `coins` or `data` beside the list's `count`);
+ * null for any other shape, or when any item is not a coin record: a list of something else is
+ * not "no coins".
+ */
+export function readCreatorCoins(answer: unknown): CreatorCoinPage | null {
+  const items = Array.isArray(answer) ? answer : isRec(answer) ? (Array.isArray(answer.coins) ? answer.coins : Array.isArray(answer.data) ? answer.data : null) : null;
+  if (items === null || !items.every(readableCoin)) return null;
+  if (!isRec(answer) || answer.count === undefined) return { coins: items, count: items.length };
+  const count = answer.count;
+  // A count below the page, or coins counted beside an empty first page, do not add up.
+  if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < items.length || (count > 0 && items.length === 0)) return null;
+  return { coins: items, count };
+}
+
+/** The coins of a creator-coin answer; null for any other shape. */
+export function parseCreatorCoins(answer: unknown): Rec[] | null {
+  return readCreatorCoins(answer)?.coins ?? null;
 }
 
 // Lone surrogates would make encodeURIComponent throw.

@@ -60,6 +60,8 @@ export interface DevHistoryView {
   graduated: number;
   dead: number;
   recent: DevCoinView[];
+  /** Set when `graduated` and `dead` are of only the newest this many of `total`. */
+  listed?: number;
 }
 export interface LaunchView {
   devBuyPct: number;

@@ -183,6 +183,74 @@ describe('devHistory', () => {
     assert.deepEqual(shown(report), [['info', 'Dev history unavailable', "Curvepad and RugCheck did not return the creator's tokens.", 0]]);
   });
 
+  it('takes the true count from the live list wrapper when the launchpad caps its page at 50', async () => {
+    const page = (n: number, over: (i: number) => Record<string, unknown> = () => ({})): Record<string, unknown>[] =>
+      Array.from({ length: n }, (_, i) => coin(i + 1, over(i)));
+    const cases: { name: string; answer: unknown; want: [string, string]; total: number; listed?: number }[] = [
+      {
+        name: 'serial launcher beyond the page',
+        answer: { limit: 50, offset: 0, count: 301, coins: [coin(0, { mint: MINT }), ...page(49, (i) => ({ usd_market_cap: 50_000, complete: i === 0 }))] },
+        want: ['high', 'Serial launcher: 300 tokens, 1 of the newest 49 graduated'],
+        total: 300,
+        listed: 49,
+      },
+      {
+        name: 'dead beyond the page',
+        answer: { limit: 50, offset: 0, count: 120, coins: page(50, (i) => ({ complete: i < 5 })) },
+        want: ['high', "Dev's past tokens died (45 of the newest 50 of 120)"],
+        total: 120,
+        listed: 50,
+      },
+      {
+        name: 'the whole list on one page',
+        answer: { limit: 50, offset: 0, count: 3, coins: [coin(0, { mint: MINT }), coin(1, { complete: true, usd_market_cap: 90_000 }), coin(2)] },
+        want: ['good', 'Dev graduated 1 of 2 past tokens'],
+        total: 2,
+      },
+      { name: 'nothing yet', answer: { limit: 50, offset: 0, count: 0, coins: [] }, want: ['info', 'First launch from this dev wallet'], total: 0 },
+    ];
+    for (const c of cases) {
+      world.reset();
+      curvepad({ json: c.answer });
+      const report = tokenReport();
+      const result = await run(devHistory(report));
+      assert.deepEqual(shown(report).map((f) => [f[0], f[1]]), [c.want], c.name);
+      assert.ok(result && 'total' in result, c.name);
+      assert.equal(result.total, c.total, c.name);
+      assert.equal(result.listed, c.listed, c.name);
+    }
+  });
+
+  it('never reads a first launch or a clean history from a creator list of the wrong shape', async () => {
+    const unreadable: unknown[] = [
+      [{ limit: 10, offset: 0, count: 2, coins: [coin(1), coin(2)] }],
+      [{ mint: null, name: null, symbol: null, complete: null, usd_market_cap: null }],
+      ['9BB6NFEcjBCtnNLFko2FqVQBq8HHM13kCyYcdQbgpump', 'abc'],
+      [coin(1), { ...coin(2), mint: 'not an address' }],
+      [coin(1, { usd_market_cap: 'lots' })],
+      [coin(1, { usd_market_cap: 1e308 })],
+      [coin(1, { complete: 'yes' })],
+      { limit: 50, offset: 0, count: 'many', coins: [coin(1)] },
+      { limit: 50, offset: 0, count: 1, coins: [coin(1), coin(2)] },
+      { limit: 50, offset: 0, count: 300, coins: [] },
+      { coins: null },
+      null,
+    ];
+    for (const json of unreadable) {
+      world.reset();
+      curvepad({ json });
+      const report = tokenReport();
+      assert.deepEqual(await run(devHistory(report)), { creator: CREATOR }, JSON.stringify(json));
+      assert.deepEqual(shown(report), [['info', 'Dev history unavailable', "Curvepad and RugCheck did not return the creator's tokens.", 0]], JSON.stringify(json));
+    }
+    // RugCheck's list of the creator's tokens is held to the same: items without a mint are not "no coins".
+    world.reset();
+    curvepad({ status: 500 });
+    const report = tokenReport({ rugCreatorTokens: [{ mint: null, marketCap: null }, 'x'] as unknown as ScanReport['rugCreatorTokens'] });
+    assert.deepEqual(await run(devHistory(report)), { creator: CREATOR });
+    assert.equal(shown(report)[0]?.[1], 'Dev history unavailable');
+  });
+
   it('needs a creator, and sends only a real address to the launchpad', async () => {
     const report = tokenReport({ creator: null });
     assert.equal(await run(devHistory(report)), null);
@@ -203,7 +271,7 @@ describe('devHistory', () => {
     await assert.rejects(run(fetchCreatorCoins(CREATOR)), { message: 'Curvepad: unexpected creator-coin answer' });
     world.reset();
     curvepad({ status: 500 }, { json: [coin(1)] });
-    assert.equal((await run(fetchCreatorCoins(CREATOR))).length, 1);
+    assert.deepEqual((await run(fetchCreatorCoins(CREATOR))).count, 1);
   });
 });
 

@@ -5,7 +5,7 @@ import { addF, isSealed } from './types.js';
 import { answerTime } from '../dates.js';
 import { endpoints } from '../endpoints.js';
 import { fmtPct, fmtUsd, round9 } from '../findings.js';
-import { CREATOR_COINS_UNREADABLE, parseCreatorCoins, PUMP_HEADERS } from '../launchpad.js';
+import { CREATOR_COINS_UNREADABLE, PUMP_HEADERS, readCreatorCoins, type CreatorCoinPage } from '../launchpad.js';
 import { getJSON, netClock, rpc, settle } from '../net.js';
 import type { ScanReport } from '../report.js';
 import { feePayer, tokenDeltas, TX_OPTS, signatureRows } from '../txparse.js';
@@ -22,8 +22,8 @@ const LAUNCH_TXS = 40;
 const BUNDLED_KEEP = 12;
 const RECENT_KEEP = 6;
 
-/** The creator's coins from the launchpad, newer API base first. */
-export async function fetchCreatorCoins(creator: string): Promise<unknown[]> {
+/** The creator's coins from the launchpad, newer API base first, with the list's own count. */
+export async function fetchCreatorCoins(creator: string): Promise<CreatorCoinPage> {
   // The creator comes from outside answers and goes into a URL path.
   if (!isValidPubkey(creator)) throw new Error('Not a valid creator address');
   const query = new URLSearchParams({ offset: '0', limit: '100', includeNsfw: 'true' });
@@ -32,8 +32,8 @@ export async function fetchCreatorCoins(creator: string): Promise<unknown[]> {
   for (const route of [`${endpoints().curvepadApi}/coins-v2`, `${endpoints().curvepadApiOld}/coins`]) {
     try {
       const answer = await getJSON(`${route}/user-created-coins/${creator}?${query.toString()}`, { headers: { ...PUMP_HEADERS } }, COINS_TIMEOUT_MS);
-      const coins = parseCreatorCoins(answer);
-      if (coins) return coins;
+      const page = readCreatorCoins(answer);
+      if (page) return page;
       lastError = new Error(CREATOR_COINS_UNREADABLE);
     } catch (err) {
       lastError = err;
@@ -63,6 +63,11 @@ function fromCurvepad(item: unknown): Coin {
   };
 }
 
+/** RugCheck's creator tokens, or null when any item names no mint (a list of something else). */
+function rugCheckCoins(items: unknown[]): Coin[] | null {
+  return items.every((item) => isValidPubkey(at(item, 'mint'))) ? items.map(fromRugCheck) : null;
+}
+
 function fromRugCheck(item: unknown): Coin {
   return {
     mint: str(at(item, 'mint')) ?? '',
@@ -86,23 +91,29 @@ export async function devHistory(report: ScanReport): Promise<DevHistory | { cre
     addF(report, 'medium', `Dev still holds ${fmtPct(held.pct)}`, 'The creator can dump on buyers at any time.', 8, 'dev');
   }
 
-  let coins: Coin[];
-  let source: DevHistory['source'];
+  let coins: Coin[] | null = null;
+  let count: number | null = null;
+  let source: DevHistory['source'] = 'Curvepad';
   const fetched = await settle(() => fetchCreatorCoins(creator));
   if (fetched.ok) {
-    coins = fetched.v.map(fromCurvepad);
-    source = 'Curvepad';
+    coins = fetched.v.coins.map(fromCurvepad);
+    count = fetched.v.count;
   } else if (Array.isArray(report.rugCreatorTokens)) {
-    coins = report.rugCreatorTokens.map(fromRugCheck);
+    coins = rugCheckCoins(report.rugCreatorTokens);
     source = 'RugCheck';
-  } else {
+  }
+  if (coins === null) {
     addF(report, 'info', 'Dev history unavailable', "Curvepad and RugCheck did not return the creator's tokens.", 0, 'dev');
     return { creator };
   }
 
   const now = netClock().now();
-  const earlier = coins.filter((c) => c.mint !== '' && c.mint !== report.mint);
-  const total = earlier.length;
+  const earlier = coins.filter((c) => c.mint !== report.mint);
+  // The launchpad caps a page well below what a serial launcher has: its count is the true total,
+  // and the figures below are of the newest coins it listed.
+  const listed = earlier.length;
+  const total = count === null ? listed : Math.max(listed, count - (earlier.length < coins.length ? 1 : 0));
+  const partial = total > listed;
   const graduated = source === 'Curvepad' ? earlier.filter((c) => c.complete).length : 0;
   const dead = earlier.filter((c) => !c.complete && c.usd < DEAD_USD && (c.createdAt === null || now - c.createdAt > DAY_MS)).length;
   const best = earlier.reduce((m, c) => Math.max(m, c.usd), 0);
@@ -117,26 +128,30 @@ export async function devHistory(report: ScanReport): Promise<DevHistory | { cre
     .slice(0, RECENT_KEEP)
     .map(({ c }) => ({ mint: c.mint, name: c.name, symbol: c.symbol, mcap: c.usd > 0 ? c.usd : null, complete: c.complete, createdAt: c.createdAt }));
 
+  // Of a partial list, shares are judged on the coins read and say so.
+  const ofListed = partial ? ` of the newest ${listed}` : '';
   if (total === 0) {
     addF(report, 'info', 'First launch from this dev wallet', 'No track record — fresh wallets are common for both new devs and ruggers.', 0, 'dev');
-  } else if (source === 'Curvepad' && total >= 5 && graduated < total / 10) {
-    addF(report, 'high', `Serial launcher: ${total} tokens, ${graduated} graduated`, 'This dev launches many coins and almost none succeed.', 20, 'dev');
-  } else if (total >= 3 && dead >= 0.8 * total) {
-    addF(report, 'high', `Dev's past tokens died (${dead} of ${total})`, 'Most of their previous tokens are under $10K.', 18, 'dev');
-  } else if (graduated >= 1 && graduated >= 0.2 * total) {
-    addF(report, 'good', `Dev graduated ${graduated} of ${total} past tokens`, best > 0 ? `Best reached ${fmtUsd(best)}.` : '', 0, 'dev');
+  } else if (source === 'Curvepad' && total >= 5 && graduated < listed / 10) {
+    addF(report, 'high', `Serial launcher: ${total} tokens, ${graduated}${ofListed} graduated`, 'This dev launches many coins and almost none succeed.', 20, 'dev');
+  } else if (total >= 3 && dead >= 0.8 * listed) {
+    addF(report, 'high', `Dev's past tokens died (${dead} of ${partial ? `the newest ${listed} of ${total}` : total})`, 'Most of their previous tokens are under $10K.', 18, 'dev');
+  } else if (graduated >= 1 && graduated >= 0.2 * listed) {
+    addF(report, 'good', `Dev graduated ${graduated} of ${partial ? `the newest ${listed} of ${total}` : total} past tokens`, best > 0 ? `Best reached ${fmtUsd(best)}.` : '', 0, 'dev');
   } else {
     addF(
       report,
       'info',
       `Dev launched ${total} ${total === 1 ? 'token' : 'tokens'} before`,
-      source === 'Curvepad' ? `${graduated} graduated, ${dead} died under $10K. Source: Curvepad.` : `${dead} died under $10K. Source: RugCheck.`,
+      source === 'Curvepad' ? `${graduated}${ofListed} graduated, ${dead} died under $10K. Source: Curvepad.` : `${dead} died under $10K. Source: RugCheck.`,
       0,
       'dev',
     );
   }
 
-  return { creator, total, graduated, dead, best, recent, source, devHoldsPct };
+  const record: DevHistory = { creator, total, graduated, dead, best, recent, source, devHoldsPct };
+  if (partial) record.listed = listed;
+  return record;
 }
 
 interface SigRow {

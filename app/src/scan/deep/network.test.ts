@@ -257,7 +257,7 @@ describe('rugger network', () => {
 
   it('creatorCoins reads a bare list or a coins record, and sends no bad address', async () => {
     world.on('curvepad', `/coins-v2/user-created-coins/${w[0]}`, { json: [coin('x'), { ...coin('late'), created_timestamp: 1e20 }, { ...coin('odd'), created_timestamp: 'soon' }] });
-    world.on('curvepad', `/coins-v2/user-created-coins/${w[1]}`, { json: { coins: [coin('y'), 'junk'] } });
+    world.on('curvepad', `/coins-v2/user-created-coins/${w[1]}`, { json: { limit: 50, offset: 0, count: 1, coins: [coin('y')] } });
     world.on('curvepad', `/coins-v2/user-created-coins/${w[2]}`, { json: { data: [coin('z')] } });
     // A creation time that makes no date counts as missing.
     assert.deepEqual((await run(creatorCoins(w[0])))?.map((c) => c.createdAt), [FAKE_START_MS - 48 * HOUR_MS, null, null]);
@@ -267,5 +267,23 @@ describe('rugger network', () => {
     world.reset();
     assert.equal(await run(creatorCoins('../../admin?x=')), null);
     assert.equal(world.requests.length, 0);
+  });
+
+  it('counts a creator list of the wrong shape as a failed lookup, never as no launches', async () => {
+    const unreadable: unknown[] = [
+      [{ limit: 10, offset: 0, count: 2, coins: [coin('a'), coin('b')] }],
+      [{ mint: null, complete: null, usd_market_cap: null, created_timestamp: null }],
+      ['abc', 'def'],
+      { coins: [coin('y'), 'junk'] },
+    ];
+    for (const json of unreadable) {
+      world.reset();
+      findings.length = 0;
+      funderPays([{ to: w[0], lamports: 1e9 }, { to: w[1], lamports: 1e9 }]);
+      world.on('curvepad', '', { json });
+      world.on('curvepadOld', '', { status: 530, body: 'error code: 1016' });
+      assert.equal(await run(ruggerNetwork(report(FUNDER), world.rpcUrl, add)), null, JSON.stringify(json));
+      assert.deepEqual(findings.map((f) => f.title), ['Rugger network unavailable'], JSON.stringify(json));
+    }
   });
 });

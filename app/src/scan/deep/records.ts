@@ -35,6 +35,8 @@ export interface DevHistory {
   recent: DevCoin[];
   source: 'Curvepad' | 'RugCheck';
   devHoldsPct: number | null;
+  /** When the launchpad listed only the newest of `total` coins: how many; `graduated`, `dead` and `best` are of those. */
+  listed?: number;
 }
 
 export interface LaunchAnalysis {

@@ -5,7 +5,7 @@ import { fakeClock } from '../../testkit/clock.js';
 import { fakeService, type FakeService } from '../../testkit/service.js';
 import { suiteWorld } from '../../testkit/suite.js';
 import type { World } from '../../testkit/world.js';
-import { Account, accountHandlers, machineFingerprint, NO_SERVICE } from './account.js';
+import { Account, ACCOUNT_UNREADABLE, accountHandlers, machineFingerprint, NO_SERVICE } from './account.js';
 
 const clock = fakeClock();
 const sender = { kind: 'main' as const };
@@ -67,6 +67,37 @@ describe('the account client against the fake service', () => {
     assert.equal(account.loggedIn, false, 'a reset signs out');
     assert.deepEqual(await h['log-out'](sender), { ok: true });
     assert.equal(svc.calls('auth/me').length, 2, 'sign-out sends nothing');
+  });
+
+  test('a user of the wrong shape never reaches the Account page, and a sign-in with one keeps no token', async () => {
+    const { account, h } = rig();
+    svc.signedIn('bo@example.com', 'correct horse');
+    const wrong: unknown[] = [
+      'bo@example.com',
+      [],
+      { email: null },
+      { email: 'bo@example.com', commissionBalanceLamports: '2500000' },
+      { email: 'bo@example.com', totalEarnedLamports: 1.5 },
+      { email: 'bo@example.com', referredCount: -2 },
+      { email: 'bo@example.com', referralCode: 7 },
+    ];
+    for (const user of wrong) {
+      svc.force('auth/login', { json: { token: 'tok-x', user } });
+      assert.deepEqual(await h['log-in'](sender, { email: 'bo@example.com', password: 'correct horse' }), { ok: false, error: ACCOUNT_UNREADABLE }, JSON.stringify(user));
+      assert.equal(account.loggedIn, false, JSON.stringify(user));
+    }
+    svc.clear('auth/login');
+    assert.equal((await h['log-in'](sender, { email: 'bo@example.com', password: 'correct horse' })).ok, true);
+    for (const user of wrong) {
+      svc.force('auth/me', { json: { user } });
+      const me = await h['who-am-i'](sender);
+      assert.deepEqual([me.ok, me.error, me.user], [false, ACCOUNT_UNREADABLE, undefined], JSON.stringify(user));
+      // A reply the client cannot read is no sign-out.
+      assert.equal(account.loggedIn, true);
+    }
+    svc.clear('auth/me');
+    const me = await h['who-am-i'](sender);
+    assert.deepEqual([me.ok, (me.user as { commissionBalanceLamports?: number }).commissionBalanceLamports], [true, 2_500_000]);
   });
 
   test('a referral code is sent only when given; a payout is checked before it is sent', async () => {

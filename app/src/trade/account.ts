@@ -27,6 +27,32 @@ export interface AccountUser {
   [key: string]: unknown;
 }
 
+export const ACCOUNT_UNREADABLE = "The online service's account answer could not be read";
+
+const isCount = (v: unknown): boolean => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+
+/**
+ * The signed-in user with the fields the Account page shows in their own types (texts, whole
+ * lamports, a count); null for a user of any other shape.
+ */
+export function readUser(v: unknown): AccountUser | null {
+  if (!isRec(v) || typeof v.email !== 'string') return null;
+  if (v.referralCode !== undefined && v.referralCode !== null && typeof v.referralCode !== 'string') return null;
+  for (const k of ['commissionBalanceLamports', 'totalEarnedLamports', 'referredCount'] as const) {
+    if (v[k] !== undefined && !isCount(v[k])) return null;
+  }
+  return v as AccountUser;
+}
+
+/** A reply's `user`: none when it sent none, the checked user, or a failure for one of another shape. */
+function userOf(reply: Reply): AccountUser | null {
+  const user = reply['user'];
+  if (user === undefined || user === null) return null;
+  const checked = readUser(user);
+  if (checked === null) throw new ServiceError(ACCOUNT_UNREADABLE, undefined, false, undefined);
+  return checked;
+}
+
 export interface AccountDeps {
   store: { data: Pick<StoreData, 'account'>; save(key: 'account'): void };
   base: string;
@@ -67,8 +93,9 @@ export class Account {
 
   async verifyEmail(email: string, code: string): Promise<unknown> {
     const reply = await this.post('auth/verify-email', { email, code }, [code]);
+    const user = userOf(reply);
     this.keepToken(reply);
-    return reply['user'];
+    return user;
   }
 
   resendVerification(email: string): Promise<Reply> {
@@ -88,8 +115,9 @@ export class Account {
   async login(email: string, password: string): Promise<unknown> {
     const fingerprint = await this.deps.fingerprint();
     const reply = await this.post('auth/login', { email, password, fingerprint }, [password]);
+    const user = userOf(reply);
     this.keepToken(reply);
-    return reply['user'];
+    return user;
   }
 
   logout(): void {
@@ -102,7 +130,7 @@ export class Account {
     if (token === null) return null;
     try {
       const reply = await this.call('GET', 'auth/me', undefined, [], true);
-      return reply['user'] ?? null;
+      return userOf(reply);
     } catch (err) {
       // The service no longer knows this token: sign out here too.
       if (/not signed in/i.test(errorText(err)) && this.token === token) this.logout();

@@ -114,6 +114,56 @@ describe('the community client on the fake service', () => {
     assert.deepEqual(await rugReport(deps, { mint: MINT, note: 'x'.repeat(20) }), { ok: true, shared: false, error: 'Reports need evidence' });
   });
 
+  test('a check answer of the wrong shape fails and is not cached; the real one with no entry is "no reports"', async () => {
+    const { c, report } = rig();
+    const { got, verdicts } = await findings(c, report);
+    assert.deepEqual(got, []);
+    assert.deepEqual(verdicts, { dev: null, funder: null, token: null });
+    const wrong: unknown[] = [
+      {},
+      { ok: true },
+      { results: null },
+      { results: [] },
+      [],
+      null,
+      { results: { [DEV]: { installs: 'many' } } },
+      { results: { [DEV]: { installs: 2, symbols: 'RUG' } } },
+      { results: { [DEV]: { installs: 2, notes: ['pulled'] } } },
+      { results: { [DEV]: 'flagged' } },
+    ];
+    for (const json of wrong) {
+      clock.tick(11 * 60_000);
+      svc.force('check', { json });
+      await assert.rejects(findings(c, report), { message: 'The community check answered in a form Tarnwick cannot read' }, JSON.stringify(json));
+      // Nothing was cached: the next check asks again and gets the real answer.
+      svc.clear('check');
+      svc.blacklist = new Map([[DEV, { installs: 2, symbols: ['RUG'], notes: [] }]]);
+      const before = svc.calls('check').length;
+      const again = await findings(c, report);
+      assert.equal(svc.calls('check').length, before + 1, JSON.stringify(json));
+      assert.equal(again.got[0]?.[1], 'Dev flagged as a rugger by 2 Tarnwick users', JSON.stringify(json));
+      svc.blacklist = new Map();
+    }
+  });
+
+  test('stats and the recent feed reach the Lab page only in their own shapes', async () => {
+    const { c } = rig();
+    for (const json of [{}, [], null, 'up', { totalInstalls: 'many', activeInstalls30d: 7, flaggedWallets: 3 }, { totalInstalls: -1 }, { totalInstalls: 1e308 }]) {
+      svc.stats = json;
+      assert.deepEqual(await c.stats(), { error: 'The community statistics came back in a form Tarnwick cannot read' }, JSON.stringify(json));
+    }
+    svc.stats = { totalInstalls: 12, activeInstalls30d: 7, flaggedWallets: 3, extra: '<b>x</b>' };
+    assert.deepEqual(await c.stats(), { totalInstalls: 12, activeInstalls30d: 7, flaggedWallets: 3 });
+    svc.stats = { totalInstalls: 12 };
+    assert.deepEqual(await c.stats(), { totalInstalls: 12 });
+
+    const good = { mint: MINT, symbol: 'RUG', reason: 'rugged', note: null, at: 1_789_000_000_000 };
+    svc.recentRows = [good, 'junk', { mint: MINT, at: 'yesterday' }, { mint: 7, at: 1 }, { mint: MINT, symbol: { x: 1 }, at: 1 }, null];
+    assert.deepEqual(await c.recent(), [{ mint: MINT, symbol: 'RUG', reason: 'rugged', at: 1_789_000_000_000 }]);
+    svc.force('recent', { json: { rows: [good] } });
+    assert.deepEqual(await c.recent(), []);
+  });
+
   test('switched off: no request at all; stats null, recent empty', async () => {
     const { c, report } = rig({ enabled: false });
     assert.deepEqual(await c.check([DEV]), {});

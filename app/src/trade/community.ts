@@ -10,7 +10,7 @@ import type { Clock } from '../base/clock.js';
 import { isRec, list, str } from '../base/json.js';
 import type { AlertRequest } from '../live/alerts.js';
 import type { AddFinding } from '../scan/findings.js';
-import type { OS, Settings } from '../shared/records.js';
+import type { CommunityReportRow, CommunityStats, OS, Settings } from '../shared/records.js';
 import { ACCOUNT_HTTPS } from './account.js';
 import { callService, COMMUNITY_TIMEOUT_MS, guardBase, serviceFailure } from './service.js';
 
@@ -75,6 +75,65 @@ function sampleNote(e: CommunityEntry | null): string {
   return isRec(first) && typeof first.note === 'string' ? first.note : '';
 }
 
+export const CHECK_UNREADABLE = 'The community check answered in a form Tarnwick cannot read';
+export const STATS_UNREADABLE = 'The community statistics came back in a form Tarnwick cannot read';
+
+const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+
+/** A service entry with the fields the findings read in their own types; null when it has other ones. */
+function readEntry(v: unknown): CommunityEntry | null {
+  if (!isRec(v)) return null;
+  if (v.installs !== undefined && !isCount(v.installs)) return null;
+  if (v.symbols !== undefined && !(Array.isArray(v.symbols) && v.symbols.every((x) => typeof x === 'string'))) return null;
+  if (v.notes !== undefined && !(Array.isArray(v.notes) && v.notes.every((n) => isRec(n) && (n.note === undefined || typeof n.note === 'string')))) return null;
+  return v as CommunityEntry;
+}
+
+/**
+ * The check's `results` for the addresses asked. An answer without its `results` record, or with
+ * an entry that cannot be read, fails: caching it would show "no reports" for ten minutes.
+ */
+function checkResults(answer: unknown, asked: readonly string[]): Record<string, CommunityEntry | null> {
+  const results = isRec(answer) ? answer['results'] : undefined;
+  if (!isRec(results)) throw new Error(CHECK_UNREADABLE);
+  const out: Record<string, CommunityEntry | null> = {};
+  for (const a of asked) {
+    const e = Object.hasOwn(results, a) ? results[a] : undefined;
+    if (e === undefined || e === null) {
+      out[a] = null;
+      continue;
+    }
+    const entry = readEntry(e);
+    if (entry === null) throw new Error(CHECK_UNREADABLE);
+    out[a] = entry;
+  }
+  return out;
+}
+
+/** The statistics reply: each figure it gives a count, and at least one given; null otherwise. */
+export function readStats(v: unknown): CommunityStats | null {
+  if (!isRec(v)) return null;
+  const out: CommunityStats = {};
+  for (const k of ['totalInstalls', 'activeInstalls30d', 'flaggedWallets'] as const) {
+    if (v[k] === undefined) continue;
+    if (!isCount(v[k])) return null;
+    out[k] = v[k];
+  }
+  return Object.keys(out).length > 0 ? out : null;
+}
+
+const optText = (v: unknown): boolean => v === undefined || v === null || typeof v === 'string';
+
+/** A row of the recent-reports feed with its fields in their own types; null otherwise. */
+function readReportRow(v: unknown): CommunityReportRow | null {
+  if (!isRec(v) || typeof v.mint !== 'string' || v.mint === '') return null;
+  if (!optText(v.symbol) || !optText(v.reason) || !optText(v.note)) return null;
+  if (typeof v.at !== 'number' || !Number.isFinite(v.at) || v.at < 0) return null;
+  const row: CommunityReportRow = { mint: v.mint, at: v.at };
+  for (const k of ['symbol', 'reason', 'note'] as const) if (typeof v[k] === 'string') row[k] = v[k];
+  return row;
+}
+
 export class Community {
   private readonly cache = new Map<string, { at: number; entry: CommunityEntry | null }>();
   private pingFailedOnce = false;
@@ -121,11 +180,10 @@ export class Community {
     }
     if (ask.length) {
       const answer = await this.call('GET', `check?addrs=${ask.map(encodeURIComponent).join(',')}`, undefined, { 'x-install-id': this.installId });
-      const results = isRec(answer) && isRec(answer['results']) ? answer['results'] : {};
+      const results = checkResults(answer, ask);
       const at = this.d.clock.now();
       for (const a of ask) {
-        const e = results[a];
-        const entry = isRec(e) ? (e as CommunityEntry) : null;
+        const entry = results[a] ?? null;
         this.cache.set(a, { at, entry });
         out[a] = entry;
       }
@@ -203,23 +261,26 @@ export class Community {
     return true;
   }
 
-  async recent(limit = 20): Promise<unknown[]> {
+  /** The feed's rows that can be read; a row of another shape never reaches the Lab page. */
+  async recent(limit = 20): Promise<CommunityReportRow[]> {
     if (!this.enabled()) return [];
     try {
       const n = Number.isFinite(limit) && limit > 0 ? Math.min(200, Math.trunc(limit)) : 20;
-      return list(await this.call('GET', `recent?limit=${n}`));
+      return list(await this.call('GET', `recent?limit=${n}`)).flatMap((r) => readReportRow(r) ?? []);
     } catch {
       return [];
     }
   }
 
-  async stats(): Promise<unknown> {
+  async stats(): Promise<CommunityStats | { error: string } | null> {
     if (!this.enabled()) return null;
+    let answer: unknown;
     try {
-      return await this.call('GET', 'stats');
+      answer = await this.call('GET', 'stats');
     } catch (err) {
       return { error: serviceFailure(err).message };
     }
+    return readStats(answer) ?? { error: STATS_UNREADABLE };
   }
 }
 

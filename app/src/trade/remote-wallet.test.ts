@@ -14,7 +14,9 @@ import type { TradeDone } from '../shared/records.js';
 import { Secrets } from '../shell/secrets.js';
 import { Store } from '../shell/store.js';
 import { Account, accountHandlers } from './account.js';
-import { ACCOUNT_CHANGED, NO_CLEAR_ANSWER, RemoteWallet, SIGN_IN, type WalletAccount } from './remote-wallet.js';
+import { ACCOUNT_CHANGED, NO_CLEAR_ANSWER, RemoteWallet, SIGN_IN, WALLET_UNREADABLE, type WalletAccount } from './remote-wallet.js';
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 import { keyRequests, walletHandlers } from './trade.js';
 
 const jsQR = createRequire(import.meta.url)('jsqr') as (data: Uint8ClampedArray, w: number, h: number) => { data: string } | null;
@@ -131,6 +133,37 @@ describe('the trading wallet client against the fake service and chain', () => {
     acct.token = 'another';
     acct.loggedIn = true;
     assert.equal(wallet.address, null);
+  });
+
+  test('a wallet read of the wrong shape reaches no window and no balance read', async () => {
+    const { wallet, h } = rig();
+    const real = onCurveAddress('w-real');
+    svc.force('wallet', { json: { address: real, sol: 1.25, locked: false, plan: 'pro' } });
+    const good = await h['trade-info'](sender);
+    assert.deepEqual(good, { address: real, sol: 1.25, locked: false, trades: [], withdrawFeeReserve: 0.00002 });
+    svc.force('wallet', { json: { sol: null, locked: false } });
+    assert.deepEqual(await wallet.info(), { sol: null, locked: false });
+
+    const wrong: unknown[] = [
+      [],
+      'ok',
+      { address: 'not-an-address', sol: 1 },
+      { address: real, sol: 'lots' },
+      { address: real, sol: -1 },
+      { address: real, sol: 1e308 },
+      { address: real, sol: 1, locked: 'no' },
+      { address: real, sol: 1, error: { message: 'x' } },
+      { address: 42 },
+    ];
+    for (const json of wrong) {
+      const fresh = rig();
+      svc.force('wallet', { json });
+      assert.deepEqual(await fresh.h['trade-info'](sender), { address: null, locked: false, loadError: WALLET_UNREADABLE, trades: [], withdrawFeeReserve: 0.00002 }, JSON.stringify(json));
+      await assert.rejects(fresh.wallet.position(MINT), { message: WALLET_UNREADABLE }, JSON.stringify(json));
+      // A text that is no address is never remembered as the deposit address.
+      if (isRecord(json) && json.address === 'not-an-address') assert.equal(fresh.wallet.address, null);
+    }
+    assert.equal(world.rpcCalls().length, 0);
   });
 
   test('slippage in basis points, held to 0.5–50 %', () => {

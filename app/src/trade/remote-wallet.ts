@@ -6,7 +6,7 @@
 import QRCode from 'qrcode';
 import { errorText } from '../base/assert.js';
 import { isRec, list, num, str } from '../base/json.js';
-import { jupQuote, LAMPORTS, rpc, WSOL } from '../scan/scanner.js';
+import { isValidPubkey, jupQuote, LAMPORTS, rpc, WSOL } from '../scan/scanner.js';
 import type { Settings, TradeSettings } from '../shared/records.js';
 import { jsonWithDecimals, lamportsText, rawAmount, unitsToNumber } from './money.js';
 import {
@@ -33,6 +33,30 @@ export const NO_CLEAR_ANSWER = 'No clear answer from the online service — this
 /** The share of the holding a sell sends: 1 to 100 percent. */
 export function sentPct(pct: number): number {
   return Math.min(100, Math.max(1, pct));
+}
+
+export const WALLET_UNREADABLE = "The online service's wallet answer could not be read";
+
+// No wallet can hold more SOL than there is.
+const MAX_SOL = 1e9;
+
+/**
+ * The wallet read as the windows take it, the fields it names in their own types (an address that
+ * is one, a balance that is a real amount); null for an answer of any other shape.
+ */
+export function readWalletInfo(answer: unknown): WalletInfo | null {
+  if (!isRec(answer)) return null;
+  const { address, sol, error, locked } = answer;
+  if (address !== undefined && address !== null && !isValidPubkey(address)) return null;
+  if (sol !== undefined && sol !== null && !(typeof sol === 'number' && Number.isFinite(sol) && sol >= 0 && sol <= MAX_SOL)) return null;
+  if (error !== undefined && error !== null && typeof error !== 'string') return null;
+  if (locked !== undefined && locked !== null && typeof locked !== 'boolean') return null;
+  const info: WalletInfo = {};
+  if (address !== undefined) info.address = address as string | null;
+  if (sol !== undefined) info.sol = sol as number | null;
+  if (typeof error === 'string') info.error = error;
+  if (typeof locked === 'boolean') info.locked = locked;
+  return info;
 }
 
 /** What the wallet client reads of the account client, at each call. */
@@ -206,8 +230,14 @@ export class RemoteWallet extends TradeWallet {
     return this.known !== null && id !== null && this.known.identity === id ? this.known.address : null;
   }
 
-  /** Steps of every wallet request: sign-in, the guard, the identity check after the answer. */
+  /** A wallet request's answer as a record; one of another shape reads as an empty one. */
   private async request(sub: string, body?: string, moneyRoute = false): Promise<Record<string, unknown>> {
+    const answer = await this.answer(sub, body, moneyRoute);
+    return isRec(answer) ? answer : {};
+  }
+
+  /** Steps of every wallet request: sign-in, the guard, the identity check after the answer. */
+  private async answer(sub: string, body?: string, moneyRoute = false): Promise<unknown> {
     const account = this.deps.getAccount();
     if (!account || !account.loggedIn || !account.token || !account.base) throw new RefusedError(SIGN_IN);
     const base = guardBase(account.base, WALLET_HTTPS, moneyRoute);
@@ -221,15 +251,22 @@ export class RemoteWallet extends TradeWallet {
       timeoutMs: body === undefined ? WALLET_READ_TIMEOUT_MS : WALLET_ACTION_TIMEOUT_MS,
     });
     if (this.identity() !== identity) throw new ServiceError(ACCOUNT_CHANGED, undefined, false, undefined);
-    const rec = isRec(answer) ? answer : {};
-    const address = str(rec.address);
-    if (address) this.known = { address, identity };
-    return rec;
+    // Only an address that is one is remembered: balances are read and funds sent for it.
+    const address = isRec(answer) ? str(answer.address) : undefined;
+    if (address && isValidPubkey(address)) this.known = { address, identity };
+    return answer;
+  }
+
+  /** The wallet read, checked; fails on an answer of another shape. */
+  private async read(): Promise<WalletInfo> {
+    const info = readWalletInfo(await this.answer(''));
+    if (info === null) throw new Error(WALLET_UNREADABLE);
+    return info;
   }
 
   async info(): Promise<WalletInfo> {
     try {
-      return (await this.request('')) as WalletInfo;
+      return await this.read();
     } catch (err) {
       return { address: null, locked: false, loadError: errorText(err) };
     }
@@ -238,12 +275,12 @@ export class RemoteWallet extends TradeWallet {
   async create(): Promise<string> {
     const answer = await this.request('/create', '{}');
     const address = str(answer.address);
-    if (!address) throw new Error('The online service created no wallet address');
+    if (!address || !isValidPubkey(address)) throw new Error('The online service created no wallet address');
     return address;
   }
 
   async position(mint: string): Promise<WalletPosition> {
-    await this.request('');
+    await this.read();
     const address = this.address;
     if (!address) return { ok: false, noWallet: true };
     const [sol, tokens] = await Promise.allSettled([this.solBalance(), this.tokenBalance(mint)]);

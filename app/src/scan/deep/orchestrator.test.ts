@@ -430,7 +430,10 @@ describe('deepScan end to end', () => {
 
     const oldCoin = { mint: onCurveAddress('e2e-old-coin'), name: 'Old', symbol: 'OLD', creator: dev, created_timestamp: now - 10 * 86_400_000, complete: false, usd_market_cap: 3000 };
     const thisCoin = { mint: MINT, name: 'Deep Coin', symbol: 'DEEP', creator: dev, created_timestamp: now - 86_400_000, complete: true, usd_market_cap: 600_000 };
-    world.on('curvepad', /^\/coins-v2\/user-created-coins\//, (req) => ({ json: { limit: 100, offset: 0, count: 2, coins: req.path.endsWith(dev) ? [thisCoin, oldCoin] : [] } }));
+    world.on('curvepad', /^\/coins-v2\/user-created-coins\//, (req) => {
+      const coins = req.path.endsWith(dev) ? [thisCoin, oldCoin] : [];
+      return { json: { limit: 50, offset: 0, count: coins.length, coins } };
+    });
     world.on('jupiter', '/price/v3', { json: { [WSOL]: { usdPrice: 150 } } });
     const impacts: Record<string, string> = { '2500000000000': '0.01', '10000000000000': '0.03', '40000000000000': '0.09' };
     world.on('jupiter', '/swap/v1/quote', (req) =>

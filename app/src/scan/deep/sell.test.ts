@@ -264,6 +264,14 @@ describe('sellSim', () => {
       assert.deepEqual([only?.level, only?.title, only?.penalty], ['info', 'Sell test unavailable', 0]);
       assert.match(only?.detail ?? '', new RegExp(`^Jupiter didn't answer \\(127\\.0\\.0\\.1:\\d+ HTTP ${sell.status}`));
     }
+    // The buy quote is read the same way: a proxy's 404 is no "No Jupiter route".
+    world.reset();
+    resetSolUsd();
+    solPrice(100);
+    world.on('jupiter', '/swap/v1/quote', others[0]!);
+    const report = tokenReport(false);
+    assert.deepEqual(await sellSim(report), { ok: false });
+    assert.deepEqual(sells(report).map((f) => f.title), ['Sell test unavailable']);
   });
 
   it('handles a buy without a route, a silent Jupiter and a missing SOL price', async () => {

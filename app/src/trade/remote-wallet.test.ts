@@ -247,7 +247,8 @@ describe('the trading wallet client against the fake service and chain', () => {
     svc.force('wallet', { json: { address: onCurveAddress('w'), sol: 1, note: `token ${acct.token!} ok`, nested: [{ t: acct.token }] } });
     const info = await wallet.info();
     assert.equal(JSON.stringify(info).includes(acct.token!), false);
-    assert.deepEqual([info['note'], info['nested']], ['token *** ok', [{ t: '***' }]]);
+    // The window gets only the wallet fields it shows, so the echo does not travel at all.
+    assert.deepEqual(info, { address: onCurveAddress('w'), sol: 1 });
     svc.force('wallet/buy', { json: { ok: true, sig: S, sol: 0.1, tokensRaw: '7', echo: acct.token } });
     const bought = await wallet.buy(MINT, 100_000_000n);
     assert.deepEqual([bought.ok, bought['echo']], [true, '***']);

@@ -5,7 +5,7 @@ import { fakeClock } from '../../testkit/clock.js';
 import { fakeService, type FakeService } from '../../testkit/service.js';
 import { suiteWorld } from '../../testkit/suite.js';
 import type { World } from '../../testkit/world.js';
-import { Account, ACCOUNT_UNREADABLE, accountHandlers, machineFingerprint, NO_SERVICE } from './account.js';
+import { Account, ACCOUNT_UNREADABLE, accountHandlers, machineFingerprint, NO_SERVICE, PAYOUT_UNCONFIRMED } from './account.js';
 
 const clock = fakeClock();
 const sender = { kind: 'main' as const };
@@ -98,6 +98,21 @@ describe('the account client against the fake service', () => {
     svc.clear('auth/me');
     const me = await h['who-am-i'](sender);
     assert.deepEqual([me.ok, (me.user as { commissionBalanceLamports?: number }).commissionBalanceLamports], [true, 2_500_000]);
+
+    // A payout is "sent" only when the service names it.
+    const to = '11111111111111111111111111111111';
+    for (const json of [{}, { payout: null }, { payout: 'queued' }, { ok: true }]) {
+      svc.force('referral/payout-request', { json });
+      assert.deepEqual(await h.payout(sender, { amountLamports: 1000, payoutAddress: to }), { ok: false, error: PAYOUT_UNCONFIRMED }, JSON.stringify(json));
+    }
+    svc.clear('referral/payout-request');
+    assert.equal((await h.payout(sender, { amountLamports: 1000, payoutAddress: to })).ok, true);
+
+    // Notice replies reach the page with their two fields only, each in its own type.
+    svc.force('auth/forgot-password', { json: { message: { html: '<b>x</b>' }, verificationRequired: 'yes', debug: 'stack' } });
+    assert.deepEqual(await h['forgot-password'](sender, { email: 'bo@example.com' }), { ok: true });
+    svc.force('auth/forgot-password', { json: { message: 'Check your e-mail', extra: 1 } });
+    assert.deepEqual(await h['forgot-password'](sender, { email: 'bo@example.com' }), { ok: true, message: 'Check your e-mail' });
   });
 
   test('a referral code is sent only when given; a payout is checked before it is sent', async () => {

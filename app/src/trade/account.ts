@@ -53,6 +53,16 @@ function userOf(reply: Reply): AccountUser | null {
   return checked;
 }
 
+export const PAYOUT_UNCONFIRMED = 'The online service did not confirm the payout — check your commission balance before asking again';
+
+/** A notice reply as the windows take it: only its notice and its next-step flag, in their own types. */
+function readReply(reply: Reply): Reply {
+  const out: Reply = {};
+  if (typeof reply['message'] === 'string') out['message'] = reply['message'];
+  if (typeof reply['verificationRequired'] === 'boolean') out['verificationRequired'] = reply['verificationRequired'];
+  return out;
+}
+
 export interface AccountDeps {
   store: { data: Pick<StoreData, 'account'>; save(key: 'account'): void };
   base: string;
@@ -88,7 +98,7 @@ export class Account {
     const body: Reply = { email, password };
     if (referralCode) body['referralCode'] = referralCode;
     body['fingerprint'] = await this.deps.fingerprint();
-    return this.post('auth/register', body, [password]);
+    return readReply(await this.post('auth/register', body, [password]));
   }
 
   async verifyEmail(email: string, code: string): Promise<unknown> {
@@ -98,18 +108,18 @@ export class Account {
     return user;
   }
 
-  resendVerification(email: string): Promise<Reply> {
-    return this.post('auth/resend-verification', { email });
+  async resendVerification(email: string): Promise<Reply> {
+    return readReply(await this.post('auth/resend-verification', { email }));
   }
 
-  forgotPassword(email: string): Promise<Reply> {
-    return this.post('auth/forgot-password', { email });
+  async forgotPassword(email: string): Promise<Reply> {
+    return readReply(await this.post('auth/forgot-password', { email }));
   }
 
   async resetPassword(email: string, code: string, password: string): Promise<Reply> {
     const reply = await this.post('auth/reset-password', { email, code, password }, [password, code]);
     this.logout();
-    return reply;
+    return readReply(reply);
   }
 
   async login(email: string, password: string): Promise<unknown> {
@@ -138,8 +148,11 @@ export class Account {
     }
   }
 
-  requestPayout(amountLamports: number, payoutAddress: string): Promise<unknown> {
-    return this.call('POST', 'referral/payout-request', JSON.stringify({ amountLamports, payoutAddress }), [], true, true).then((r) => r['payout']);
+  async requestPayout(amountLamports: number, payoutAddress: string): Promise<unknown> {
+    const reply = await this.call('POST', 'referral/payout-request', JSON.stringify({ amountLamports, payoutAddress }), [], true, true);
+    // "Sent" only for a payout the service names; the page takes the amount off the balance on it.
+    if (!isRec(reply['payout'])) throw new ServiceError(PAYOUT_UNCONFIRMED, undefined, false, undefined);
+    return reply['payout'];
   }
 
   private keepToken(reply: Reply): void {

@@ -80,13 +80,21 @@ export const STATS_UNREADABLE = 'The community statistics came back in a form Ta
 
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 
-/** A service entry with the fields the findings read in their own types; null when it has other ones. */
+/**
+ * A service entry, kept to the fields the findings and the report card read, each in its own
+ * type; null when one of them has another type.
+ */
 function readEntry(v: unknown): CommunityEntry | null {
   if (!isRec(v)) return null;
-  if (v.installs !== undefined && !isCount(v.installs)) return null;
-  if (v.symbols !== undefined && !(Array.isArray(v.symbols) && v.symbols.every((x) => typeof x === 'string'))) return null;
-  if (v.notes !== undefined && !(Array.isArray(v.notes) && v.notes.every((n) => isRec(n) && (n.note === undefined || typeof n.note === 'string')))) return null;
-  return v as CommunityEntry;
+  const { installs, symbols, notes } = v;
+  if (installs !== undefined && !isCount(installs)) return null;
+  if (symbols !== undefined && !(Array.isArray(symbols) && symbols.every((x) => typeof x === 'string'))) return null;
+  if (notes !== undefined && !(Array.isArray(notes) && notes.every((n) => isRec(n) && (n.note === undefined || typeof n.note === 'string')))) return null;
+  const entry: CommunityEntry = {};
+  if (installs !== undefined) entry.installs = installs;
+  if (symbols !== undefined) entry.symbols = symbols as string[];
+  if (notes !== undefined) entry.notes = (notes as { note?: string }[]).map((n) => (n.note === undefined ? {} : { note: n.note }));
+  return entry;
 }
 
 /**

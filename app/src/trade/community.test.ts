@@ -144,6 +144,11 @@ describe('the community client on the fake service', () => {
       assert.equal(again.got[0]?.[1], 'Dev flagged as a rugger by 2 Tarnwick users', JSON.stringify(json));
       svc.blacklist = new Map();
     }
+    // A readable entry goes on with the fields the findings read, and nothing else.
+    clock.tick(11 * 60_000);
+    svc.force('check', { json: { results: { [DEV]: { installs: 1, symbols: ['RUG'], notes: [{ note: 'sold', by: 'x' }], html: '<img>' } } } });
+    const { verdicts: kept } = await findings(c, report);
+    assert.deepEqual(kept.dev, { installs: 1, symbols: ['RUG'], notes: [{ note: 'sold' }] });
   });
 
   test('stats and the recent feed reach the Lab page only in their own shapes', async () => {

@@ -78,13 +78,17 @@ test('deep cards: skeletons, per-stage fill, sealed bodies, thresholds', () => {
   assert.match(sell({ safeUsd: 10, safeMore: true }), /Safe position size<\/span><span class="v ok-t">&gt; \$10/);
   assert.match(sell({}), /title="Jupiter">Jupiter/);
 
-  const dev = (total: number, dead: number) => {
+  const dev = (total: number, dead: number, listed?: number) => {
     const dd = fullDeep();
-    dd.dev = { creator: 'C', total, graduated: 0, dead, best: 0, recent: [], source: 'Curvepad', devHoldsPct: null };
+    dd.dev = { creator: 'C', total, graduated: 0, dead, best: 0, recent: [], source: 'Curvepad', devHoldsPct: null, ...(listed === undefined ? {} : { listed }) };
     return deepCards(view(sealedReport({ deep: dd })));
   };
   assert.match(dev(10, 8), /Died under \$10K<\/span><span class="v bad-t">8/);
   assert.match(dev(0, 0), /Died under \$10K<\/span><span class="v">0/);
+  // A history longer than the launchpad's page: the two counts say they are of the newest coins.
+  assert.match(dev(300, 45, 50), /Past launches<\/span><span class="v">300/);
+  assert.match(dev(300, 45, 50), /Died under \$10K \(newest 50\)<\/span><span class="v bad-t">45/);
+  assert.match(dev(300, 45, 50), /Graduated \(newest 50\)/);
 
   const dd = fullDeep();
   dd.trading = { source: 'Curvepad', trades: 7 };

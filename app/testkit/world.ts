@@ -15,7 +15,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { type Clock, delay, realClock } from '../src/base/clock.js';
 import { isRec } from '../src/base/json.js';
 import { type Endpoints, REAL_ENDPOINTS, useEndpoints } from '../src/scan/endpoints.js';
-import { configureNet, netInflight, resetNetState } from '../src/scan/net.js';
+import { configureNet, netInflight, PUBLIC_RPC_LIMITS, resetNetState, resetRpcBudgets, usePublicRpc } from '../src/scan/net.js';
 
 export type Service =
   | 'rpc'
@@ -85,6 +85,35 @@ export interface Answer {
   gate?: Promise<void>;
 }
 
+/** How the fake RPC throttles each client, as the public endpoint does. */
+export interface RpcThrottle {
+  /** Requests per window over all methods, and for any one method. */
+  perWindow: number;
+  perMethod: number;
+  windowMs: number;
+  /** Methods refused outright with -32010, as the public endpoint refuses heavy index reads. */
+  refuse: readonly string[];
+  /** Sent as Retry-After (seconds) with each 429; none when left out, as the public endpoint does. */
+  retryAfterSec?: number;
+}
+
+/** The public mainnet endpoint's limits and refusals (see apis.md §1). */
+export const PUBLIC_RPC_THROTTLE: Readonly<RpcThrottle> = Object.freeze({
+  perWindow: PUBLIC_RPC_LIMITS.perWindow!,
+  perMethod: PUBLIC_RPC_LIMITS.perMethod!,
+  windowMs: PUBLIC_RPC_LIMITS.windowMs,
+  refuse: ['getTokenLargestAccounts'],
+});
+
+export const RPC_429_BODY = {
+  jsonrpc: '2.0',
+  error: { code: 429, message: 'Too many requests for a specific RPC call, contact your app developer or support@rpcpool.com.' },
+  id: 1,
+} as const;
+
+const refusalMessage = (): string =>
+  'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA excluded from account secondary indexes; this RPC method unavailable for key';
+
 export interface Req {
   service: Service;
   method: string;
@@ -99,6 +128,8 @@ export interface Req {
   rpcParams?: unknown[];
   /** The world clock's time when the request arrived. */
   at: number;
+  /** Answered 429 by the throttle, or refused by it (-32010), before any rule was asked. */
+  throttled?: '429' | 'refused';
 }
 
 type HttpAnswer = Answer | ((req: Req) => Answer | Promise<Answer>);
@@ -140,7 +171,12 @@ export interface World {
    * upgrade (the client sees HTTP 503 and no open).
    */
   ws(service: Service, handler: (socket: WebSocket, req: IncomingMessage) => void, accept?: (req: IncomingMessage) => boolean): void;
-  /** Forgets requests, rules and websocket handlers. */
+  /**
+   * Throttles the fake RPC per client (null: never). Turning it on also makes the program treat
+   * this RPC as the public endpoint, so its own budget is the one the real endpoint needs.
+   */
+  throttle(t: RpcThrottle | null): void;
+  /** Forgets requests, rules, websocket handlers and the throttle's counts (the throttle stays). */
   reset(): void;
   /** Closes every socket, restores the endpoints and the net configuration. */
   close(): Promise<void>;
@@ -177,9 +213,13 @@ function readBody(req: IncomingMessage): Promise<string> {
 }
 
 /** Starts the world and points the program at it: endpoints swapped, net on loopback only. */
-export async function startWorld(opts: { clock?: Clock } = {}): Promise<World> {
+export async function startWorld(opts: { clock?: Clock; throttle?: RpcThrottle | null } = {}): Promise<World> {
   const clock = opts.clock ?? realClock;
   let rules: Rule[] = [];
+  let throttle: RpcThrottle | null = null;
+  let restorePublic: (() => void) | null = null;
+  // Per client: arrival times of the requests served, over all methods and per method.
+  const served = new Map<string, { all: number[]; byMethod: Map<string, number[]> }>();
   let wsHandlers = new Map<Service, (socket: WebSocket, req: IncomingMessage) => void>();
   let wsAccept = new Map<Service, (req: IncomingMessage) => boolean>();
   let busy = 0;
@@ -287,7 +327,15 @@ export async function startWorld(opts: { clock?: Clock } = {}): Promise<World> {
       if (accept) wsAccept.set(service, accept);
       else wsAccept.delete(service);
     },
+    throttle(t) {
+      throttle = t;
+      restorePublic?.();
+      restorePublic = t ? usePublicRpc([world.rpcUrl]) : null;
+      served.clear();
+    },
     reset() {
+      served.clear();
+      resetRpcBudgets();
       world.requests.length = 0;
       rules = [];
       wsHandlers = new Map();
@@ -295,6 +343,7 @@ export async function startWorld(opts: { clock?: Clock } = {}): Promise<World> {
       world.maxOpen = world.open;
     },
     async close() {
+      restorePublic?.();
       restoreEndpoints();
       restoreNet();
       for (const client of wss.clients) client.terminate();
@@ -313,6 +362,33 @@ export async function startWorld(opts: { clock?: Clock } = {}): Promise<World> {
       parked--;
       busy++;
     }
+  }
+
+  /** The throttle's answer to this request, or null when it passes. */
+  function throttled(req: Req, client: string, id: unknown): { status: number; body: unknown } | null {
+    if (!throttle || req.rpcMethod === undefined) return null;
+    if (throttle.refuse.includes(req.rpcMethod)) {
+      req.throttled = 'refused';
+      return { status: 200, body: { jsonrpc: '2.0', error: { code: -32010, message: refusalMessage() }, id } };
+    }
+    let seen = served.get(client);
+    if (!seen) served.set(client, (seen = { all: [], byMethod: new Map() }));
+    const since = req.at - throttle.windowMs;
+    const recent = (times: number[]): number[] => {
+      while (times.length && times[0]! <= since) times.shift();
+      return times;
+    };
+    const all = recent(seen.all);
+    let mine = seen.byMethod.get(req.rpcMethod);
+    if (!mine) seen.byMethod.set(req.rpcMethod, (mine = []));
+    recent(mine);
+    if (all.length >= throttle.perWindow || mine.length >= throttle.perMethod) {
+      req.throttled = '429';
+      return { status: 429, body: { ...RPC_429_BODY, id } };
+    }
+    all.push(req.at);
+    mine.push(req.at);
+    return null;
   }
 
   function pick(req: Req): { answer: Answer | Promise<Answer> } | null {
@@ -374,6 +450,13 @@ export async function startWorld(opts: { clock?: Clock } = {}): Promise<World> {
       }
       world.requests.push(req);
 
+      const refused = throttled(req, raw.socket.remoteAddress ?? '?', id);
+      if (refused) {
+        const headers: Record<string, string> = { 'content-type': 'application/json' };
+        if (refused.status === 429 && throttle?.retryAfterSec !== undefined) headers['retry-after'] = String(throttle.retryAfterSec);
+        send(res, refused.status, headers, JSON.stringify(refused.body));
+        return;
+      }
       const picked = pick(req);
       if (!picked) {
         if (req.rpcMethod !== undefined) {
@@ -434,5 +517,6 @@ export async function startWorld(opts: { clock?: Clock } = {}): Promise<World> {
   const restoreEndpoints = useEndpoints(world.endpoints());
   const restoreNet = configureNet({ loopbackOnly: true, clock });
   resetNetState();
+  if (opts.throttle) world.throttle(opts.throttle);
   return world;
 }

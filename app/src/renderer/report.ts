@@ -146,7 +146,7 @@ function verdictBlock(r: ReportView, compact: boolean): Raw {
   const state = compact
     ? ''
     : r.deepPending
-      ? raw('<span class="chip info v-state"><i class="spinner sm"></i>Running deep checks</span>')
+      ? html`<span class="chip info v-state"><i class="spinner sm"></i>${r.deep?.note ?? 'Running deep checks'}</span>`
       : r.deep
         ? raw('<span class="chip ok v-state">Deep checks done</span>')
         : '';

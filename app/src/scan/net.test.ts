@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { fakeClock } from '../../testkit/clock.js';
-import { startWorld, type Answer, type World } from '../../testkit/world.js';
+import { PUBLIC_RPC_THROTTLE, RPC_429_BODY, startWorld, type Answer, type World } from '../../testkit/world.js';
 import {
   background,
   checkLoopback,
@@ -20,9 +20,15 @@ import {
   onLog,
   onRpcStatus,
   resetNetState,
+  refusedMethods,
   rpc,
+  rpcHeldMs,
+  rpcLimits,
+  rpcScope,
   rpcStatus,
+  RpcRefusal,
   runLimited,
+  setRpcRateLimit,
   setRpcConcurrency,
   settle,
   urgent,
@@ -222,14 +228,17 @@ describe('rpc', () => {
   }
 
   it('retries rate limits, time-outs and dropped sockets with 700 × 2^k pauses, and fails the rest at once', async () => {
+    // A rate limit passes, so it gets four retries where a broken answer gets two.
+    const RATE_ATTEMPTS = [0, 700, 2100, 4900, 10_500];
+    const RATE_ELAPSED = 21_700;
     const host = new URL(world.base).host;
     const cases: { name: string; answer: Answer; opts?: { timeoutMs: number }; attempts: number[]; elapsed: number; status?: number; message: string | RegExp }[] = [
-      { name: '-32429', answer: { rpcError: { code: -32429, message: 'slow down' } }, attempts: [0, 700, 2100], elapsed: 4900, status: 429, message: 'RPC getSlot: slow down' },
-      { name: 'rate in the message', answer: { rpcError: { code: -32000, message: 'Rate limit exceeded' } }, attempts: [0, 700, 2100], elapsed: 4900, status: 400, message: 'RPC getSlot: Rate limit exceeded' },
-      { name: 'too many, any case', answer: { rpcError: { code: 429, message: 'TOO MANY requests' } }, attempts: [0, 700, 2100], elapsed: 4900, status: 400, message: 'RPC getSlot: TOO MANY requests' },
+      { name: '-32429', answer: { rpcError: { code: -32429, message: 'slow down' } }, attempts: RATE_ATTEMPTS, elapsed: RATE_ELAPSED, status: 429, message: 'RPC getSlot: slow down' },
+      { name: 'rate in the message', answer: { rpcError: { code: -32000, message: 'Rate limit exceeded' } }, attempts: RATE_ATTEMPTS, elapsed: RATE_ELAPSED, status: 400, message: 'RPC getSlot: Rate limit exceeded' },
+      { name: 'too many, any case', answer: { rpcError: { code: 429, message: 'TOO MANY requests' } }, attempts: RATE_ATTEMPTS, elapsed: RATE_ELAPSED, status: 400, message: 'RPC getSlot: TOO MANY requests' },
       { name: 'other JSON-RPC error', answer: { rpcError: { code: -32005, message: 'Node is behind' } }, attempts: [0], elapsed: 0, status: 400, message: 'RPC getSlot: Node is behind' },
       { name: 'code only', answer: { rpcError: { code: -32000 } }, attempts: [0], elapsed: 0, status: 400, message: 'RPC getSlot: {"code":-32000}' },
-      { name: 'HTTP 429', answer: { status: 429, json: { jsonrpc: '2.0', error: { code: 429, message: 'Too many requests' }, id: 1 } }, attempts: [0, 700, 2100], elapsed: 4900, status: 429, message: `${host} HTTP 429 {"jsonrpc":"2.0","error":{"code":429,"message":"Too many requests"},"id":1}` },
+      { name: 'HTTP 429', answer: { status: 429, json: { jsonrpc: '2.0', error: { code: 429, message: 'Too many requests' }, id: 1 } }, attempts: RATE_ATTEMPTS, elapsed: RATE_ELAPSED, status: 429, message: `${host} HTTP 429 {"jsonrpc":"2.0","error":{"code":429,"message":"Too many requests"},"id":1}` },
       { name: 'HTTP 404', answer: { status: 404, body: 'Not Found' }, attempts: [0], elapsed: 0, status: 404, message: `${host} HTTP 404 Not Found` },
       { name: 'HTTP 500, empty body', answer: { status: 500, body: '' }, attempts: [0], elapsed: 0, status: 500, message: `${host} HTTP 500` },
       { name: 'dropped socket', answer: { destroy: true }, attempts: [0, 700, 2100], elapsed: 4900, message: /fetch failed/ },
@@ -256,7 +265,7 @@ describe('rpc', () => {
     const none = await call({ rpcError: { code: -32429, message: 'x' } }, { retries: 0 });
     assert.deepEqual([none.attempts, none.elapsed], [[0], 700]);
     const odd = await call({ rpcError: { code: -32429, message: 'x' } }, { retries: Number.NaN });
-    assert.deepEqual([odd.attempts.length, odd.e instanceof HttpError], [3, true]);
+    assert.deepEqual([odd.attempts.length, odd.e instanceof HttpError], [5, true]);
     const body = world.requests[0]?.body;
     assert.equal(body, '{"jsonrpc":"2.0","id":1,"method":"getSlot","params":[]}');
   });
@@ -272,7 +281,7 @@ describe('rpc', () => {
       const [slot, balance] = await clock.run(both, { world });
       assert.equal(slot.ok, false);
       assert.deepEqual(balance, { ok: true, v: { context: { slot: 1 }, value: 5 } });
-      assert.equal(world.rpcCalls('getBalance')[0]!.at - t0, 4900);
+      assert.equal(world.rpcCalls('getBalance')[0]!.at - t0, 21_700);
       assert.equal(world.maxOpen, 1);
     } finally {
       setRpcConcurrency(4);
@@ -300,6 +309,142 @@ describe('rpc', () => {
       stop();
       broken();
     }
+  });
+});
+
+describe('the RPC request budget', () => {
+  let world: World;
+  const clock = fakeClock();
+  before(async () => {
+    world = await startWorld({ clock });
+  });
+  after(async () => {
+    await world.close();
+  });
+
+  /** Most requests of the method (any when not given) that arrived inside one window. */
+  function busiest(method: string | undefined, windowMs: number): number {
+    const times = world.rpcCalls(method).map((r) => r.at).sort((a, b) => a - b);
+    let best = 0;
+    for (let i = 0, j = 0; i < times.length; i++) {
+      while (times[i]! - times[j]! >= windowMs) j++;
+      best = Math.max(best, i - j + 1);
+    }
+    return best;
+  }
+
+  it('paces the public endpoint under its limits: no 429, the wall close to calls ÷ rate', async () => {
+    world.reset();
+    world.throttle(PUBLIC_RPC_THROTTLE);
+    try {
+      world.rpc('getTransaction', { rpcResult: null });
+      world.rpc('getBalance', { rpcResult: { context: { slot: 1 }, value: 1 } });
+      const t0 = clock.now();
+      const calls = [
+        ...Array.from({ length: 121 }, (_, i) => settle(rpc(world.rpcUrl, 'getTransaction', [`sig${i}`]))),
+        ...Array.from({ length: 30 }, (_, i) => settle(rpc(world.rpcUrl, 'getBalance', [`w${i}`]))),
+      ];
+      const out = await clock.run(Promise.all(calls), { world });
+      assert.equal(out.filter((r) => !r.ok).length, 0);
+      assert.equal(world.requests.filter((r) => r.throttled).length, 0);
+      assert.ok(busiest('getTransaction', 10_000) <= 40);
+      assert.ok(busiest(undefined, 10_000) <= 100);
+      // 121 transactions at 40 per 10 s need three more windows after the first; the slack is ours.
+      const wall = clock.now() - t0;
+      assert.ok(wall >= 30_000 && wall <= 31_000, `wall ${wall}`);
+      assert.ok(rpcHeldMs() >= 30_000);
+    } finally {
+      world.throttle(null);
+    }
+  });
+
+  it('lets urgent calls and earlier stages go first when the budget frees', async () => {
+    world.reset();
+    world.throttle(PUBLIC_RPC_THROTTLE);
+    try {
+      world.rpc('getBalance', { rpcResult: { context: { slot: 1 }, value: 1 } });
+      const order: string[] = [];
+      const ask = (name: string): Promise<unknown> => rpc(world.rpcUrl, 'getBalance', [name]).then(() => order.push(name));
+      await clock.run(Promise.all(Array.from({ length: 40 }, (_, i) => ask(`fill${i}`))), { world });
+      const calls = [
+        background(() => ask('bg')),
+        rpcScope({ priority: 7 }, () => ask('late stage')),
+        rpcScope({ priority: 1 }, () => ask('early stage')),
+        urgent(() => ask('urgent')),
+      ];
+      await clock.run(Promise.all(calls), { world });
+      assert.deepEqual(order.slice(40), ['urgent', 'early stage', 'late stage', 'bg']);
+    } finally {
+      world.throttle(null);
+    }
+  });
+
+  it('retries a 429 after its Retry-After, slows down for a while, then eases back', async () => {
+    world.reset();
+    world.throttle({ ...PUBLIC_RPC_THROTTLE, perMethod: 1, retryAfterSec: 3 });
+    try {
+      world.rpc('getBalance', { rpcResult: { context: { slot: 1 }, value: 1 } });
+      // Our budget thinks 40 a window; the server allows 1, so the second call hears a 429.
+      const t0 = clock.now();
+      const [first, second] = await clock.run(Promise.all([settle(rpc(world.rpcUrl, 'getBalance', ['x'])), settle(rpc(world.rpcUrl, 'getBalance', ['y']))]), { world });
+      assert.deepEqual([first.ok, second.ok], [true, true]);
+      const got = world.rpcCalls('getBalance');
+      assert.deepEqual(got.map((r) => [r.at - t0, r.throttled ?? 'ok']), [[0, 'ok'], [0, '429'], [3000, '429'], [6000, '429'], [9000, '429'], [12_000, 'ok']]);
+      assert.equal(rpcLimits(world.rpcUrl).perMethod, Math.floor(40 * 0.7 ** 4));
+      assert.ok(world.requests.some((r) => r.throttled === '429'));
+      await clock.tickAsync(5 * 30_000);
+      assert.equal(rpcLimits(world.rpcUrl).perMethod, 40);
+    } finally {
+      world.throttle(null);
+    }
+  });
+
+  it('a private RPC takes its limit from the settings, and learns one from 429s when it has none', async () => {
+    world.reset();
+    setRpcRateLimit(7);
+    try {
+      assert.deepEqual(rpcLimits(world.rpcUrl), { perWindow: 7, perMethod: null, windowMs: 10_000 });
+      setRpcRateLimit('abc');
+      assert.deepEqual(rpcLimits(world.rpcUrl), { perWindow: null, perMethod: null, windowMs: 10_000 });
+      let n = 0;
+      world.rpc('getSlot', () => (++n === 30 ? { status: 429, json: RPC_429_BODY } : { rpcResult: n }));
+      await clock.run(Promise.all(Array.from({ length: 30 }, () => rpc(world.rpcUrl, 'getSlot', []))), { world });
+      assert.deepEqual(rpcLimits(world.rpcUrl), { perWindow: Math.floor(30 * 0.7), perMethod: null, windowMs: 10_000 });
+    } finally {
+      setRpcRateLimit(0);
+    }
+  });
+
+  it('a method the RPC refuses fails at once without turning its health red', async () => {
+    world.reset();
+    world.throttle(PUBLIC_RPC_THROTTLE);
+    try {
+      world.rpc('getSlot', { rpcResult: 5 });
+      await clock.run(rpc(world.rpcUrl, 'getSlot', []), { world });
+      const refused = await clock.run(settle(rpc(world.rpcUrl, 'getTokenLargestAccounts', ['m'])), { world });
+      assert.equal(refused.ok, false);
+      assert.match(refused.ok ? '' : refused.e, /^RPC getTokenLargestAccounts: .*excluded from account secondary indexes/);
+      assert.equal(world.rpcCalls('getTokenLargestAccounts').length, 1);
+      assert.equal(rpcStatus.ok, true);
+      assert.deepEqual(refusedMethods(world.rpcUrl), ['getTokenLargestAccounts']);
+      const err = await rpc(world.rpcUrl, 'getTokenLargestAccounts', ['m']).catch((e: unknown) => e);
+      assert.ok(err instanceof RpcRefusal && err instanceof HttpError);
+    } finally {
+      world.throttle(null);
+    }
+  });
+
+  it('inside a memo scope asks once for the same call, and again after a failure', async () => {
+    world.reset();
+    let n = 0;
+    world.rpc('getBalance', () => (++n === 1 ? { rpcError: { code: -32005, message: 'Node is behind' } } : { rpcResult: n }));
+    await rpcScope({ memo: true }, async () => {
+      const first = await clock.run(settle(rpc(world.rpcUrl, 'getBalance', ['a'])), { world });
+      assert.equal(first.ok, false);
+      const [x, y] = await clock.run(Promise.all([rpc(world.rpcUrl, 'getBalance', ['a']), rpc(world.rpcUrl, 'getBalance', ['a'])]), { world });
+      assert.deepEqual([x, y], [2, 2]);
+    });
+    assert.equal(await clock.run(rpc(world.rpcUrl, 'getBalance', ['a']), { world }), 3);
   });
 });
 

@@ -32,10 +32,15 @@ export class HttpError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    /** The answer's Retry-After, in ms, when it sent one that reads. */
+    readonly retryAfterMs: number | null = null,
   ) {
     super(message);
   }
 }
+
+/** The RPC answered, but will not serve this method (for this key, or at all). */
+export class RpcRefusal extends HttpError {}
 
 /** Our own time-out; `isTimeout` knows it by its name, as it knows the platform's aborts. */
 export class TimeoutError extends Error {
@@ -222,6 +227,7 @@ interface Answer {
   statusText: string;
   contentType: string;
   location: string | null;
+  retryAfter: string | null;
   text(): Promise<string>;
   discard(): void;
 }
@@ -321,7 +327,9 @@ function exchange(url: URL, method: string, headers: Record<string, string>, bod
       res.on('error', () => undefined);
       const location = res.headers.location;
       const type = res.headers['content-type'];
+      const retryAfter = res.headers['retry-after'];
       resolve({
+        retryAfter: typeof retryAfter === 'string' ? retryAfter : null,
         status: res.statusCode ?? 0,
         statusText: res.statusMessage ?? '',
         contentType: typeof type === 'string' ? type : '',
@@ -375,6 +383,17 @@ function withoutCredentials(url: URL, opts: RequestOptions): [URL, RequestOption
   clean.password = '';
   const basic = btoa(String.fromCharCode(...new TextEncoder().encode(`${user}:${pass}`)));
   return [clean, { ...opts, headers: { authorization: `Basic ${basic}`, ...opts.headers } }];
+}
+
+const RETRY_AFTER_MAX_MS = 3_600_000;
+
+/** Retry-After as seconds or an HTTP date, in ms from now; null when absent or unreadable. */
+export function retryAfterMs(v: string | null, now: number): number | null {
+  if (v === null) return null;
+  const text = v.trim();
+  if (/^\d+(\.\d+)?$/.test(text)) return Math.min(RETRY_AFTER_MAX_MS, Math.round(Number(text) * 1000));
+  const at = Date.parse(text);
+  return Number.isFinite(at) ? Math.min(RETRY_AFTER_MAX_MS, Math.max(0, at - now)) : null;
 }
 
 /** One JSON request with a time-out over the whole exchange; logged, never retried. */
@@ -431,7 +450,7 @@ export async function getJSON(url: string, opts: RequestOptions = {}, timeoutMs:
         text = '';
       }
       const shown = cut(scrub(shownBody(res, text), secrets()), BODY_CUT);
-      throw new HttpError(`${parsedUrl.host} HTTP ${res.status}${shown ? ` ${shown}` : ''}`, res.status);
+      throw new HttpError(`${parsedUrl.host} HTTP ${res.status}${shown ? ` ${shown}` : ''}`, res.status, retryAfterMs(res.retryAfter, clock.now()));
     }
     const text = await res.text();
     entry.bytes = text.length;
@@ -515,8 +534,7 @@ interface Job {
   resolve: (v: unknown) => void;
   reject: (e: unknown) => void;
   urgent: boolean;
-  /** Leads to no further request (a transaction fetch): waits behind its lane's other work. */
-  leaf: boolean;
+  rank: Rank;
 }
 
 interface Limiter {
@@ -525,8 +543,12 @@ interface Limiter {
   queue: Job[];
 }
 
+/** Queue order: urgent before background, then the scan stage's priority, then non-leaves, then arrival. */
+type Rank = readonly [number, number, number, number];
+
 const lane = new AsyncLocalStorage<boolean>();
 const limiters = new Map<string, Limiter>();
+let arrivals = 0;
 
 export function urgent<T>(work: () => T): T {
   return lane.run(true, work);
@@ -538,6 +560,44 @@ export function background<T>(work: () => T): T {
 
 export function isUrgent(): boolean {
   return lane.getStore() === true;
+}
+
+/** What one scan shares among its RPC calls: the priority of the stage asking, and answers already had. */
+interface RpcScope {
+  priority: number;
+  memo: Map<string, Promise<unknown>> | null;
+}
+
+const scopes = new AsyncLocalStorage<RpcScope>();
+/** Work outside any scan stage (the live side) waits behind every stage of a scan in its lane. */
+export const DEFAULT_RPC_PRIORITY = 100;
+
+/**
+ * Runs `work` with its RPC calls ranked by `priority` (lower goes first within a lane) and, with
+ * `memo`, with repeated calls of the same method and parameters answered from the first one.
+ */
+export function rpcScope<T>(opts: { priority?: number; memo?: boolean }, work: () => T): T {
+  const parent = scopes.getStore();
+  const scope: RpcScope = {
+    priority: opts.priority ?? parent?.priority ?? DEFAULT_RPC_PRIORITY,
+    memo: opts.memo ? new Map() : (parent?.memo ?? null),
+  };
+  return scopes.run(scope, work);
+}
+
+function rankNow(leaf: boolean): Rank {
+  return [isUrgent() ? 0 : 1, scopes.getStore()?.priority ?? DEFAULT_RPC_PRIORITY, leaf ? 1 : 0, arrivals++];
+}
+
+function before(a: Rank, b: Rank): boolean {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return a[i]! < b[i]!;
+  return false;
+}
+
+function insertRanked<T extends { rank: Rank }>(queue: T[], item: T): void {
+  const after = queue.findIndex((j) => before(item.rank, j.rank));
+  if (after < 0) queue.push(item);
+  else queue.splice(after, 0, item);
 }
 
 function drain(limiter: Limiter): void {
@@ -583,13 +643,9 @@ export function runLimited<T>(key: string, size: number, work: () => Promise<T> 
   limiter.max = Number.isFinite(size) ? Math.max(1, Math.trunc(size)) : 1;
   const target = limiter;
   return new Promise<T>((resolve, reject) => {
-    const job: Job = { work, resolve: resolve as (v: unknown) => void, reject, urgent: isUrgent(), leaf: opts.leaf === true };
-    // Urgent before background; within a lane, work that leads on to more requests before leaves,
-    // so a chain of lookups is not held up behind a burst of transaction fetches.
-    const rank = (j: Job): number => (j.urgent ? 0 : 2) + (j.leaf ? 1 : 0);
-    const after = target.queue.findIndex((j) => rank(j) > rank(job));
-    if (after < 0) target.queue.push(job);
-    else target.queue.splice(after, 0, job);
+    // Within a lane, work that leads on to more requests goes before leaves, so a chain of lookups
+    // is not held up behind a burst of transaction fetches.
+    insertRanked(target.queue, { work, resolve: resolve as (v: unknown) => void, reject, urgent: isUrgent(), rank: rankNow(opts.leaf === true) });
     drain(target);
   });
 }
@@ -609,26 +665,276 @@ export function getRpcConcurrency(): number {
   return rpcConcurrency;
 }
 
+// ---- RPC request budget
+
+/** How many requests an RPC takes in a window; null where no figure is known. */
+export interface RpcLimits {
+  perWindow: number | null;
+  perMethod: number | null;
+  windowMs: number;
+}
+
+/** The public endpoint's published limits, per client. */
+export const PUBLIC_RPC_LIMITS: Readonly<RpcLimits> = Object.freeze({ perWindow: 100, perMethod: 40, windowMs: 10_000 });
+const PUBLIC_RPC_HOSTS: ReadonlySet<string> = new Set(['api.mainnet-beta.solana.com', 'api.devnet.solana.com', 'api.testnet.solana.com']);
+const PRIVATE_WINDOW_MS = 10_000;
+// We count a request when it leaves, the server when it arrives: a little slack keeps them apart.
+const WINDOW_SLACK_MS = 250;
+const SLOW_FACTOR = 0.7;
+const SLOW_FLOOR = 0.1;
+// A learned ceiling eased past this is no longer worth keeping.
+const LEARNED_FORGET = 10_000;
+// Several 429s answered together are one signal, not several.
+const SLOW_ONCE_MS = 1_000;
+// An RPC that cannot take 2 requests a second is failing; a 429 below that says little of its limit.
+const LEARNED_MIN = 20;
+const RATE_WAIT_MAX_MS = 30_000;
+const RATE_RETRIES = 4;
+
+interface Budget {
+  /** Send times inside the window, oldest first. */
+  sent: number[];
+  byMethod: Map<string, number[]>;
+  /** 1 for the full limits; lowered after each 429, raised again while none comes. */
+  slow: number;
+  /** For an RPC without known limits: the ceiling learned from its 429s. */
+  learned: number | null;
+  last429: number;
+  /** After a 429, the method's next request waits for this time. */
+  holdUntil: Map<string, number>;
+}
+
+interface Waiter {
+  url: string;
+  method: string;
+  rank: Rank;
+  grant: () => void;
+}
+
+const budgets = new Map<string, Budget>();
+const waiting: Waiter[] = [];
+let privateRate: number | null = null;
+let publicRpcs: readonly string[] = [];
+let cancelWake: (() => void) | null = null;
+let wakeAt = Infinity;
+let heldSince: number | null = null;
+let heldTotalMs = 0;
+const refusals = new Map<string, Set<string>>();
+
+/** The private RPC's requests per 10 s from the settings; 0 or anything unreadable for "not known". */
+export function setRpcRateLimit(n: unknown): void {
+  const v = typeof n === 'number' ? n : typeof n === 'string' && n.trim() !== '' ? Number(n) : NaN;
+  privateRate = Number.isFinite(v) && v >= 1 ? Math.min(100_000, Math.trunc(v)) : null;
+}
+
+function isPublicRpc(url: string): boolean {
+  if (publicRpcs.includes(url)) return true;
+  try {
+    return PUBLIC_RPC_HOSTS.has(new URL(url).hostname);
+  } catch {
+    return false;
+  }
+}
+
+function budgetOf(url: string): Budget {
+  let b = budgets.get(url);
+  if (!b) {
+    b = { sent: [], byMethod: new Map(), slow: 1, learned: null, last429: -Infinity, holdUntil: new Map() };
+    budgets.set(url, b);
+  }
+  return b;
+}
+
+/** The limits in force now: the known ones, narrowed by what 429s taught, eased back while none comes. */
+export function rpcLimits(url: string): RpcLimits {
+  const b = budgetOf(url);
+  const base: RpcLimits = isPublicRpc(url) ? { ...PUBLIC_RPC_LIMITS } : { perWindow: privateRate, perMethod: null, windowMs: PRIVATE_WINDOW_MS };
+  const now = clock.now();
+  const calm = Math.floor((now - b.last429) / (3 * base.windowMs));
+  if (calm > 0 && (b.slow < 1 || b.learned !== null)) {
+    // Eased back as it was narrowed: one step for each quiet stretch.
+    const ease = SLOW_FACTOR ** -calm;
+    b.slow = Math.min(1, b.slow * ease);
+    if (b.learned !== null) b.learned = b.learned * ease > LEARNED_FORGET ? null : Math.ceil(b.learned * ease);
+    b.last429 += calm * 3 * base.windowMs;
+  }
+  const cap = (n: number | null): number | null => (n === null ? null : Math.max(1, Math.floor(n * b.slow)));
+  const perWindow = base.perWindow === null ? b.learned : b.learned === null ? base.perWindow : Math.min(base.perWindow, b.learned);
+  return { perWindow: cap(perWindow), perMethod: cap(base.perMethod), windowMs: base.windowMs };
+}
+
+function prune(times: number[], since: number): void {
+  let n = 0;
+  while (n < times.length && times[n]! <= since) n++;
+  if (n) times.splice(0, n);
+}
+
+/** Ms until one more request of the method may leave; 0 for now. */
+function waitFor(url: string, method: string, now: number): number {
+  const b = budgetOf(url);
+  const lim = rpcLimits(url);
+  const span = lim.windowMs + WINDOW_SLACK_MS;
+  prune(b.sent, now - span);
+  const mine = b.byMethod.get(method) ?? [];
+  prune(mine, now - span);
+  let wait = Math.max(0, (b.holdUntil.get(method) ?? 0) - now);
+  const room = (times: number[], limit: number | null): void => {
+    if (limit !== null && times.length >= limit) wait = Math.max(wait, times[times.length - limit]! + span - now);
+  };
+  room(b.sent, lim.perWindow);
+  room(mine, lim.perMethod);
+  return wait;
+}
+
+function spend(url: string, method: string, now: number): void {
+  const b = budgetOf(url);
+  b.sent.push(now);
+  let mine = b.byMethod.get(method);
+  if (!mine) b.byMethod.set(method, (mine = []));
+  mine.push(now);
+}
+
+function pump(): void {
+  const now = clock.now();
+  let next = Infinity;
+  for (let i = 0; i < waiting.length; ) {
+    const w = waiting[i]!;
+    const wait = waitFor(w.url, w.method, now);
+    if (wait <= 0) {
+      spend(w.url, w.method, now);
+      waiting.splice(i, 1);
+      w.grant();
+      continue;
+    }
+    next = Math.min(next, now + wait);
+    i++;
+  }
+  if (waiting.length > 0 && heldSince === null) heldSince = now;
+  if (waiting.length === 0 && heldSince !== null) {
+    heldTotalMs += now - heldSince;
+    heldSince = null;
+  }
+  if (next !== wakeAt) {
+    cancelWake?.();
+    cancelWake = null;
+    wakeAt = next;
+    if (next < Infinity) {
+      cancelWake = clock.after(next - now, () => {
+        cancelWake = null;
+        wakeAt = Infinity;
+        pump();
+      });
+    }
+  }
+}
+
+/** Resolves when the RPC's budget lets one more request of the method leave; best-ranked first. */
+function takeBudget(url: string, method: string, rank: Rank): Promise<void> {
+  const now = clock.now();
+  if (!waiting.some((w) => w.url === url) && waitFor(url, method, now) <= 0) {
+    spend(url, method, now);
+    return Promise.resolve();
+  }
+  return new Promise((grant) => {
+    insertRanked(waiting, { url, method, rank, grant });
+    pump();
+  });
+}
+
+/** Ms so far that RPC requests spent waiting for a budget (the scan's time limits leave it out). */
+export function rpcHeldMs(): number {
+  return heldTotalMs + (heldSince === null ? 0 : clock.now() - heldSince);
+}
+
+/** How many RPC requests are waiting for the rate budget right now. */
+export function rpcWaiting(): number {
+  return waiting.length;
+}
+
+function note429(url: string, method: string, waitMs: number): void {
+  const b = budgetOf(url);
+  const now = clock.now();
+  if (now - b.last429 > SLOW_ONCE_MS) {
+    b.slow = Math.max(SLOW_FLOOR, b.slow * SLOW_FACTOR);
+    if (!isPublicRpc(url) && privateRate === null) {
+      const sent = b.sent.filter((t) => t > now - PRIVATE_WINDOW_MS).length;
+      const learned = Math.max(LEARNED_MIN, sent);
+      b.learned = b.learned === null ? learned : Math.min(b.learned, learned);
+    }
+  }
+  b.last429 = now;
+  b.holdUntil.set(method, Math.max(b.holdUntil.get(method) ?? 0, now + waitMs));
+}
+
+/** The methods this RPC said it will not serve, since the start (or the last reset). */
+export function refusedMethods(url: string): string[] {
+  return [...(refusals.get(url) ?? [])];
+}
+
+/** Forgets every budget, learned limit and refusal (test worlds call it). */
+export function resetRpcBudgets(): void {
+  budgets.clear();
+  refusals.clear();
+  heldTotalMs = 0;
+  heldSince = waiting.length ? clock.now() : null;
+}
+
+/** Addresses the budget treats as the public endpoint (tests point it at the fake RPC). */
+export function usePublicRpc(urls: readonly string[]): () => void {
+  const prev = publicRpcs;
+  publicRpcs = [...urls];
+  return () => {
+    publicRpcs = prev;
+  };
+}
+
 // ---- JSON-RPC
+
+// Errors that say "not this method here", not "this RPC is failing".
+const REFUSAL_CODES: ReadonlySet<unknown> = new Set([-32010, -32601]);
+const REFUSAL_TEXT = /secondary indexes|method (is )?(not (found|supported|available|allowed)|unavailable)|unavailable for key/i;
 
 function retryable(err: unknown): boolean {
   const status = isRec(err) ? err.status : undefined;
   return status === 429 || isTimeout(err) || /fetch failed/i.test(errText(err));
 }
 
-/** One Solana JSON-RPC call: one "rpc" slot for the whole call, retries and pauses included. */
+function rateLimited(err: unknown): boolean {
+  return err instanceof HttpError && err.status === 429;
+}
+
+function pauseMs(err: unknown, k: number): number {
+  const asked = err instanceof HttpError ? err.retryAfterMs : null;
+  return Math.min(RATE_WAIT_MAX_MS, asked ?? BACKOFF_MS * 2 ** k);
+}
+
+/**
+ * One Solana JSON-RPC call: one "rpc" slot for the whole call, retries and pauses included; each
+ * attempt waits for the RPC's request budget first. Inside a memo scope, the same call again is
+ * the first call's answer.
+ */
 export function rpc(url: string, method: string, params: unknown[], opts: { retries?: number; timeoutMs?: number } = {}): Promise<unknown> {
   // A retries value that is not a number would make no attempt at all and fail with nothing.
   const retries = typeof opts.retries === 'number' && Number.isFinite(opts.retries) ? Math.max(0, Math.trunc(opts.retries)) : 2;
+  // A rate limit passes: worth a few more tries than a broken answer, unless the caller wants none.
+  const rateRetries = retries === 0 ? 0 : Math.max(retries, RATE_RETRIES);
   const timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const body = JSON.stringify({ jsonrpc: '2.0', id: 1, method, params });
+  const memo = scopes.getStore()?.memo ?? null;
+  const memoKey = `${url}\n${body}`;
+  const had = memo?.get(memoKey);
+  if (had) return had;
   // The user's RPC address carries its key in the query or the path; an echo must not show it.
   const secrets = urlCredentials(url);
   // A transaction is read for its contents; nothing waits on it to know what to ask next.
   const leaf = method === 'getTransaction';
-  return runLimited('rpc', rpcConcurrency, async () => {
+  const rank = rankNow(leaf);
+  const call = runLimited('rpc', rpcConcurrency, async () => {
     let last: unknown = null;
-    for (let k = 0; k <= retries; k++) {
+    let tries = 0;
+    let rateTries = 0;
+    for (let k = 0; ; k++) {
+      await takeBudget(url, method, rank);
       try {
         const answer = await getJSON(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body, secrets, rpcMethod: method }, timeoutMs);
         if (!isRec(answer)) {
@@ -639,25 +945,47 @@ export function rpc(url: string, method: string, params: unknown[], opts: { retr
           const e = answer.error;
           const message = isRec(e) && typeof e.message === 'string' ? e.message : undefined;
           const code = isRec(e) ? e.code : undefined;
-          const err = new HttpError(cut(scrub(`RPC ${method}: ${message ?? JSON.stringify(e)}`, secrets), BODY_CUT), code === -32429 ? 429 : 400);
-          if (code === -32429 || (message !== undefined && /rate|too many/i.test(message))) {
-            last = err;
-            await sleep(BACKOFF_MS * 2 ** k);
-            continue;
+          const text = cut(scrub(`RPC ${method}: ${message ?? JSON.stringify(e)}`, secrets), BODY_CUT);
+          if (REFUSAL_CODES.has(code) || (message !== undefined && REFUSAL_TEXT.test(message))) {
+            let refused = refusals.get(url);
+            if (!refused) refusals.set(url, (refused = new Set()));
+            refused.add(method);
+            throw new RpcRefusal(text, 400);
           }
-          throw err;
+          const rate = code === -32429 || (message !== undefined && /rate|too many/i.test(message));
+          throw Object.assign(new HttpError(text, code === -32429 ? 429 : 400), rate ? { rateLimited: true } : {});
         }
         markHealth(true, null);
         return answer.result === undefined ? null : answer.result;
       } catch (err) {
         last = err;
+        // The RPC answered; it only will not serve this method. Its health is not in question.
+        if (err instanceof RpcRefusal) throw err;
+        const rate = rateLimited(err) || (isRec(err) && err.rateLimited === true);
+        if (rate) {
+          const wait = pauseMs(err, k);
+          note429(url, method, wait);
+          if (rateTries++ >= rateRetries) {
+            await sleep(wait);
+            break;
+          }
+          await sleep(wait);
+          continue;
+        }
         if (!retryable(err)) break;
         await sleep(BACKOFF_MS * 2 ** k);
+        if (tries++ >= retries) break;
       }
     }
     markHealth(false, scrub(errText(last), secrets));
     throw last;
   }, { leaf });
+  if (memo) {
+    memo.set(memoKey, call);
+    // A failed call may be asked again; only answers are shared.
+    call.catch(() => memo.delete(memoKey));
+  }
+  return call;
 }
 
 // ---- settle
@@ -674,6 +1002,7 @@ export async function settle<T>(op: Promise<T> | (() => Promise<T> | T) | T): Pr
 
 /** Puts the log and the health record back to their start (test worlds call it). */
 export function resetNetState(): void {
+  resetRpcBudgets();
   log.length = 0;
   rpcStatus.ok = null;
   rpcStatus.lastError = null;

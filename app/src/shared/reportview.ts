@@ -193,6 +193,8 @@ export interface DeepCoreView {
   insider?: InsiderView;
   profit?: ProfitView | null;
   network?: NetworkView;
+  /** Shown while the checks wait for the RPC's rate limit. */
+  note?: string;
   error?: string;
 }
 

@@ -1,6 +1,6 @@
 import { errorText } from '../../base/assert.js';
 import { finalize } from '../findings.js';
-import { netClock, type SettleResult } from '../net.js';
+import { netClock, rpcHeldMs, rpcScope, rpcWaiting, type SettleResult } from '../net.js';
 import type { ScanReport, ScanResult } from '../report.js';
 import { advancedChecks, insiderControl, type AdvancedResults } from './advanced.js';
 import { clusterCheck } from './cluster.js';
@@ -35,18 +35,36 @@ export function timeoutText(label: string, ms: number): string {
   return `${label} timed out after ${Math.round(ms / 1000)}s — the public RPC is slow; a free Helius RPC (Settings) fixes this`;
 }
 
+export interface TimeoutOptions {
+  /** Ms the operation spent held back by others (a rate limit) so far: the limit is extended by it. */
+  held?: () => number;
+  /** The most the limit is extended by. */
+  maxExtraMs?: number;
+}
+
 /**
  * Races an operation against a timer on the net clock. The operation is not cancelled: it runs on,
  * and whatever it does later is ignored here.
  */
-export function withTimeout<T>(op: Promise<T> | (() => Promise<T> | T), ms: number, label: string): Promise<TimedResult<T>> {
+export function withTimeout<T>(op: Promise<T> | (() => Promise<T> | T), ms: number, label: string, opts: TimeoutOptions = {}): Promise<TimedResult<T>> {
   return new Promise((resolve) => {
     let decided = false;
-    const cancel = netClock().after(ms, () => {
-      if (decided) return;
-      decided = true;
-      resolve({ ok: false, e: timeoutText(label, ms), timeout: true });
-    });
+    let granted = 0;
+    let cancel = (): void => undefined;
+    const arm = (wait: number): void => {
+      cancel = netClock().after(wait, () => {
+        if (decided) return;
+        const owed = Math.min(opts.maxExtraMs ?? Infinity, opts.held?.() ?? 0) - granted;
+        if (owed > 0) {
+          granted += owed;
+          arm(owed);
+          return;
+        }
+        decided = true;
+        resolve({ ok: false, e: timeoutText(label, ms), timeout: true });
+      });
+    };
+    arm(ms);
     const settleWith = (r: SettleResult<T>): void => {
       if (decided) return;
       decided = true;
@@ -68,6 +86,8 @@ export function withTimeout<T>(op: Promise<T> | (() => Promise<T> | T), ms: numb
 
 interface Stage<T> {
   key: StageKey;
+  /** Lower asks the RPC first: the cards the user sees first. */
+  priority: number;
   ms: number;
   label: string;
   run: () => Promise<T>;
@@ -79,13 +99,20 @@ function rpcDetail(e: string, suffix: string): string {
   return e.includes('timed out') ? e : `RPC error: ${e}${suffix}`;
 }
 
+// Waiting on a rate limit is bounded too: past this the RPC is failing, not pacing us.
+const MAX_HELD_EXTRA_MS = 120_000;
+const WAITING_PUSH_MS = 2_000;
+
 export function deepScan(report: ScanReport, options: DeepOptions): Promise<ScanReport>;
 export function deepScan(report: ScanResult, options: DeepOptions): Promise<ScanResult>;
-export async function deepScan(report: ScanResult, options: DeepOptions): Promise<ScanResult> {
-  if (!report || report.kind !== 'token') return report;
-  const r = report as ScanReport;
-  const { rpcUrl } = options;
-  const add = adder(r);
+export function deepScan(report: ScanResult, options: DeepOptions): Promise<ScanResult> {
+  if (!report || report.kind !== 'token') return Promise.resolve(report);
+  // One scan asks for each account and signature once, whichever check asks first.
+  return rpcScope({ memo: true }, () => runDeep(report as ScanReport, options));
+}
+
+async function runDeep(report: ScanReport, options: DeepOptions): Promise<ScanResult> {
+  const r = report;
   const deep: DeepRecord = { done: false, at: netClock().now(), stages: {} };
   r.deep = deep;
 
@@ -98,19 +125,47 @@ export async function deepScan(report: ScanResult, options: DeepOptions): Promis
     }
   };
 
+  // Time spent waiting for the RPC's rate limit is not the RPC being slow: the limits leave it out.
   const runStage = async <T>(s: Stage<T>): Promise<void> => {
-    const out = await withTimeout(s.run, s.ms, s.label);
+    const heldAtStart = rpcHeldMs();
+    const held = (): number => rpcHeldMs() - heldAtStart;
+    const out = await withTimeout(() => rpcScope({ priority: s.priority }, s.run), s.ms, s.label, { held, maxExtraMs: MAX_HELD_EXTRA_MS });
     if (out.ok) s.keep(out.v);
     else s.fail(out.e);
     deep.stages[s.key] = true;
     progress();
   };
 
+  const total = 3 + (options.clusters !== false ? 1 : 0) + (options.advanced !== false ? 4 : 0);
+  // While the RPC's rate limit holds requests back, the card hears so every 2 s.
+  const stopWaitingPush = netClock().every(WAITING_PUSH_MS, () => {
+    if (rpcWaiting() === 0) {
+      delete deep.note;
+      return;
+    }
+    const settled = Object.values(deep.stages).filter(Boolean).length;
+    deep.note = `Deep checks: ${settled} of ${total}, waiting for the RPC's rate limit`;
+    progress();
+  });
+  try {
+    return await phases(r, options, deep, runStage, progress);
+  } finally {
+    stopWaitingPush();
+    delete deep.note;
+  }
+}
+
+type StageRunner = <T>(s: Stage<T>) => Promise<void>;
+
+async function phases(r: ScanReport, options: DeepOptions, deep: DeepRecord, runStage: StageRunner, progress: () => void): Promise<ScanReport> {
+  const { rpcUrl } = options;
+  const add = adder(r);
   // The second phase reads the launch analysis, the clusters and the advanced checks; the sell test
   // and the dev history feed nothing there, so it does not wait for them.
   const needed: Promise<void>[] = [
     runStage<LaunchAnalysis | null>({
       key: 'launch',
+      priority: 1,
       ms: 45_000,
       label: 'Launch analysis',
       run: () => launchCheck(r, rpcUrl),
@@ -121,6 +176,7 @@ export async function deepScan(report: ScanResult, options: DeepOptions): Promis
   const side: Promise<void>[] = [
     runStage<SellTest>({
       key: 'sell',
+      priority: 3,
       ms: 25_000,
       label: 'Sell test',
       run: () => sellSim(r),
@@ -129,6 +185,7 @@ export async function deepScan(report: ScanResult, options: DeepOptions): Promis
     }),
     runStage<DevHistory | { creator: string } | null>({
       key: 'dev',
+      priority: 2,
       ms: 25_000,
       label: 'Dev history',
       run: () => devHistory(r),
@@ -140,6 +197,7 @@ export async function deepScan(report: ScanResult, options: DeepOptions): Promis
     needed.push(
       runStage<HolderClusters | null>({
         key: 'cluster',
+      priority: 4,
         ms: 40_000,
         label: 'Holder clustering',
         run: () => clusterCheck(r, rpcUrl, add),
@@ -153,6 +211,7 @@ export async function deepScan(report: ScanResult, options: DeepOptions): Promis
     needed.push(
       runStage<AdvancedResults>({
         key: 'advanced',
+      priority: 5,
         ms: 35_000,
         label: 'Advanced checks',
         run: () => advancedChecks(r, rpcUrl, add),
@@ -181,6 +240,7 @@ export async function deepScan(report: ScanResult, options: DeepOptions): Promis
     await Promise.all([
       runStage<ProfitMap | null>({
         key: 'profit',
+      priority: 6,
         ms: 30_000,
         label: 'Insider profit map',
         run: () => profitMap(r, rpcUrl, add),
@@ -189,6 +249,7 @@ export async function deepScan(report: ScanResult, options: DeepOptions): Promis
       }),
       runStage<RuggerNetwork>({
         key: 'network',
+      priority: 7,
         ms: 30_000,
         label: 'Rugger network',
         run: () => ruggerNetwork(r, rpcUrl, add, ruggers),

@@ -44,6 +44,8 @@ export interface DeepRecord {
   gem?: unknown;
   community?: unknown;
   social?: unknown;
+  /** While the RPC's rate limit holds the checks back: what the card says meanwhile. */
+  note?: string;
   /** Only in the {done, error} record put in place when the deep scan itself failed. */
   error?: string;
 }

@@ -208,3 +208,26 @@ export function fmtAge(ms: unknown): string {
   if (hours < 48) return `${Math.round(hours)} h`;
   return `${Math.round(n / 86_400_000)} days`;
 }
+
+/** What a check says when the figures it was handed cannot all be true. */
+export const FIGURES_OFF = "the source's figures do not add up";
+/** Shares are rounded by their sources; a sum a little over 100 % is rounding, more is wrong. */
+export const SHARE_SUM_TOLERANCE = 0.5;
+/** Beyond any real market or amount in USD: a figure past this is garbage, not a finding. */
+export const MAX_SANE_USD = 1e13;
+
+/** A share of the supply that can be true: a finite number from 0 to 100. */
+export function possibleShare(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0 && round9(v) <= 100;
+}
+
+/** Shares that can all be true at once: each possible, and together no more than the whole. */
+export function sharesAddUp(shares: readonly unknown[]): boolean {
+  if (!shares.every(possibleShare)) return false;
+  return round9((shares as number[]).reduce((a, b) => a + b, 0)) <= 100 + SHARE_SUM_TOLERANCE;
+}
+
+/** A USD figure that can be true: finite, not negative, under any real market's size. */
+export function possibleUsd(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= MAX_SANE_USD;
+}

@@ -1,10 +1,18 @@
 import { at, isRec, list, num, rec, str } from '../base/json.js';
 import { LAMPORTS } from './address.js';
+import { rpc } from './net.js';
 
 /** A signature-list answer's rows; an answer of another shape is a failed lookup, never "no history". */
 export function signatureRows(answer: unknown): unknown[] {
   if (!Array.isArray(answer)) throw new Error('RPC getSignaturesForAddress: unexpected answer');
   return answer;
+}
+
+/** A transaction with its balances; any other answer is a lookup that failed, never "no change". */
+export async function readTransaction(rpcUrl: string, signature: string, opts: { retries?: number } = {}): Promise<Record<string, unknown>> {
+  const tx = await rpc(rpcUrl, 'getTransaction', [signature, TX_OPTS], opts);
+  if (!isRec(tx) || !isRec(tx.meta)) throw new Error('RPC getTransaction: unexpected answer');
+  return tx;
 }
 
 /** One owner's change of one token in a parsed transaction. */

@@ -230,7 +230,7 @@ describe('devDistribution', () => {
     assert.equal(world.requests.length, 0);
   });
 
-  it('skips transactions that cannot be loaded but counts them as checked', async () => {
+  it('skips transactions that cannot be loaded, counting them as checked and as failed lookups', async () => {
     const c = chain();
     devAccount(DEV_ATA);
     devTxs(c, [handOut([[R1, 20_000]])]);
@@ -239,6 +239,31 @@ describe('devDistribution', () => {
     const out = await clock.run(devDistribution(report(), world.rpcUrl, add), { world });
     assert.equal(out?.checked, 2);
     assert.equal(out?.sentPct, 2);
+    assert.equal(out?.lookupsFailed, 1);
+  });
+
+  it('never says the dev handed out nothing when a dev transaction could not be read', async () => {
+    const cases: [string, () => void, string][] = [
+      ['a transaction rate limited', () => world.rpc('getTransaction', { status: 429, json: { jsonrpc: '2.0', error: { code: 429, message: 'Too many requests' }, id: 1 } }, (p) => p[0] === 'devtx1'), '1 of 3 lookups failed: rate limited.'],
+      ['the token account unreadable', () => world.rpc('getTokenAccountsByOwner', { rpcResult: wrap([{ account: null }]) }), '1 of 1 lookup failed: unreadable answer.'],
+    ];
+    for (const [name, fault, detail] of cases) {
+      world.reset();
+      const c = chain();
+      devAccount(DEV_ATA);
+      devTxs(c, [{}, {}]);
+      fault();
+      const { add, found } = collector();
+      const out = await clock.run(devDistribution(report(), world.rpcUrl, add), { world });
+      assert.deepEqual(found.map((f) => [f.level, f.title, f.detail]), [['info', 'Dev transfer check unavailable', detail]], name);
+      assert.equal(out?.lookupsFailed, 1, name);
+    }
+    // A creator that is not an address is never sent.
+    world.reset();
+    const bad = collector();
+    assert.equal(await devDistribution(report({ creator: 'abc' }), world.rpcUrl, bad.add), null);
+    assert.deepEqual(bad.found.map((f) => f.detail), ['The creator address could not be read.']);
+    assert.equal(world.requests.length, 0);
   });
 });
 

@@ -1,10 +1,10 @@
 import { HOUR_MS, DAY_MS } from '../../base/clock.js';
 import { at, list, num, str } from '../../base/json.js';
-import { LAMPORTS, isOnCurve } from '../address.js';
+import { LAMPORTS, isOnCurve, isValidPubkey } from '../address.js';
 import { fundingOf, isHotWallet } from './cluster.js';
 import { copycat, shortDuration, websiteCheck, type CopycatCheck, type WebsiteCheck } from './copycat.js';
-import type { AddFn } from './types.js';
-import { fmtPct, round9 } from '../findings.js';
+import { Lookups, type AddFn } from './types.js';
+import { FIGURES_OFF, fmtPct, round9, sharesAddUp } from '../findings.js';
 import { netClock, rpc, settle, type SettleResult } from '../net.js';
 import type { ScanReport } from '../report.js';
 import { loadTransactions, okSignatures, tradeQuality, wsolDelta, type TradeQuality } from './trades.js';
@@ -38,23 +38,38 @@ function pctOf(amount: number, supply: number | null): number {
   return supply !== null && supply > 0 ? (amount / supply) * 100 : 0;
 }
 
+/** The dev's token account of the mint; null when it has none. Fails when the answer does not read. */
 async function devTokenAccount(rpcUrl: string, dev: string, mint: string): Promise<string | null> {
-  const r = await settle(() =>
-    rpc(rpcUrl, 'getTokenAccountsByOwner', [dev, { mint }, { encoding: 'jsonParsed', commitment: 'confirmed' }]),
-  );
-  return r.ok ? (str(at(r.v, 'value', 0, 'pubkey')) ?? null) : null;
+  const answer = await rpc(rpcUrl, 'getTokenAccountsByOwner', [dev, { mint }, { encoding: 'jsonParsed', commitment: 'confirmed' }]);
+  const accounts = at(answer, 'value');
+  if (!Array.isArray(accounts)) throw new Error('RPC getTokenAccountsByOwner: unexpected answer');
+  if (accounts.length === 0) return null;
+  const account = str(at(accounts[0], 'pubkey'));
+  if (!account || !isValidPubkey(account)) throw new Error('RPC getTokenAccountsByOwner: unreadable rows');
+  return account;
+}
+
+/** The creator, when it is an address that may go out as a parameter. */
+function creatorOf(report: ScanReport, add: AddFn, title: string, group: string): string | null {
+  const dev = report.creator;
+  if (!dev) return null;
+  if (isValidPubkey(dev)) return dev;
+  add('info', title, 'The creator address could not be read.', 0, group);
+  return null;
 }
 
 export async function devDistribution(report: ScanReport, rpcUrl: string, add: AddFn): Promise<DevDistribution | null> {
-  const dev = report.creator;
+  const dev = creatorOf(report, add, 'Dev transfer check unavailable', 'devdist');
   if (!dev) return null;
   const mint = report.mint;
 
-  const account = await devTokenAccount(rpcUrl, dev, mint);
-  const sigs = account
-    ? await okSignatures(rpcUrl, account, DEV_TOKEN_SIGNATURES, DEV_TXS)
+  const lookups = new Lookups();
+  const account = await lookups.settle(() => devTokenAccount(rpcUrl, dev, mint));
+  // Without the token account the dev's own wallet history is the next best place to look.
+  const sigs = account.ok && account.v
+    ? await okSignatures(rpcUrl, account.v, DEV_TOKEN_SIGNATURES, DEV_TXS)
     : await okSignatures(rpcUrl, dev, DEV_WALLET_SIGNATURES, DEV_TXS);
-  const txs = await loadTransactions(rpcUrl, sigs);
+  const txs = await loadTransactions(rpcUrl, sigs, lookups);
 
   let sold = 0;
   const received = new Map<string, number>();
@@ -91,6 +106,12 @@ export async function devDistribution(report: ScanReport, rpcUrl: string, add: A
   const soldPct = round9(pctOf(sold, supply));
   const holders = report.holdersAll ?? [];
   const stillHeldPct = round9(all.reduce((sum, r) => sum + (holders.find((h) => h.owner === r.owner)?.pct ?? 0), 0));
+  // Sent and sold both came out of the dev's holding, which is part of the supply.
+  if (!sharesAddUp([sentPct, soldPct]) || !sharesAddUp([stillHeldPct])) {
+    add('info', 'Dev transfer check unavailable', `The transfer figures do not add up (${FIGURES_OFF}).`, 0, 'devdist');
+    return null;
+  }
+  const q = (detail: string): string => lookups.qualify(detail);
 
   if (sentPct >= 5) {
     const n = all.length;
@@ -98,17 +119,24 @@ export async function devDistribution(report: ScanReport, rpcUrl: string, add: A
     add(
       'high',
       `Dev quietly sent ${fmtPct(sentPct)} to ${n} ${n === 1 ? 'wallet' : 'wallets'}`,
-      `Tokens moved out of the dev wallet without being sold — hidden supply that can be dumped later.${held}`,
+      q(`Tokens moved out of the dev wallet without being sold — hidden supply that can be dumped later.${held}`),
       18,
       'devdist',
     );
   } else if (sentPct >= 1) {
-    add('medium', `Dev sent ${fmtPct(sentPct)} to other wallets`, 'Small transfers out of the dev wallet — watch those wallets.', 6, 'devdist');
+    add('medium', `Dev sent ${fmtPct(sentPct)} to other wallets`, q('Small transfers out of the dev wallet — watch those wallets.'), 6, 'devdist');
+  } else if (lookups.failed > 0) {
+    // "Didn't hand out" is a claim about every dev transaction: one unread could be the transfer.
+    add('info', 'Dev transfer check unavailable', `${lookups.text()}.`, 0, 'devdist');
+  } else if (txs.length === 0) {
+    add('info', 'Dev transfer check unavailable', 'No dev transactions could be read.', 0, 'devdist');
   } else {
-    add('good', "Dev didn't hand out tokens", `${sigs.length} dev transactions checked.`, 0, 'devdist');
+    add('good', "Dev didn't hand out tokens", `${txs.length} dev transactions checked.`, 0, 'devdist');
   }
 
-  return { sentPct, recipients: all.slice(0, MAX_RECIPIENTS), stillHeldPct, soldPct, checked: sigs.length };
+  const out: DevDistribution = { sentPct, recipients: all.slice(0, MAX_RECIPIENTS), stillHeldPct, soldPct, checked: sigs.length };
+  if (lookups.failed > 0) out.lookupsFailed = lookups.failed;
+  return out;
 }
 
 async function balanceSol(rpcUrl: string, wallet: string): Promise<number | null> {
@@ -119,7 +147,7 @@ async function balanceSol(rpcUrl: string, wallet: string): Promise<number | null
 }
 
 export async function devProfile(report: ScanReport, rpcUrl: string, add: AddFn): Promise<DevProfile | null> {
-  const dev = report.creator;
+  const dev = creatorOf(report, add, 'Developer profile unavailable', 'dev');
   if (!dev) return null;
 
   const [funding, sol] = await Promise.all([fundingOf(rpcUrl, dev), balanceSol(rpcUrl, dev)]);
@@ -231,10 +259,20 @@ export function insiderControl(report: ScanReport, add: AddFn): InsiderControl {
   }
 
   pct = round9(pct);
-  // "Low" is a claim: it needs at least one of its inputs to have answered, and holder shares to weigh.
+  if (!sharesAddUp([pct])) {
+    add('info', 'Insider control unavailable', `The holder shares do not add up (${FIGURES_OFF}).`, 0, 'insider');
+    return { pct, parts, lowerBound: true };
+  }
+  // "Low" is a claim: it needs its inputs to have answered in full, and holder shares to weigh.
   const answered = deep?.launch != null || deep?.cluster != null || deep?.devdist != null;
-  if (pct < 5 && (!answered || share.size === 0)) {
-    const why = share.size === 0 ? 'No holder shares were read.' : 'Launch analysis, holder clustering and the dev transfer check all failed.';
+  const partial = [deep?.launch, deep?.cluster, deep?.devdist].some((r) => (r?.lookupsFailed ?? 0) > 0);
+  if (pct < 5 && (!answered || share.size === 0 || partial)) {
+    const why =
+      share.size === 0
+        ? 'No holder shares were read.'
+        : !answered
+          ? 'Launch analysis, holder clustering and the dev transfer check all failed.'
+          : 'Some of the lookups it rests on failed (see the launch, cluster and dev transfer notes).';
     add('info', 'Insider control unavailable', why, 0, 'insider');
     return { pct, parts, lowerBound: true };
   }

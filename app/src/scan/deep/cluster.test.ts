@@ -90,7 +90,7 @@ describe('fundingOf', () => {
     assert.deepEqual(await run(fundingOf(world.rpcUrl, w)), { wallet: w, funder: rich, firstAt: 1_789_000_000_000, established: false, fundedSol: 2.5 });
   });
 
-  it('has no funder without history, for an established wallet, a missing transaction or a wallet that paid itself', async () => {
+  it('has no funder without history, for an established wallet, a missing transaction (marked unread) or a wallet that paid itself', async () => {
     const none = wallet('none');
     const old = wallet('old');
     sigsOf(old, sigRows(1000, { seed: old }));
@@ -103,7 +103,7 @@ describe('fundingOf', () => {
 
     assert.deepEqual(await run(fundingOf(world.rpcUrl, none)), { wallet: none, funder: null, firstAt: null, established: false });
     assert.deepEqual(await run(fundingOf(world.rpcUrl, old)), { wallet: old, funder: null, firstAt: null, established: true });
-    assert.deepEqual(await run(fundingOf(world.rpcUrl, lost)), { wallet: lost, funder: null, firstAt: null, established: false });
+    assert.deepEqual(await run(fundingOf(world.rpcUrl, lost)), { wallet: lost, funder: null, firstAt: null, established: false, unread: true });
     assert.deepEqual(await run(fundingOf(world.rpcUrl, self)), { wallet: self, funder: null, firstAt: (NOW_S - DAY_S) * 1000, established: false, fundedSol: 0 });
   });
 
@@ -264,9 +264,27 @@ describe('clusterCheck', () => {
     world.rpc('getSignaturesForAddress', { status: 500, body: 'down' });
     const rows = [row(wallet('x1'), 5), row(wallet('x2'), 4)];
     const report = tokenReport(rows);
-    await assert.rejects(run(clusterCheck(report, world.rpcUrl, adder(report))), { message: 'Could not load holder wallet history' });
+    await assert.rejects(run(clusterCheck(report, world.rpcUrl, adder(report))), { message: 'Could not load holder wallet history (2 of 2 lookups failed: RPC error)' });
     assert.deepEqual(report.holdersAll, [row(wallet('x1'), 5), row(wallet('x2'), 4)]);
     assert.deepEqual(report.findings, []);
+  });
+
+  it('says "no links" only when every traced history was read, and counts what was not', async () => {
+    const [a, b, c] = [wallet('p1'), wallet('p2'), wallet('p3')];
+    history(a, wallet('own-a'));
+    history(b, wallet('own-b'));
+    world.rpc('getSignaturesForAddress', { status: 429, json: { jsonrpc: '2.0', error: { code: 429, message: 'Too many requests' }, id: 1 } }, (p) => p[0] === c);
+    const report = tokenReport([row(a, 5), row(b, 4), row(c, 3)]);
+    const result = await run(clusterCheck(report, world.rpcUrl, adder(report)));
+    assert.deepEqual(report.findings.map((f) => [f.level, f.title, f.detail]), [['info', 'Holder clustering unavailable', '1 of 3 lookups failed: rate limited.']]);
+    assert.deepEqual([result?.checked, result?.lookupsFailed], [2, 1]);
+
+    // Shares that cannot all be true make no clusters at all.
+    world.reset();
+    const wrong = tokenReport([row(a, 70), row(b, 60)]);
+    assert.equal(await run(clusterCheck(wrong, world.rpcUrl, adder(wrong))), null);
+    assert.deepEqual(wrong.findings.map((f) => f.detail), ["The holder shares do not add up (the source's figures do not add up)."]);
+    assert.equal(world.requests.length, 0);
   });
 
   it('leaves a sealed report alone', async () => {

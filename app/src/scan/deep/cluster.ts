@@ -1,8 +1,8 @@
-import { at, list, num, str } from '../../base/json.js';
+import { at, isRec, list, num, str } from '../../base/json.js';
 import { isValidPubkey } from '../address.js';
-import { isSealed, type AddFn } from './types.js';
+import { isSealed, Lookups, type AddFn } from './types.js';
 import { answerTime } from '../dates.js';
-import { fmtPct, round9 } from '../findings.js';
+import { FIGURES_OFF, fmtPct, round9, sharesAddUp } from '../findings.js';
 import { netClock, rpc, settle } from '../net.js';
 import type { HolderRow, ScanReport } from '../report.js';
 import { accountKeys, solDelta, TX_OPTS, signatureRows } from '../txparse.js';
@@ -34,11 +34,11 @@ export async function fundingOf(rpcUrl: string, wallet: string): Promise<Funding
   if (sigs.length >= FUNDING_PAGE) return { wallet, funder: null, firstAt: null, established: true };
   const oldest = sigs[sigs.length - 1];
   const firstAt = answerTime(at(oldest, 'blockTime'), 's', netClock().now());
+  // The oldest transaction is the one that says who funded the wallet: unread, nobody can be named.
   const signature = str(at(oldest, 'signature'));
-  if (!signature) return { wallet, funder: null, firstAt, established: false };
+  if (!signature) return { wallet, funder: null, firstAt, established: false, unread: true };
   const tx = await rpc(rpcUrl, 'getTransaction', [signature, TX_OPTS], RPC_OPTS);
-  const meta = at(tx, 'meta');
-  if (!tx || !meta) return { wallet, funder: null, firstAt, established: false };
+  if (!isRec(at(tx, 'meta'))) return { wallet, funder: null, firstAt, established: false, unread: true };
   // solDelta reads each key's balance at the key's own index, so an unreadable key shifts nothing.
   const gainSol = solDelta(tx, wallet);
   if (!(gainSol > 0)) return { wallet, funder: null, firstAt, established: false, fundedSol: 0 };
@@ -78,12 +78,20 @@ export async function clusterCheck(report: ScanReport, rpcUrl: string, add: AddF
   const traced = (report.holdersAll ?? []).filter((row) => row.kind === 'wallet').slice(0, TRACED);
   if (traced.length < 2) return null;
 
-  const looked = await Promise.all(traced.map((row) => settle(() => fundingOf(rpcUrl, row.owner))));
+  // Shares that cannot all be true would make every cluster's share wrong.
+  if (!sharesAddUp(traced.map((row) => row.pct))) {
+    add('info', 'Holder clustering unavailable', `The holder shares do not add up (${FIGURES_OFF}).`, 0, 'cluster');
+    return null;
+  }
+  const lookups = new Lookups();
+  const looked = await Promise.all(traced.map((row) => lookups.settle(() => fundingOf(rpcUrl, row.owner))));
   const funding = new Map<string, FundingInfo>();
   looked.forEach((r, i) => {
-    if (r.ok) funding.set(traced[i]!.owner, r.v);
+    if (!r.ok) return;
+    funding.set(traced[i]!.owner, r.v);
+    if (r.v.unread) lookups.unusable('RPC getTransaction: unexpected answer');
   });
-  if (funding.size === 0) throw new Error(NO_HISTORY);
+  if (funding.size === 0) throw new Error(`${NO_HISTORY} (${lookups.text()})`);
 
   const share = new Map<string, number>();
   for (const row of traced) share.set(row.owner, (share.get(row.owner) ?? 0) + row.pct);
@@ -148,14 +156,14 @@ export async function clusterCheck(report: ScanReport, rpcUrl: string, add: AddF
       add(
         'high',
         `${n} top ${n === 1 ? 'holder' : 'holders'} funded by the dev (${pct})`,
-        "The creator sent these wallets their first SOL — it's the dev's own supply spread across wallets.",
+        lookups.qualify("The creator sent these wallets their first SOL — it's the dev's own supply spread across wallets."),
         20,
         'cluster',
       );
     } else if (c.pct >= 10) {
-      add('high', `Cluster ${c.id}: ${n} holders hold ${pct}`, `All funded by the same wallet (${short}…). Treat them as one holder.`, 20, 'cluster');
+      add('high', `Cluster ${c.id}: ${n} holders hold ${pct}`, lookups.qualify(`All funded by the same wallet (${short}…). Treat them as one holder.`), 20, 'cluster');
     } else if (c.pct >= 4) {
-      add('medium', `Cluster ${c.id}: ${n} linked holders (${pct})`, `Funded by the same wallet (${short}…).`, 8, 'cluster');
+      add('medium', `Cluster ${c.id}: ${n} linked holders (${pct})`, lookups.qualify(`Funded by the same wallet (${short}…).`), 8, 'cluster');
     } else continue;
     added++;
   }
@@ -163,15 +171,19 @@ export async function clusterCheck(report: ScanReport, rpcUrl: string, add: AddF
     add(
       'medium',
       `${fresh} of top ${firstTen.length} holders are fresh wallets`,
-      'Created in the last 3 days — common for bundles and fake holders.',
+      lookups.qualify('Created in the last 3 days — common for bundles and fake holders.'),
       8,
       'cluster',
     );
     added++;
   }
-  if (added === 0) add('good', 'No linked holder wallets', `${funding.size} top holders checked for shared funding.`, 0, 'cluster');
+  // "No links" is a claim about every traced holder: one history unread could be the link.
+  if (added === 0 && lookups.failed > 0) add('info', 'Holder clustering unavailable', `${lookups.text()}.`, 0, 'cluster');
+  else if (added === 0) add('good', 'No linked holder wallets', `${funding.size} top holders checked for shared funding.`, 0, 'cluster');
 
   let established = 0;
   for (const info of funding.values()) if (info.established) established++;
-  return { clusters, fresh, checked: funding.size, established };
+  const out: HolderClusters = { clusters, fresh, checked: funding.size, established };
+  if (lookups.failed > 0) out.lookupsFailed = lookups.failed;
+  return out;
 }

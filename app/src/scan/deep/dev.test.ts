@@ -367,14 +367,32 @@ describe('launchCheck', () => {
         { owner: b[2], pct: 5 },
       ],
       snipers: 5,
+      lookupsFailed: 1,
     });
     assert.equal(report.creator, CREATOR);
+    // The one launch transaction that could not be read is named beside every finding.
+    const q = '(1 of 12 lookups failed: RPC error)';
     assert.deepEqual(shown(report), [
-      ['high', 'Dev bought 12.0% at launch', 'A large dev buy is supply they can dump later.', 15],
-      ['high', 'Bundled launch: 3 wallets took 15.0%', 'Several wallets bought in the same block the token was created — usually the dev buying with extra wallets.', 25],
-      ['medium', '5 snipers in first 2 blocks (5.0%)', 'Bots grabbed supply immediately; expect early selling.', 8],
-      ['medium', 'Launch wallets still hold 7.0%', '', 6],
+      ['high', 'Dev bought 12.0% at launch', `A large dev buy is supply they can dump later. ${q}`, 15],
+      ['high', 'Bundled launch: 3 wallets took 15.0%', `Several wallets bought in the same block the token was created — usually the dev buying with extra wallets. ${q}`, 25],
+      ['medium', '5 snipers in first 2 blocks (5.0%)', `Bots grabbed supply immediately; expect early selling. ${q}`, 8],
+      ['medium', 'Launch wallets still hold 7.0%', q, 6],
     ]);
+  });
+
+  it('never reads a launch as clean when its transactions could not be read, or when its figures cannot be true', async () => {
+    const cases: [string, { slot: number; owner?: string; amount?: number; lost?: boolean }[], string][] = [
+      ['every transaction lost', [{ slot: S, owner: CREATOR, amount: 1, lost: true }, { slot: S, owner: onCurveAddress('b1'), amount: 1, lost: true }], '2 of 2 lookups failed: RPC error.'],
+      ['no buys at all', [{ slot: S }, { slot: S + 1 }], 'No buys could be read in the first 3 blocks.'],
+      ['more bought than exists', [{ slot: S, owner: onCurveAddress('b2'), amount: 2e9 }], "The launch figures do not add up (the source's figures do not add up)."],
+    ];
+    for (const [name, events, detail] of cases) {
+      world.reset();
+      launch(events);
+      const report = tokenReport({ holdersAll: [] });
+      await run(launchCheck(report, world.rpcUrl));
+      assert.deepEqual(shown(report), [['info', 'Launch analysis unavailable', detail, 0]], name);
+    }
   });
 
   it('keeps the clean-launch finding beside unflagged ones, and gives no figure without a supply', async () => {

@@ -1,14 +1,14 @@
 import { DAY_MS } from '../../base/clock.js';
 import { at, bool, isRec, list, num, str } from '../../base/json.js';
 import { isOnCurve, isValidPubkey } from '../address.js';
-import { addF, isSealed } from './types.js';
+import { addF, isSealed, Lookups } from './types.js';
 import { answerTime } from '../dates.js';
 import { endpoints } from '../endpoints.js';
-import { fmtPct, fmtUsd, round9 } from '../findings.js';
+import { FIGURES_OFF, fmtPct, fmtUsd, possibleUsd, round9, sharesAddUp } from '../findings.js';
 import { CREATOR_COINS_UNREADABLE, PUMP_HEADERS, readCreatorCoins, type CreatorCoinPage } from '../launchpad.js';
 import { getJSON, netClock, rpc, settle } from '../net.js';
 import type { ScanReport } from '../report.js';
-import { feePayer, tokenDeltas, TX_OPTS, signatureRows } from '../txparse.js';
+import { feePayer, readTransaction, tokenDeltas, signatureRows } from '../txparse.js';
 import type { DevCoin, DevHistory, LaunchAnalysis } from './records.js';
 
 export type { DevCoin, DevHistory, LaunchAnalysis } from './records.js';
@@ -107,6 +107,11 @@ export async function devHistory(report: ScanReport): Promise<DevHistory | { cre
     return { creator };
   }
 
+  // A market cap no coin can have makes every count and the best figure doubtful.
+  if (coins.some((c) => !possibleUsd(c.usd))) {
+    addF(report, 'info', 'Dev history unavailable', `${source} sent market caps that cannot be right (${FIGURES_OFF}).`, 0, 'dev');
+    return { creator };
+  }
   const now = netClock().now();
   const earlier = coins.filter((c) => c.mint !== report.mint);
   // The launchpad caps a page well below what a serial launcher has: its count is the true total,
@@ -183,10 +188,12 @@ export async function launchCheck(report: ScanReport, rpcUrl: string): Promise<L
     return null;
   }
 
+  const lookups = new Lookups();
   const sigs: SigRow[] = [];
   let before: string | undefined;
   let complete = false;
   let seen = 0;
+  let unreadable = 0;
   for (let page = 0; page < SIG_PAGES && !complete; page++) {
     const opts: Record<string, unknown> = { limit: SIG_PAGE, commitment: 'confirmed' };
     if (before !== undefined) opts.before = before;
@@ -195,6 +202,7 @@ export async function launchCheck(report: ScanReport, rpcUrl: string): Promise<L
     for (const row of rows) {
       const sig = readSig(row);
       if (sig) sigs.push(sig);
+      else unreadable++;
     }
     if (rows.length < SIG_PAGE) complete = true;
     else before = str(at(rows[rows.length - 1], 'signature'));
@@ -203,6 +211,8 @@ export async function launchCheck(report: ScanReport, rpcUrl: string): Promise<L
   }
   if (seen === 0) return skipLaunch(report, 'No transactions found for this token.');
   if (!complete) return skipLaunch(report, 'Too many transactions to reach the launch block.');
+  // A row that does not read may be a launch-block one: it counts as a lookup not made.
+  if (unreadable > 0) lookups.fail('RPC getSignaturesForAddress: unreadable rows', unreadable);
 
   const good = sigs.filter((s) => s.ok).reverse();
   const oldest = good[0];
@@ -210,14 +220,14 @@ export async function launchCheck(report: ScanReport, rpcUrl: string): Promise<L
   const createSlot = oldest.slot;
   const launchSigs = good.filter((s) => s.slot <= createSlot + 2).slice(0, LAUNCH_TXS);
 
-  const txs = await Promise.all(launchSigs.map((s) => settle(() => rpc(rpcUrl, 'getTransaction', [s.signature, TX_OPTS]))));
+  const txs = await Promise.all(launchSigs.map((s) => lookups.settle(() => readTransaction(rpcUrl, s.signature))));
   const firstTx = txs[0]?.ok ? txs[0].v : null;
   const payer = firstTx ? feePayer(firstTx) : null;
   const creator = report.creator ?? (payer !== null && isValidPubkey(payer) ? payer : null);
 
   const buys: { owner: string; slot: number; amount: number }[] = [];
   txs.forEach((r, i) => {
-    if (!r.ok || !r.v) return;
+    if (!r.ok) return;
     const slot = launchSigs[i]!.slot;
     for (const d of tokenDeltas(r.v)) {
       // Only ordinary wallets buy; the curve, pools and other derived accounts only move supply.
@@ -225,8 +235,8 @@ export async function launchCheck(report: ScanReport, rpcUrl: string): Promise<L
     }
   });
 
-  const supply = report.supplyUi ?? 0;
-  const pctOf = (amount: number): number => (supply > 0 ? (amount / supply) * 100 : 0);
+  const supply = report.supplyUi;
+  const pctOf = (amount: number): number => (amount / supply) * 100;
   let devBuy = 0;
   const block = new Map<string, number>();
   for (const b of buys) {
@@ -244,9 +254,13 @@ export async function launchCheck(report: ScanReport, rpcUrl: string): Promise<L
   const devBuyPct = round9(pctOf(devBuy));
   const bundledPct = round9(pctOf(blockTotal));
   const sniperPct = round9(pctOf(snipeTotal));
-  // Without a supply no share is known, the holders' own figures included.
   const launchRows = (report.holdersAll ?? []).filter((row) => block.has(row.owner) || snipe.has(row.owner));
-  const stillHeldPct = supply > 0 ? round9(launchRows.reduce((s, row) => s + row.pct, 0)) : 0;
+  const stillHeldPct = round9(launchRows.reduce((s, row) => s + row.pct, 0));
+  // Bought at launch is bought out of the supply: more than all of it means the amounts are wrong.
+  if (!sharesAddUp([devBuyPct, bundledPct, sniperPct]) || !sharesAddUp([stillHeldPct])) {
+    addF(report, 'info', 'Launch analysis unavailable', `The launch figures do not add up (${FIGURES_OFF}).`, 0, 'launch');
+    return null;
+  }
   const bundled = [...block.entries()]
     .map(([owner, amount]) => ({ owner, pct: pctOf(amount) }))
     .sort((a, b) => b.pct - a.pct)
@@ -254,12 +268,14 @@ export async function launchCheck(report: ScanReport, rpcUrl: string): Promise<L
 
   if (!report.creator && creator && !isSealed(report)) report.creator = creator;
 
+  // Whatever could not be read can only hide more launch buying, never less.
+  const q = (detail: string): string => lookups.qualify(detail);
   let flagged = false;
   if (devBuyPct >= 10) {
-    addF(report, 'high', `Dev bought ${fmtPct(devBuyPct)} at launch`, 'A large dev buy is supply they can dump later.', 15, 'launch');
+    addF(report, 'high', `Dev bought ${fmtPct(devBuyPct)} at launch`, q('A large dev buy is supply they can dump later.'), 15, 'launch');
     flagged = true;
   } else if (devBuyPct >= 5) {
-    addF(report, 'medium', `Dev bought ${fmtPct(devBuyPct)} at launch`, '', 6, 'launch');
+    addF(report, 'medium', `Dev bought ${fmtPct(devBuyPct)} at launch`, q(''), 6, 'launch');
   }
   const wallets = block.size;
   if (wallets >= 3 && bundledPct >= 10) {
@@ -267,7 +283,7 @@ export async function launchCheck(report: ScanReport, rpcUrl: string): Promise<L
       report,
       'high',
       `Bundled launch: ${wallets} wallets took ${fmtPct(bundledPct)}`,
-      'Several wallets bought in the same block the token was created — usually the dev buying with extra wallets.',
+      q('Several wallets bought in the same block the token was created — usually the dev buying with extra wallets.'),
       25,
       'launch',
     );
@@ -277,24 +293,29 @@ export async function launchCheck(report: ScanReport, rpcUrl: string): Promise<L
       report,
       'medium',
       `${wallets} ${wallets === 1 ? 'wallet' : 'wallets'} bought in the launch block (${fmtPct(bundledPct)})`,
-      'Possible bundled launch.',
+      q('Possible bundled launch.'),
       10,
       'launch',
     );
     flagged = true;
   }
   if (snipe.size >= 5) {
-    addF(report, 'medium', `${snipe.size} snipers in first 2 blocks (${fmtPct(sniperPct)})`, 'Bots grabbed supply immediately; expect early selling.', 8, 'launch');
+    addF(report, 'medium', `${snipe.size} snipers in first 2 blocks (${fmtPct(sniperPct)})`, q('Bots grabbed supply immediately; expect early selling.'), 8, 'launch');
     flagged = true;
   }
   if (stillHeldPct >= 10) {
-    addF(report, 'high', `Launch wallets still hold ${fmtPct(stillHeldPct)}`, "Bundle/sniper wallets haven't sold yet — dump risk.", 15, 'launch');
+    addF(report, 'high', `Launch wallets still hold ${fmtPct(stillHeldPct)}`, q("Bundle/sniper wallets haven't sold yet — dump risk."), 15, 'launch');
   } else if (stillHeldPct >= 4) {
-    addF(report, 'medium', `Launch wallets still hold ${fmtPct(stillHeldPct)}`, '', 6, 'launch');
+    addF(report, 'medium', `Launch wallets still hold ${fmtPct(stillHeldPct)}`, q(''), 6, 'launch');
   }
   if (!flagged) {
-    addF(report, 'good', 'Clean launch — no bundle detected', `${buys.length} buys checked in the first 3 blocks.`, 0, 'launch');
+    // "Clean" is a claim about every launch buy: it needs every launch transaction read, and some buys.
+    if (lookups.failed > 0) addF(report, 'info', 'Launch analysis unavailable', `${lookups.text()}.`, 0, 'launch');
+    else if (buys.length === 0) addF(report, 'info', 'Launch analysis unavailable', 'No buys could be read in the first 3 blocks.', 0, 'launch');
+    else addF(report, 'good', 'Clean launch — no bundle detected', `${buys.length} buys checked in the first 3 blocks.`, 0, 'launch');
   }
 
-  return { createSlot, creator, devBuyPct, bundledPct, sniperPct, stillHeldPct, bundled, snipers: snipe.size };
+  const out: LaunchAnalysis = { createSlot, creator, devBuyPct, bundledPct, sniperPct, stillHeldPct, bundled, snipers: snipe.size };
+  if (lookups.failed > 0) out.lookupsFailed = lookups.failed;
+  return out;
 }

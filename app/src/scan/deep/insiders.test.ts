@@ -162,8 +162,9 @@ describe('insider profit map', () => {
       { b: '$100–300K', pct: 1 },
     ]);
     assert.deepEqual(findings, [
-      { level: 'high', title: 'Insiders are up ~10x holding 12.0%', detail: 'Unrealized profit ≈ $5.4K. They have every reason to sell into buyers.', penalty: 12, group: 'insider' },
-      { level: 'high', title: '7.0% of supply was received for free', detail: 'These wallets got tokens by transfer, not purchase — pure profit when they sell.', penalty: 12, group: 'insider' },
+      // The holder whose token account lookup failed is named as a failed lookup beside each finding.
+      { level: 'high', title: 'Insiders are up ~10x holding 12.0%', detail: 'Unrealized profit ≈ $5.4K. They have every reason to sell into buyers. (1 of 8 lookups failed: RPC error)', penalty: 12, group: 'insider' },
+      { level: 'high', title: '7.0% of supply was received for free', detail: 'These wallets got tokens by transfer, not purchase — pure profit when they sell. (1 of 8 lookups failed: RPC error)', penalty: 12, group: 'insider' },
     ]);
   });
 
@@ -174,7 +175,8 @@ describe('insider profit map', () => {
     for (const owner of w) histories[owner] = [buy(owner, 1e6, 0.01)];
     histories[DEV] = [buy(DEV, 1e6, 0.01)];
     wallets(histories);
-    const holders = [...w.slice(0, 3).map((o, i) => wallet(o, 20 - i)), wallet(DEV, 16), ...w.slice(3).map((o, i) => wallet(o, 10 - i * 0.5))];
+    // Shares that can all be true at once (80 % in all), the largest first.
+    const holders = [...w.slice(0, 3).map((o, i) => wallet(o, (20 - i) / 2)), wallet(DEV, 8), ...w.slice(3).map((o, i) => wallet(o, (10 - i * 0.5) / 2))];
     const deep: DeepRecord = {
       done: false,
       at: 0,
@@ -215,12 +217,14 @@ describe('insider profit map', () => {
     world.rpc('getSignaturesForAddress', { rpcResult: rows });
     const tx = buildTx(buy(owner, 5e6, 0.5));
     world.rpc('getTransaction', { rpcResult: tx });
-    world.rpc('getTransaction', { rpcError: { code: -32000, message: 'gone' } }, (p) => p[0] === rows[23]!.signature);
     const entry = await run(entryOf(world.rpcUrl, owner, MINT));
     assert.deepEqual(world.rpcCalls('getSignaturesForAddress')[0]!.rpcParams, [ata(owner), { limit: 25, commitment: 'confirmed' }]);
     const fetched = world.rpcCalls('getTransaction').map((r) => r.rpcParams![0]);
     assert.deepEqual(new Set(fetched), new Set(rows.slice(19, 24).map((r) => r.signature)));
-    assert.deepEqual(entry, { owner, bought: 20e6, spent: 2, gifted: 0, entryPriceSol: 1e-7 });
+    assert.deepEqual(entry, { owner, bought: 25e6, spent: 2.5, gifted: 0, entryPriceSol: 1e-7 });
+    // An entry price read from four of its five transactions would be made up: the entry fails.
+    world.rpc('getTransaction', { rpcError: { code: -32000, message: 'gone' } }, (p) => p[0] === rows[23]!.signature);
+    await assert.rejects(run(entryOf(world.rpcUrl, owner, MINT)), /gone/);
   });
 
   const rules: { name: string; holders: HolderRow[]; histories: Record<string, TxSpec[]>; findings: [string, string, number][]; multiple: number | null }[] = [

@@ -1,10 +1,11 @@
 import { at, list, str } from '../../base/json.js';
 import { isValidPubkey, WSOL } from '../address.js';
-import { type AddFinding, fmtPct, fmtUsd, round9 } from '../findings.js';
+import { type AddFinding, FIGURES_OFF, fmtPct, fmtUsd, possibleUsd, round9, sharesAddUp } from '../findings.js';
+import { Lookups } from './types.js';
 import { rpc, settle } from '../net.js';
 import { getSolUsd } from '../prices.js';
 import type { ScanReport } from '../report.js';
-import { solDelta, tokenDeltas, TX_OPTS, signatureRows } from '../txparse.js';
+import { readTransaction, solDelta, tokenDeltas, signatureRows } from '../txparse.js';
 import type { ProfitRole, ProfitRow, ProfitBucket, ProfitMap } from './records.js';
 
 export type { ProfitRole, ProfitRow, ProfitBucket, ProfitMap } from './records.js';
@@ -38,34 +39,27 @@ const GROUP = 'insider';
 
 export async function entryOf(rpcUrl: string, owner: string, mint: string): Promise<EntryInfo | null> {
   if (!isValidPubkey(owner) || !isValidPubkey(mint)) throw new Error('Not a valid address');
-  const accounts = list(
-    at(
-      await rpc(rpcUrl, 'getTokenAccountsByOwner', [owner, { mint }, { encoding: 'jsonParsed' }], RPC_OPTS),
-      'value',
-    ),
-  );
+  const accounts = at(await rpc(rpcUrl, 'getTokenAccountsByOwner', [owner, { mint }, { encoding: 'jsonParsed' }], RPC_OPTS), 'value');
+  if (!Array.isArray(accounts)) throw new Error('RPC getTokenAccountsByOwner: unexpected answer');
   if (accounts.length === 0) return null;
   const account = str(at(accounts[0], 'pubkey'));
-  if (!account || !isValidPubkey(account)) return null;
+  if (!account || !isValidPubkey(account)) throw new Error('RPC getTokenAccountsByOwner: unreadable rows');
 
   const sigs = signatureRows(await rpc(rpcUrl, 'getSignaturesForAddress', [account, { limit: ENTRY_SIGS, commitment: 'confirmed' }], RPC_OPTS))
     .filter((s) => at(s, 'err') == null)
     .slice(-ENTRY_TXS);
-  const txs = await Promise.all(
-    sigs.map((s) => {
-      const signature = str(at(s, 'signature'));
-      return signature ? settle(rpc(rpcUrl, 'getTransaction', [signature, TX_OPTS], RPC_OPTS)) : null;
-    }),
-  );
+  // An entry read from some of its transactions would be a made-up price: one unread fails it.
+  const signatures = sigs.map((s) => str(at(s, 'signature')));
+  if (signatures.some((sig) => !sig)) throw new Error('RPC getSignaturesForAddress: unreadable rows');
+  const txs = await Promise.all(signatures.map((sig) => readTransaction(rpcUrl, sig!, RPC_OPTS)));
 
   const entry: EntryInfo = { owner, bought: 0, spent: 0, gifted: 0, entryPriceSol: null };
-  for (const got of txs) {
-    if (!got?.ok || !got.v) continue;
-    const deltas = tokenDeltas(got.v);
+  for (const tx of txs) {
+    const deltas = tokenDeltas(tx);
     const mine = deltas.find((d) => d.owner === owner && d.mint === mint);
     if (!mine || !(mine.delta > 0)) continue;
     const wsol = deltas.filter((d) => d.owner === owner && d.mint === WSOL).reduce((acc, d) => acc + d.delta, 0);
-    const flow = solDelta(got.v, owner) + wsol;
+    const flow = solDelta(tx, owner) + wsol;
     if (flow < BUY_FLOW_SOL) {
       entry.bought += mine.delta;
       entry.spent += -flow;
@@ -86,6 +80,10 @@ export async function profitMap(report: ScanReport, rpcUrl: string, add: AddFind
   const mcap = report.market?.mcap;
   const supply = report.supplyUi;
   if (!mcap || !supply) return null;
+  if (!possibleUsd(mcap) || !Number.isFinite(supply)) {
+    add('info', 'Insider profit map unavailable', `The market cap or supply cannot be right (${FIGURES_OFF}).`, 0, GROUP);
+    return null;
+  }
   const solUsd = await getSolUsd();
   if (!solUsd) return null;
 
@@ -105,7 +103,12 @@ export async function profitMap(report: ScanReport, rpcUrl: string, add: AddFind
   wallets.slice(0, TOP_ROLES).forEach((h, i) => give(h.owner, `top ${i + 1}`));
 
   const traced = [...roles].filter(([owner]) => holdOf.has(owner)).slice(0, MAX_TRACED);
-  const entries = await Promise.all(traced.map(([owner]) => settle(entryOf(rpcUrl, owner, report.mint))));
+  if (!sharesAddUp(wallets.map((h) => h.pct))) {
+    add('info', 'Insider profit map unavailable', `The holder shares do not add up (${FIGURES_OFF}).`, 0, GROUP);
+    return null;
+  }
+  const lookups = new Lookups();
+  const entries = await Promise.all(traced.map(([owner]) => lookups.settle(() => entryOf(rpcUrl, owner, report.mint))));
 
   const priceUsd = mcap / supply;
   const rows: ProfitRow[] = [];
@@ -141,24 +144,26 @@ export async function profitMap(report: ScanReport, rpcUrl: string, add: AddFind
     add(
       'high',
       `Insiders are up ~${Math.round(insiderMultiple)}x holding ${fmtPct(insiderPct)}`,
-      `Unrealized profit ≈ ${fmtUsd(insiderProfitUsd)}. They have every reason to sell into buyers.`,
+      lookups.qualify(`Unrealized profit ≈ ${fmtUsd(insiderProfitUsd)}. They have every reason to sell into buyers.`),
       12,
       GROUP,
     );
   } else if (bigPct >= 20) {
-    add('medium', `${fmtPct(bigPct)} of supply is sitting on 5x+`, 'Heavy profit-taking is likely on any pump.', 8, GROUP);
+    add('medium', `${fmtPct(bigPct)} of supply is sitting on 5x+`, lookups.qualify('Heavy profit-taking is likely on any pump.'), 8, GROUP);
   }
   if (freePct >= 5) {
     add(
       'high',
       `${fmtPct(freePct)} of supply was received for free`,
-      'These wallets got tokens by transfer, not purchase — pure profit when they sell.',
+      lookups.qualify('These wallets got tokens by transfer, not purchase — pure profit when they sell.'),
       12,
       GROUP,
     );
   }
   if (insiders.length === 0 && bigPct === 0 && rows.length > 0) {
-    add('good', 'No big insider profits sitting in top holders', '', 0, GROUP);
+    // "None" is a claim about every traced holder: one entry unread could be the big one.
+    if (lookups.failed > 0) add('info', 'Insider profit map unavailable', `${lookups.text()}.`, 0, GROUP);
+    else add('good', 'No big insider profits sitting in top holders', '', 0, GROUP);
   }
 
   // Buckets appear in the order the largest holdings reach them, not in label order.

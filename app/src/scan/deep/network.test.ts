@@ -143,7 +143,7 @@ describe('rugger network', () => {
     });
   }
 
-  it('reads the funder list with its limits and skips failed transactions', async () => {
+  it('reads the funder list with its limits, and a failed transaction leaves "no network" unsaid', async () => {
     funderPays([{ to: w[0], lamports: 1e9 }]);
     const rows = sigRows(60, { seed: 'many' });
     rows[0]!.err = { InstructionError: [0, 'Custom'] };
@@ -156,7 +156,8 @@ describe('rugger network', () => {
     const fetched = world.rpcCalls('getTransaction').map((r) => (r.rpcParams as string[])[0]);
     assert.deepEqual(new Set(fetched), new Set(rows.slice(1, 41).map((r) => r.signature)));
     assert.deepEqual(world.rpcCalls('getTransaction')[0]!.rpcParams![1], { encoding: 'jsonParsed', maxSupportedTransactionVersion: 0, commitment: 'confirmed' });
-    assert.equal(findings.at(-1)!.title, 'No serial-launch network behind the dev');
+    // Only the first transaction is scripted: the rest answer null, and one fails outright.
+    assert.deepEqual([findings.at(-1)!.title, findings.at(-1)!.detail], ['Rugger network unavailable', '40 of 41 lookups failed: unreadable answer, RPC error.']);
   });
 
   it('keeps balances on their own keys when a key cannot be read', async () => {

@@ -6,8 +6,9 @@ import type { AddFinding } from '../findings.js';
 import { CREATOR_COINS_UNREADABLE, parseCreatorCoins, PUMP_HEADERS } from '../launchpad.js';
 import { getJSON, netClock, rpc, runLimited, settle } from '../net.js';
 import type { ScanReport } from '../report.js';
-import { accountKeys, feePayer, solDelta, TX_OPTS, signatureRows } from '../txparse.js';
+import { accountKeys, feePayer, readTransaction, solDelta, signatureRows } from '../txparse.js';
 import type { Sibling, RuggerNetworkFull, RuggerNetworkExchange, RuggerNetwork } from './records.js';
+import { Lookups } from './types.js';
 
 export type { Sibling, RuggerNetworkFull, RuggerNetworkExchange, RuggerNetwork } from './records.js';
 
@@ -117,13 +118,16 @@ export async function ruggerNetwork(
   const sigs = signatureRows(await rpc(rpcUrl, 'getSignaturesForAddress', [funder, { limit: FUNDER_SIGS, commitment: 'confirmed' }]))
     .filter((s) => at(s, 'err') == null)
     .slice(0, FUNDER_TXS);
+  const lookups = new Lookups();
   const fetched = await Promise.all(
     sigs.map((s) => {
       const signature = str(at(s, 'signature'));
-      return signature ? settle(rpc(rpcUrl, 'getTransaction', [signature, TX_OPTS], { retries: 1 })) : null;
+      if (signature) return lookups.settle(() => readTransaction(rpcUrl, signature, { retries: 1 }));
+      lookups.fail('RPC getSignaturesForAddress: unreadable rows');
+      return null;
     }),
   );
-  const txs = fetched.flatMap((r) => (r?.ok && isRec(r.v) && isRec(r.v['meta']) ? [r.v] : []));
+  const txs = fetched.flatMap((r) => (r?.ok ? [r.v] : []));
 
   const creator = report.creator;
   const wallets = recipientsOf(txs, funder);
@@ -136,6 +140,8 @@ export async function ruggerNetwork(
     }),
   );
   const answered = answers.filter((a) => a.coins !== null).length;
+  lookups.asked += answered;
+  for (const a of answers) if (a.coins === null) lookups.fail(a.error ?? 'Curvepad lookup failed');
   const isRugger = (w: string): boolean => Object.hasOwn(ruggers, w);
 
   const now = netClock().now();
@@ -188,7 +194,7 @@ export async function ruggerNetwork(
     add(
       'high',
       `Rugger network: ${devWallets + 1} dev wallets, ${launches} launches, ${Math.round(deadRate * 100)}% died`,
-      'The same funding wallet keeps spinning up new dev wallets whose tokens die.',
+      lookups.qualify('The same funding wallet keeps spinning up new dev wallets whose tokens die.'),
       25,
       GROUP,
     );
@@ -196,10 +202,13 @@ export async function ruggerNetwork(
     add(
       'medium',
       `Funder is behind ${devWallets} other dev wallets (${launches} launches)`,
-      `${graduated} graduated, ${dead} died.`,
+      lookups.qualify(`${graduated} graduated, ${dead} died.`),
       8,
       GROUP,
     );
+  } else if (lookups.failed > 0) {
+    // "No network" is a claim about every wallet the funder paid: one unread could be a sibling.
+    add('info', 'Rugger network unavailable', `${lookups.text()}.`, 0, GROUP);
   } else {
     add('good', 'No serial-launch network behind the dev', `${answered} wallets funded by the same source checked.`, 0, GROUP);
   }

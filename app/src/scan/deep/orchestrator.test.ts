@@ -213,7 +213,7 @@ describe('deepScan', () => {
           penalty: 0,
           group: 'launch',
         },
-        { level: 'info', title: 'Holder clustering unavailable', detail: 'RPC error: Could not load holder wallet history', penalty: 0, group: 'cluster' },
+        { level: 'info', title: 'Holder clustering unavailable', detail: 'RPC error: Could not load holder wallet history (3 of 3 lookups failed: RPC error)', penalty: 0, group: 'cluster' },
       ],
     );
     assert.deepEqual(report.holdersAll, [wallet(1), wallet(2), wallet(3)]);

@@ -48,6 +48,8 @@ export interface LaunchAnalysis {
   stillHeldPct: number;
   bundled: { owner: string; pct: number }[];
   snipers: number;
+  /** Launch transactions that could not be read: the shares are a lower bound when any. */
+  lookupsFailed?: number;
 }
 
 // Holder clustering.
@@ -61,6 +63,8 @@ export interface FundingInfo {
   established: boolean;
   /** SOL gained in that transaction; only when the transaction itself was read. */
   fundedSol?: number;
+  /** The oldest transaction was asked for but did not come back readable. */
+  unread?: boolean;
 }
 
 export interface HolderCluster {
@@ -76,6 +80,8 @@ export interface HolderClusters {
   fresh: number;
   checked: number;
   established: number;
+  /** Holder histories that could not be read. */
+  lookupsFailed?: number;
 }
 
 // Developer distribution, profile and insider control.
@@ -90,6 +96,8 @@ export interface DevDistribution {
   stillHeldPct: number;
   soldPct: number;
   checked: number;
+  /** Dev transactions that could not be read. */
+  lookupsFailed?: number;
 }
 
 export type FunderType = 'exchange' | 'established' | 'fresh' | 'wallet';

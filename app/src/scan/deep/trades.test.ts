@@ -93,8 +93,9 @@ describe('recentTrades', () => {
     world.on('curvepadTrade', `/v2/coins/${MINT}/trades`, { json: { trades: rows(singles(9)) } });
     world.on('curvepadOld', `/trades/all/${MINT}`, { json: { trades: rows(singles(9)) } });
     pool([]);
-    const out = await clock.run(recentTrades(report(), world.rpcUrl), { world });
+    const { lookups, ...out } = await clock.run(recentTrades(report(), world.rpcUrl), { world });
     assert.deepEqual(out, { source: 'on-chain', trades: [] });
+    assert.deepEqual([lookups?.asked, lookups?.failed], [0, 0]);
     assert.equal(world.of('curvepadOld').length, 1);
     assert.deepEqual(world.rpcCalls('getSignaturesForAddress')[0]?.rpcParams, [POOL, { limit: 60, commitment: 'confirmed' }]);
 

@@ -1,12 +1,12 @@
 import { at, isRec, list, num, str } from '../../base/json.js';
 import { LAMPORTS, WSOL, isOnCurve, isValidPubkey } from '../address.js';
-import type { AddFn } from './types.js';
+import { Lookups, type AddFn } from './types.js';
 import { answerTime } from '../dates.js';
 import { endpoints } from '../endpoints.js';
 import { PUMP_HEADERS } from '../launchpad.js';
 import { getJSON, rpc, settle, netClock } from '../net.js';
 import type { ScanReport } from '../report.js';
-import { solDelta, tokenDeltas, TX_OPTS, signatureRows } from '../txparse.js';
+import { readTransaction, solDelta, tokenDeltas, signatureRows } from '../txparse.js';
 import type { Trade, TradeSource, ShortTradeRecord, FullTradeRecord, TradeQuality } from './records.js';
 
 export type { Trade, TradeSource, ShortTradeRecord, FullTradeRecord, TradeQuality } from './records.js';
@@ -26,6 +26,8 @@ export interface RecentTrades {
   trades: Trade[];
   /** Rows left out because their amount did not parse. */
   unreadable?: number;
+  /** The on-chain lookups, when the trades came from the chain. */
+  lookups?: Lookups;
 }
 
 /** The newest signatures of an address that did not fail, at most `keep` of them. */
@@ -41,13 +43,11 @@ export async function okSignatures(rpcUrl: string, address: string, limit: numbe
   return out;
 }
 
-/** Fetches the transactions together; one that cannot be fetched is left out. */
-export async function loadTransactions(rpcUrl: string, signatures: string[]): Promise<unknown[]> {
-  const got = await Promise.all(
-    signatures.map((sig) => settle(() => rpc(rpcUrl, 'getTransaction', [sig, TX_OPTS], { retries: 1 }))),
-  );
+/** Fetches the transactions together; one that cannot be read is left out and counted in `lookups`. */
+export async function loadTransactions(rpcUrl: string, signatures: string[], lookups: Lookups = new Lookups()): Promise<unknown[]> {
+  const got = await Promise.all(signatures.map((sig) => lookups.settle(() => readTransaction(rpcUrl, sig, { retries: 1 }))));
   const out: unknown[] = [];
-  for (const r of got) if (r.ok && isRec(r.v) && isRec(r.v['meta'])) out.push(r.v);
+  for (const r of got) if (r.ok) out.push(r.v);
   return out;
 }
 
@@ -134,8 +134,9 @@ export async function recentTrades(report: ScanReport, rpcUrl: string): Promise<
   const pool = report.pairAddress;
   if (!pool) throw new Error(NO_POOL);
   const sigs = await okSignatures(rpcUrl, pool, POOL_SIGNATURES, POOL_TXS);
-  const txs = await loadTransactions(rpcUrl, sigs);
-  return { source: 'on-chain', trades: txs.flatMap((tx) => chainTrades(tx, mint)) };
+  const lookups = new Lookups();
+  const txs = await loadTransactions(rpcUrl, sigs, lookups);
+  return { source: 'on-chain', trades: txs.flatMap((tx) => chainTrades(tx, mint)), lookups };
 }
 
 interface WalletStats {
@@ -146,9 +147,14 @@ interface WalletStats {
 }
 
 export async function tradeQuality(report: ScanReport, rpcUrl: string, add: AddFn): Promise<TradeQuality> {
-  const { source, trades, unreadable = 0 } = await recentTrades(report, rpcUrl);
+  const { source, trades, unreadable = 0, lookups = new Lookups() } = await recentTrades(report, rpcUrl);
   if (trades.length < MIN_TRADES && unreadable > 0) {
     add('info', 'Trade quality unavailable', `${unreadable} trades came with amounts that could not be read.`, 0, 'trading');
+    return { source, trades: trades.length };
+  }
+  // Too few trades is only a finding when every trade asked for was read.
+  if (trades.length < MIN_TRADES && lookups.failed > 0) {
+    add('info', 'Trade quality unavailable', `${lookups.text()}.`, 0, 'trading');
     return { source, trades: trades.length };
   }
   if (trades.length < MIN_TRADES) {
@@ -204,28 +210,28 @@ export async function tradeQuality(report: ScanReport, rpcUrl: string, add: AddF
     add(
       'high',
       `Fake volume: ~${Math.round(washPct)}% is wash trading`,
-      `${washWallets} wallets are buying and selling to themselves to make the chart look active.`,
+      lookups.qualify(`${washWallets} wallets are buying and selling to themselves to make the chart look active.`),
       18,
       'trading',
     );
     warned = true;
   } else if (washPct >= 20) {
-    add('medium', `~${Math.round(washPct)}% of volume looks like wash trading`, `${washWallets} wallets trade back and forth.`, 8, 'trading');
+    add('medium', `~${Math.round(washPct)}% of volume looks like wash trading`, lookups.qualify(`${washWallets} wallets trade back and forth.`), 8, 'trading');
     warned = true;
   }
   if (top3Pct >= 60 && traders < 20) {
-    add('medium', `3 wallets make ${Math.round(top3Pct)}% of volume`, `Only ${traders} traders in the last ${trades.length} trades.`, 8, 'trading');
+    add('medium', `3 wallets make ${Math.round(top3Pct)}% of volume`, lookups.qualify(`Only ${traders} traders in the last ${trades.length} trades.`), 8, 'trading');
     warned = true;
   }
   if (botPct >= 40) {
-    add('medium', `${Math.round(botPct)}% of trades are identical sizes`, 'Bot-driven activity rather than real buyers.', 6, 'trading');
+    add('medium', `${Math.round(botPct)}% of trades are identical sizes`, lookups.qualify('Bot-driven activity rather than real buyers.'), 6, 'trading');
     warned = true;
   }
   if (!warned) {
     add(
       'good',
       `Organic trading: ${traders} traders in last ${trades.length} trades`,
-      `No wash trading or bot patterns (${source}).`,
+      lookups.qualify(`No wash trading or bot patterns (${source}).`),
       0,
       'trading',
     );

@@ -4,6 +4,7 @@
  * no check, so the checks and the orchestrator can all depend on it.
  */
 import { makeAdd, type AddFinding, type Finding, type Level } from '../findings.js';
+import { settle, type SettleResult } from '../net.js';
 import type {
   CopycatCheck,
   DevDistribution,
@@ -72,4 +73,61 @@ export function adder(report: Sealable): AddFn {
 /** The one way the deep checks add a finding. Does not re-score. */
 export function addF(report: Sealable, level: Level, title: string, detail?: string, penalty?: number, group?: string): void {
   adder(report)(level, title, detail, penalty, group);
+}
+
+function reasonOf(error: string): string {
+  if (/\b429\b|too many|rate.?limit/i.test(error)) return 'rate limited';
+  if (/timed out/i.test(error)) return 'timed out';
+  if (/secondary indexes|method (is )?not|unavailable for key/i.test(error)) return 'refused by the RPC';
+  if (/not a valid/i.test(error)) return 'unreadable address';
+  if (/unexpected answer|unreadable|could not be read/i.test(error)) return 'unreadable answer';
+  return 'RPC error';
+}
+
+/**
+ * The lookups one check made and how many it could not: a check that could not read what its
+ * finding rests on says so, with these counts, instead of drawing the finding from what is left.
+ */
+export class Lookups {
+  asked = 0;
+  failed = 0;
+  private readonly reasons = new Map<string, number>();
+
+  /** Runs one lookup, counting it and, when it fails, its reason. */
+  async settle<T>(op: () => Promise<T>): Promise<SettleResult<T>> {
+    this.asked++;
+    const r = await settle(op);
+    if (!r.ok) this.note(r.e);
+    return r;
+  }
+
+  /** One more lookup that could not be used (an answer read elsewhere, rows that did not parse). */
+  fail(error: string, n = 1): void {
+    this.asked += n;
+    for (let i = 0; i < n; i++) this.note(error);
+  }
+
+  /** A lookup already counted whose answer turned out unusable. */
+  unusable(error: string): void {
+    this.note(error);
+  }
+
+  private note(error: string): void {
+    this.failed++;
+    const why = reasonOf(error);
+    this.reasons.set(why, (this.reasons.get(why) ?? 0) + 1);
+  }
+
+  /** "3 of 40 lookups failed: rate limited" (reasons, most common first). */
+  text(): string {
+    const why = [...this.reasons].sort((a, b) => b[1] - a[1]).map(([r]) => r).join(', ');
+    return `${this.failed} of ${this.asked} lookup${this.asked === 1 ? '' : 's'} failed${why ? `: ${why}` : ''}`;
+  }
+
+  /** The finding's detail with what could not be checked, when anything could not. */
+  qualify(detail: string): string {
+    if (this.failed === 0) return detail;
+    const note = `(${this.text()})`;
+    return detail ? `${detail} ${note}` : note;
+  }
 }

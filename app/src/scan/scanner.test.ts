@@ -3,7 +3,8 @@ import { describe, it } from 'node:test';
 import { eventually, fakeClock, FAKE_START_MS } from '../../testkit/clock.js';
 import { mintAccount, offCurveAddress, onCurveAddress, ownerOnly, tokenAccount, uiTokenAmount, wrap, type MintSpec } from '../../testkit/solana.js';
 import { suiteWorld } from '../../testkit/suite.js';
-import type { World } from '../../testkit/world.js';
+import { PUBLIC_RPC_THROTTLE, type World } from '../../testkit/world.js';
+import { refusedMethods, rpcStatus } from './net.js';
 import { peekSolUsd, resetSolUsd } from './prices.js';
 import { scanToken, TOKEN_2022, type ScanReport, type ScanResult } from './scanner.js';
 
@@ -1063,6 +1064,23 @@ describe('scanToken: failed sources take only their own part', () => {
       rows(r, 'market').filter((f) => f[3].startsWith('Liquidity')),
       [['good', 0, 'market', 'Liquidity $60.0K']],
     );
+  });
+
+  it('on the public endpoint: the refused holder lookup leaves the RPC healthy, and RugCheck stands in with a note', async () => {
+    world.throttle(PUBLIC_RPC_THROTTLE);
+    try {
+      rpcMint(PLAIN_MINT);
+      dex(PLAIN_MINT, [pair({ pairAddress: PAIR, base: PLAIN_MINT, liq: 60000 })]);
+      rug(PLAIN_MINT, { topHolders: [{ owner: W1, pct: 9, amount: 1, uiAmount: 1, insider: false }] });
+      const r = await scanReport(PLAIN_MINT);
+      assert.equal(world.rpcCalls('getTokenLargestAccounts')[0]?.throttled, 'refused');
+      assert.equal(detail(r, 'Holder data from RugCheck'), 'The RPC does not serve largest accounts.');
+      assert.equal(r.top1, 9);
+      assert.equal(rpcStatus.ok, true);
+      assert.deepEqual(refusedMethods(world.rpcUrl), ['getTokenLargestAccounts']);
+    } finally {
+      world.throttle(null);
+    }
   });
 
   it('holder lookup answered with no accounts and no RugCheck holders', async () => {

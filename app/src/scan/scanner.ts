@@ -63,7 +63,7 @@ export async function scanToken(address: string, opts: ScanTokenOptions = {}): P
   const { contract, main, deepest, pairSet, launchpad, market, liquidity, rugcheck } = parts ?? singleSteps(src, clock.now());
 
   const largestError = src.largest.ok ? null : src.largest.e;
-  const holders = holderStep({ owners: src.owners, rugReport: rug, pairSet, largestError, curveOf: src.curveOf }, contract.facts);
+  const holders = holderStep({ owners: src.owners, ownersUnread: src.ownersUnread, rugReport: rug, pairSet, largestError, curveOf: src.curveOf }, contract.facts);
   const findings: Finding[] = [...contract.findings, ...holders.findings];
   if (isMayhem(src.pump?.coin ?? null)) findings.push(...mayhemStep(findings).findings);
   findings.push(...market.findings, ...liquidity.findings, ...rugcheck.findings);

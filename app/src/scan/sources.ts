@@ -52,8 +52,10 @@ export interface SingleSources {
 export interface FastSources extends SingleSources {
   /** The largest-accounts call as it settled (its error text is shown when it failed). */
   largest: SettleResult<unknown>;
-  /** Owners with their summed amounts; null when the lookup failed or could not be made. */
+  /** Owners with their summed amounts; null when the lookup failed, could not be made or had unreadable rows. */
   owners: OwnerAmount[] | null;
+  /** The RPC's holder rows that could not be read; null when every row read. */
+  ownersUnread: UnreadRows | null;
   /** The memoised on-curve test, shared by every holder row. */
   curveOf: CurveTest;
 }
@@ -124,40 +126,68 @@ export function bigAmount(v: unknown): bigint | null {
   return n <= U64_MAX ? n : null;
 }
 
-/**
- * The rows of a largest-accounts answer, or null when it is not that method's shape or a row's
- * amount does not parse (a share drawn from it would be made up).
- */
-export function parseLargest(answer: unknown): LargestRow[] | null {
+/** Holder rows an answer sent that could not be read: how many, of how many, from which source. */
+export interface UnreadRows {
+  rows: number;
+  of: number;
+}
+
+/** A largest-accounts answer's rows, with the count of rows whose address or amount does not read. */
+export function readLargest(answer: unknown): { rows: LargestRow[]; unreadable: number } | null {
   const accounts = at(answer, 'value');
   if (!Array.isArray(accounts)) return null;
   const rows: LargestRow[] = [];
+  let unreadable = 0;
   for (const a of accounts) {
-    if (!isRec(a)) return null;
-    const address = str(a.address);
-    const amount = bigAmount(a.amount);
-    if (!address || amount === null) return null;
-    rows.push({ address, amount });
+    const address = str(at(a, 'address'));
+    const amount = bigAmount(at(a, 'amount'));
+    // Only a real address goes out again as a parameter.
+    if (!address || !isValidPubkey(address) || amount === null) unreadable++;
+    else rows.push({ address, amount });
   }
-  return rows;
+  return { rows, unreadable };
 }
 
-/** Owners of the given accounts from a multiple-accounts answer, amounts summed per owner in order of first sight. */
-export function parseOwners(answer: unknown, rows: readonly LargestRow[]): OwnerAmount[] | null {
+/**
+ * The rows of a largest-accounts answer, or null when it is not that method's shape or a row does
+ * not read (a share drawn from the rest would be made up).
+ */
+export function parseLargest(answer: unknown): LargestRow[] | null {
+  const read = readLargest(answer);
+  return read && read.unreadable === 0 ? read.rows : null;
+}
+
+/**
+ * Owners of the given accounts from a multiple-accounts answer, amounts summed per owner in order
+ * of first sight; an account without an owner stands for itself, one whose owner is not an address
+ * counts as unreadable.
+ */
+export function readOwners(answer: unknown, rows: readonly LargestRow[]): { owners: OwnerAmount[]; unreadable: number } | null {
   const values = at(answer, 'value');
   if (!Array.isArray(values)) return null;
   const sums = new Map<string, bigint>();
+  let unreadable = 0;
   rows.forEach((e, i) => {
-    const owner = str(at(values[i], 'data', 'parsed', 'info', 'owner')) || e.address;
+    const named = at(values[i], 'data', 'parsed', 'info', 'owner');
+    if (named !== undefined && named !== null && !(typeof named === 'string' && isValidPubkey(named))) {
+      unreadable++;
+      return;
+    }
+    const owner = str(named) || e.address;
     sums.set(owner, (sums.get(owner) ?? 0n) + e.amount);
   });
-  return [...sums].map(([owner, amount]) => ({ owner, amount }));
+  return { owners: [...sums].map(([owner, amount]) => ({ owner, amount })), unreadable };
 }
 
-async function lookupOwners(rpcUrl: string, rows: LargestRow[]): Promise<OwnerAmount[] | null> {
-  if (!rows.length) return [];
+export function parseOwners(answer: unknown, rows: readonly LargestRow[]): OwnerAmount[] | null {
+  const read = readOwners(answer, rows);
+  return read && read.unreadable === 0 ? read.owners : null;
+}
+
+async function lookupOwners(rpcUrl: string, rows: LargestRow[]): Promise<{ owners: OwnerAmount[]; unreadable: number } | null> {
+  if (!rows.length) return { owners: [], unreadable: 0 };
   const answer = await settle(() => rpc(rpcUrl, 'getMultipleAccounts', [rows.map((e) => e.address), { encoding: 'jsonParsed' }]));
-  return answer.ok ? parseOwners(answer.v, rows) : null;
+  return answer.ok ? readOwners(answer.v, rows) : null;
 }
 
 /** A pair's liquidity in USD; 0 for a figure that is not a finite amount in range. */
@@ -226,9 +256,21 @@ export async function gatherSources(rpcUrl: string, resolved: Resolved, whileOwn
   const largestP: Promise<SettleResult<unknown>> = rpcOk
     ? settle(() => rpc(rpcUrl, 'getTokenLargestAccounts', [mint, { commitment: 'confirmed' }]))
     : Promise.resolve({ ok: false, e: 'skipped' });
-  const ownersP = largestP.then((largest) => {
-    const rows = largest.ok ? parseLargest(largest.v) : null;
-    return rows === null || !hasSupply ? null : lookupOwners(rpcUrl, rows);
+  let ownersUnread: UnreadRows | null = null;
+  const ownersP = largestP.then(async (largest) => {
+    const read = largest.ok ? readLargest(largest.v) : null;
+    if (read === null || !hasSupply) return null;
+    const of = read.rows.length + read.unreadable;
+    if (read.unreadable > 0) {
+      ownersUnread = { rows: read.unreadable, of };
+      return null;
+    }
+    const owned = await lookupOwners(rpcUrl, read.rows);
+    if (owned && owned.unreadable > 0) {
+      ownersUnread = { rows: owned.unreadable, of };
+      return null;
+    }
+    return owned?.owners ?? null;
   });
   // The largest accounts and then their owners are the round's longest chain: one turn lets that
   // request go out before the three single ones are even built, so its answer comes back first.
@@ -254,7 +296,7 @@ export async function gatherSources(rpcUrl: string, resolved: Resolved, whileOwn
     return singles;
   });
   const [largest, singles, owners] = await Promise.all([largestP, singlesP, ownersP]);
-  return { ...singles, largest, owners, curveOf };
+  return { ...singles, largest, owners, ownersUnread, curveOf };
 }
 
 /** The parsed mint record of an account answer. */

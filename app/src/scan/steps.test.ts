@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mintAccount, offCurveAddress, onCurveAddress, uiTokenAmount, wrap } from '../../testkit/solana.js';
 import { isOnCurve } from './address.js';
-import { parseLargest, parseOwners, parsePairs } from './sources.js';
+import { parseLargest, parseOwners, parsePairs, readLargest, readOwners } from './sources.js';
 import { contractStep, holderStep, liquidityStep, type HolderSources } from './steps.js';
 
 const MINT = '9BB6NFEcjBCtnNLFko2FqVQBq8HHM13kCyYcdQbgpump';
@@ -10,29 +10,37 @@ const POOL = offCurveAddress('steps:pool');
 const WALLETS = Array.from({ length: 3 }, (_, i) => onCurveAddress(`steps:w${i}`));
 
 describe('fast scan answer parsing', () => {
+  const [A, B, C, X] = ['A', 'B', 'C', 'X'].map((n) => offCurveAddress(`steps:${n}`)) as [string, string, string, string];
+
   test('largest accounts: rows with whole amounts, or null for another shape or any unreadable row', () => {
-    const rows = parseLargest(wrap([{ address: 'A', ...uiTokenAmount('500') }, { address: 'B', amount: 7 }]));
+    const rows = parseLargest(wrap([{ address: A, ...uiTokenAmount('500') }, { address: B, amount: 7 }]));
     assert.deepEqual(rows, [
-      { address: 'A', amount: 500n },
-      { address: 'B', amount: 7n },
+      { address: A, amount: 500n },
+      { address: B, amount: 7n },
     ]);
-    for (const bad of [null, {}, { value: {} }, 'x', wrap([{ address: 'B', amount: '1.5' }]), wrap([{ amount: '9' }]), wrap([null])]) {
+    for (const bad of [null, {}, { value: {} }, 'x', wrap([{ address: B, amount: '1.5' }]), wrap([{ amount: '9' }]), wrap([null]), wrap([{ address: 'abc', amount: '9' }])]) {
       assert.equal(parseLargest(bad), null, JSON.stringify(bad));
     }
+    // Unreadable rows are counted, and an address that is not one never goes out again.
+    const garbage = [{ address: null, amount: '1' }, { address: A, amount: 'abc' }, { address: B, amount: 1e308 }, { address: 'abc', amount: '5' }, null];
+    assert.deepEqual(readLargest(wrap([{ address: C, amount: '3' }, ...garbage])), { rows: [{ address: C, amount: 3n }], unreadable: 5 });
   });
 
   test('owners: summed per owner in order of first sight; an account without owner stands for itself', () => {
     const rows = [
-      { address: 'A', amount: 5n },
-      { address: 'B', amount: 7n },
-      { address: 'C', amount: 1n },
+      { address: A, amount: 5n },
+      { address: B, amount: 7n },
+      { address: C, amount: 1n },
     ];
-    const owned = (owner: string): unknown => ({ data: { parsed: { info: { owner } } } });
-    assert.deepEqual(parseOwners(wrap([owned('X'), null, owned('X')]), rows), [
-      { owner: 'X', amount: 6n },
-      { owner: 'B', amount: 7n },
+    const owned = (owner: unknown): unknown => ({ data: { parsed: { info: { owner } } } });
+    assert.deepEqual(parseOwners(wrap([owned(X), null, owned(X)]), rows), [
+      { owner: X, amount: 6n },
+      { owner: B, amount: 7n },
     ]);
     assert.equal(parseOwners({ value: 'nope' }, rows), null);
+    // An owner that is not an address is an unreadable row, not the account standing for itself.
+    for (const owner of ['abc', 5, {}]) assert.deepEqual(readOwners(wrap([owned(X), owned(owner), null]), rows)?.unreadable, 1, String(owner));
+    assert.equal(parseOwners(wrap([owned(X), owned('abc'), null]), rows), null);
   });
 
   test('pairs: Solana pairs naming the mint on either side, deepest first', () => {
@@ -90,6 +98,34 @@ describe('fast scan steps', () => {
       none.findings.map((f) => [f.title, f.detail]),
       [['Holder data unavailable', 'RPC refused holder lookup (HTTP 429). A private RPC (Settings) fixes this.']],
     );
+  });
+
+  test('holders: RugCheck stands in with a note when the RPC refuses or sends rows that do not read; neither unread is a finding', () => {
+    const rug = { topHolders: [{ owner: WALLETS[2], pct: 3 }, { owner: WALLETS[1], pct: 2 }] };
+    const refusal = 'RPC getTokenLargestAccounts: TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA excluded from account secondary indexes; this RPC method unavailable for key';
+    const cases: [string, Partial<HolderSources>, [string, string][]][] = [
+      ['refused, RugCheck answers', { owners: null, largestError: refusal, rugReport: rug }, [['Holder data from RugCheck', 'The RPC does not serve largest accounts.']]],
+      ['unreadable RPC rows, RugCheck answers', { owners: null, ownersUnread: { rows: 2, of: 20 }, rugReport: rug }, [['Holder data from RugCheck', "2 of the RPC's 20 holder rows could not be read."]]],
+      [
+        'refused, a RugCheck owner that is no address',
+        { owners: null, largestError: refusal, rugReport: { topHolders: [{ owner: 'abc', pct: 30 }, { owner: WALLETS[1], pct: 2 }] } },
+        [['Holder data unavailable', `RPC refused holder lookup (${refusal}); 1 of RugCheck's 2 holder rows could not be read. A private RPC (Settings) fixes this.`]],
+      ],
+      ['RugCheck shares past 100 %', { owners: null, rugReport: { topHolders: [{ owner: WALLETS[2], pct: 60 }, { owner: WALLETS[1], pct: 45 }] } }, [['Holder data unavailable', "RugCheck's holder figures do not add up (the source's figures do not add up)."]]],
+      ['RugCheck share 1e308', { owners: null, rugReport: { topHolders: [{ owner: WALLETS[2], pct: 1e308 }] } }, [['Holder data unavailable', "RugCheck's holder figures do not add up (the source's figures do not add up)."]]],
+      [
+        'RPC amounts past the supply',
+        { owners: [{ owner: WALLETS[0]!, amount: 600n }, { owner: WALLETS[1]!, amount: 500n }] },
+        [['Holder data unavailable', "The RPC's holder figures do not add up (the source's figures do not add up)."]],
+      ],
+    ];
+    for (const [name, over, want] of cases) {
+      const out = holderStep(holders(over), { supply: '1000' });
+      const notes = out.findings.filter((f) => f.level === 'info').map((f) => [f.title, f.detail]);
+      assert.deepEqual(notes, want, name);
+      if (want[0]![0] === 'Holder data unavailable') assert.deepEqual([out.rows, out.top10], [[], null], name);
+      else assert.equal(out.top10, 5, name);
+    }
   });
 
   test('contract: the RPC mint is read first, RugCheck only stands in for it', () => {

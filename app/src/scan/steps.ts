@@ -4,11 +4,11 @@
  */
 import { HOUR_MS, DAY_MS } from '../base/clock.js';
 import { at, bool, isRec, list, num, rec, str, type Rec } from '../base/json.js';
-import { SYSTEM_PROGRAM, TOKEN_2022, TOKEN_PROGRAM, WSOL } from './address.js';
+import { isValidPubkey, SYSTEM_PROGRAM, TOKEN_2022, TOKEN_PROGRAM, WSOL } from './address.js';
 import { answerTime } from './dates.js';
-import { fmtAge, fmtCount, fmtDate, fmtPct, fmtUsd, makeAdd, type AddFinding, type Finding } from './findings.js';
+import { FIGURES_OFF, fmtAge, fmtCount, fmtDate, fmtPct, fmtUsd, makeAdd, sharesAddUp, type AddFinding, type Finding } from './findings.js';
 import type { HolderKind, HolderRow, MarketInfo, SocialLink, TradeCounts } from './report.js';
-import { bigAmount, liquidityUsd, mintInfoOf, rawText, U64_MAX, type CurveTest, type OwnerAmount, type Pair } from './sources.js';
+import { bigAmount, liquidityUsd, mintInfoOf, rawText, U64_MAX, type CurveTest, type OwnerAmount, type Pair, type UnreadRows } from './sources.js';
 
 export interface StepOut {
   findings: Finding[];
@@ -153,6 +153,8 @@ export interface HolderSources {
   pairSet: ReadonlySet<string>;
   /** The largest-accounts call's failure text; null when it answered. */
   largestError: string | null;
+  /** The RPC's holder rows that could not be read; null (or absent) when every row read. */
+  ownersUnread?: UnreadRows | null;
   curveOf: CurveTest;
 }
 
@@ -173,10 +175,25 @@ export function holderStep(src: HolderSources, supply: MintFigures): HolderOut {
   const known = rec(rug?.knownAccounts);
   let rows: HolderRow[] =
     src.owners && supply.supply !== null ? rpcHolderRows(src.owners, supply.supply, src.pairSet, known, src.curveOf) : [];
-  // A share over 100 % means the amounts or the supply are wrong: none of those rows is used.
-  if (!readableShares(rows)) rows = [];
-  if (!rows.length) rows = rugHolderRows(list(rug?.topHolders), src.pairSet, src.curveOf);
-  if (!readableShares(rows)) rows = [];
+  // Why the RPC's rows were not used, when RugCheck's stand in or nothing does.
+  let rpcWhy: string | null = null;
+  if (src.ownersUnread) rpcWhy = `${src.ownersUnread.rows} of the RPC's ${src.ownersUnread.of} holder rows could not be read`;
+  else if (src.largestError !== null && isRefusalText(src.largestError)) rpcWhy = 'the RPC does not serve largest accounts';
+  // Shares over 100 %, alone or together, mean the amounts or the supply are wrong: none of those rows is used.
+  if (rows.length && !sharesAddUp(rows.map((r) => r.pct))) {
+    rows = [];
+    rpcWhy = `the RPC's holder figures do not add up (${FIGURES_OFF})`;
+  }
+  let rugWhy: string | null = null;
+  if (!rows.length && rug) {
+    const entries = list(rug.topHolders);
+    const unread = entries.filter((h) => !isRec(h) || !isValidPubkey(setText(h.owner) ?? setText(h.address) ?? '') || num(h.pct) === undefined).length;
+    const rugRows = unread === 0 ? rugHolderRows(entries, src.pairSet, src.curveOf) : [];
+    if (unread > 0) rugWhy = `${unread} of RugCheck's ${entries.length} holder rows could not be read`;
+    else if (!sharesAddUp(rugRows.map((r) => r.pct))) rugWhy = `RugCheck's holder figures do not add up (${FIGURES_OFF})`;
+    else rows = rugRows;
+    if (rows.length && rpcWhy) add('info', 'Holder data from RugCheck', `${capital(rpcWhy)}.`, 0, 'holders');
+  }
   let top1: number | null = null;
   let top10: number | null = null;
   if (rows.length) {
@@ -194,8 +211,14 @@ export function holderStep(src: HolderSources, supply: MintFigures): HolderOut {
       add('high', `${insiders} insider wallets in top holders`, 'Linked wallets were detected among the biggest holders.', 15, 'holders');
     }
   } else {
-    const detail =
-      src.largestError === null
+    const refused = src.largestError !== null && isRefusalText(src.largestError) && !src.ownersUnread;
+    const rpcPart = refused ? `RPC refused holder lookup (${src.largestError})` : rpcWhy;
+    const why = rugWhy === null ? (refused ? [] : [rpcWhy]) : [rpcPart, rugWhy];
+    const shown = why.filter((w): w is string => w !== null).map(capital);
+    const fix = src.largestError !== null ? ' A private RPC (Settings) fixes this.' : '';
+    const detail = shown.length
+      ? `${shown.join('; ')}.${fix}`
+      : src.largestError === null
         ? 'Could not resolve holder owners.'
         : `RPC refused holder lookup (${src.largestError}). A private RPC (Settings) fixes this.`;
     add('info', 'Holder data unavailable', detail, 0, 'holders');
@@ -213,6 +236,11 @@ export function holderStep(src: HolderSources, supply: MintFigures): HolderOut {
   return { findings, rows, top1, top10 };
 }
 
+// A method the RPC will not serve for this key, told by the refusal's own words.
+const REFUSAL_TEXT = /secondary indexes|method (is )?not (found|supported|available|allowed)|unavailable for key/i;
+const isRefusalText = (e: string): boolean => REFUSAL_TEXT.test(e);
+const capital = (t: string): string => t.charAt(0).toUpperCase() + t.slice(1);
+
 function knownAccount(known: Rec, owner: string): { name: string; poolLike: boolean; creator: boolean } | null {
   if (!Object.hasOwn(known, owner) || !isRec(known[owner])) return null;
   const entry = known[owner];
@@ -225,8 +253,6 @@ function knownAccount(known: Rec, owner: string): { name: string; poolLike: bool
 }
 
 const byShare = (rows: HolderRow[]): HolderRow[] => rows.sort((a, b) => b.pct - a.pct);
-
-const readableShares = (rows: readonly HolderRow[]): boolean => rows.every((r) => Number.isFinite(r.pct) && r.pct >= 0 && r.pct <= 100);
 
 function rpcHolderRows(owners: OwnerAmount[], supplyText: string, pairSet: ReadonlySet<string>, known: Rec, onCurve: CurveTest): HolderRow[] {
   const supply = bigAmount(supplyText);

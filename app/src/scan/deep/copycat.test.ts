@@ -138,6 +138,17 @@ describe('copycat', () => {
     }
   });
 
+  it('a copycat with a liquidity or market cap no pool can have makes the check unavailable', async () => {
+    for (const over of [{ liquidity: { usd: 1e308 } }, { marketCap: 1e308 }]) {
+      search([pair(onCurveAddress('huge'), 50_000, null, over)]);
+      const got = collector();
+      assert.equal(await clock.run(copycat(report(), got.add), { world }), null);
+      assert.deepEqual(got.found.map((f) => [f.level, f.title, f.detail]), [
+        ['info', 'Ticker check unavailable', "DexScreener sent liquidity or market caps that cannot be right (the source's figures do not add up)."],
+      ]);
+    }
+  });
+
   it('searches a ticker with half a surrogate pair, and gives up on a silent search after 10 s', async () => {
     search([]);
     const odd = collector();

@@ -3,7 +3,7 @@ import { at, list, num, rec, str } from '../../base/json.js';
 import type { AddFn } from './types.js';
 import { answerTime } from '../dates.js';
 import { endpoints } from '../endpoints.js';
-import { fmtUsd } from '../findings.js';
+import { FIGURES_OFF, fmtUsd, possibleUsd } from '../findings.js';
 import { getJSON, netClock, settle } from '../net.js';
 import type { ScanReport } from '../report.js';
 import type { CopycatToken, CopycatCheck, WebsiteCheck } from './records.js';
@@ -99,6 +99,11 @@ export async function copycat(report: ScanReport, add: AddFn): Promise<CopycatCh
       mcap: num(at(pair, 'marketCap')) ?? num(at(pair, 'fdv')) ?? null,
       createdAt: answerTime(at(pair, 'pairCreatedAt'), 'ms', netClock().now()),
     });
+  }
+  // A liquidity no pool can hold would make any copycat "bigger": the comparison is off.
+  if ([...byMint.values()].some((t) => !possibleUsd(t.liq) || (t.mcap !== null && !possibleUsd(t.mcap)))) {
+    add('info', 'Ticker check unavailable', `DexScreener sent liquidity or market caps that cannot be right (${FIGURES_OFF}).`, 0, 'identity');
+    return null;
   }
   const others = [...byMint.values()].sort((a, b) => b.liq - a.liq);
   const biggest = others[0] ?? null;

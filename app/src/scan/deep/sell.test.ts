@@ -211,6 +211,17 @@ describe('sellSim', () => {
     }
   });
 
+  it('never passes the sell test beside an impact no sale can have', async () => {
+    solPrice(100);
+    script(1000n, { buy: quote('1000'), sell: quote('990000000'), ladder: [quote('1', '0.01'), quote('1', '1e19'), quote('1', '0.04')] });
+    const report = tokenReport(false);
+    const result = await sellSim(report);
+    assert.deepEqual(result, { ok: false });
+    assert.deepEqual(sells(report).map((f) => [f.level, f.title, f.detail]), [
+      ['info', 'Sell test unavailable', "Jupiter quoted price impacts past 100% (the source's figures do not add up)."],
+    ]);
+  });
+
   it('tells a missing sell route on the curve from a honeypot off it', async () => {
     for (const onCurve of [true, false]) {
       world.reset();

@@ -5,7 +5,7 @@ import { LAMPORTS, WSOL } from '../address.js';
 import { U64_MAX } from '../sources.js';
 import { addF } from './types.js';
 import { endpoints } from '../endpoints.js';
-import { fmtCount, fmtPct, round9 } from '../findings.js';
+import { FIGURES_OFF, fmtCount, fmtPct, round9 } from '../findings.js';
 import { getJSON, HttpError, settle } from '../net.js';
 import { getSolUsd, jupiterHeaders } from '../prices.js';
 import type { ScanReport } from '../report.js';
@@ -201,6 +201,11 @@ export async function sellSim(report: ScanReport): Promise<SellTest> {
   const ladderRaw = [(tokenRaw * 5n) / 2n, tokenRaw * 10n, tokenRaw * 40n];
   const ladder = await Promise.all(ladderRaw.map((raw) => settle(() => jupQuote(mint, WSOL, raw, SELL_BPS))));
   const [i250, i1000, i4000] = ladder.map((q) => (q.ok ? impactOf(q.v) : null)) as [number | null, number | null, number | null];
+  // A sale cannot move the price by more than all of it: past 100 % the quotes are not to be believed.
+  if ([i250, i1000, i4000].some((i) => i !== null && !(i <= 100))) {
+    addF(report, 'info', 'Sell test unavailable', `Jupiter quoted price impacts past 100% (${FIGURES_OFF}).`, 0, 'sell');
+    return { ok: false };
+  }
   const impact1k = i1000;
   const { safeUsd, safeMore } = safeSize([
     { usd: 250, impact: i250 },

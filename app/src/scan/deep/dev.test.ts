@@ -90,11 +90,6 @@ describe('devHistory', () => {
         want: ['info', 'Dev launched 1 token before', '0 graduated, 0 died under $10K. Source: Curvepad.', 0],
       },
       {
-        name: 'a market cap no coin can have',
-        answer: [coin(1, { complete: true, usd_market_cap: 1e308 }), coin(2)],
-        want: ['info', 'Dev history unavailable', "Curvepad sent market caps that cannot be right (the source's figures do not add up).", 0],
-      },
-      {
         name: 'young coins are not dead yet',
         answer: [coin(1, { created_timestamp: NOW - HOUR }), coin(2, { created_timestamp: NOW - 2 * HOUR }), coin(3)],
         want: ['info', 'Dev launched 3 tokens before', '0 graduated, 1 died under $10K. Source: Curvepad.', 0],
@@ -108,6 +103,12 @@ describe('devHistory', () => {
       assert.deepEqual(shown(report), [c.want], c.name);
       assert.equal(result && 'source' in result ? result.source : null, 'Curvepad', c.name);
     }
+    // A market cap no coin can have gives no "Best reached $1e+299B", nor any count.
+    world.reset();
+    curvepad({ json: [coin(1, { complete: true, usd_market_cap: 1e308 }), coin(2)] });
+    const report = tokenReport();
+    assert.deepEqual(await run(devHistory(report)), { creator: CREATOR });
+    assert.deepEqual(shown(report), [['info', 'Dev history unavailable', "Curvepad sent market caps that cannot be right (the source's figures do not add up).", 0]]);
   });
 
   it('keeps the record: counts, best, the six newest and the dev holding', async () => {

@@ -6,11 +6,18 @@
  * the most RPC slots the program allows, where a request that starts after another ended is taken
  * to follow it. The goal is a wall time under 1.2 × the larger bound; a miss exits non-zero.
  *
- *   node dist/bench/deepscan.js [D_ms=25] [runs=3]
+ * Then one run against a fake RPC that throttles like the public endpoint (100 requests per 10 s,
+ * 40 per method, 429 past that), each answer after 20-60 ms: it prints the wall time against the
+ * bound those limits impose (calls ÷ allowed rate), the 429s received, the longest gap between two
+ * pushes to the card, and the findings that differ from the unthrottled run. Goal: wall ≤ 1.3 × the
+ * bound, no 429 storm, a push at least every 2 s, and no finding that differs except those that
+ * say they are unavailable.
+ *
+ *   node dist/bench/deepscan.js [D_ms=25] [runs=3] [throttled=1]
  */
 import { buildTx, offCurveAddress, onCurveAddress, sigRows, tokenAccount, wrap, type TxSpec } from '../app/testkit/solana.js';
 import { blankReport } from '../app/testkit/report.js';
-import { startWorld, type World } from '../app/testkit/world.js';
+import { PUBLIC_RPC_THROTTLE, startWorld, type World } from '../app/testkit/world.js';
 import { WSOL } from '../app/src/scan/address.js';
 import { deepScan } from '../app/src/scan/scanner.js';
 import { EXTRA_URGENT_SLOTS, getRpcConcurrency, onLog, setRpcConcurrency, urgent, type RequestLogEntry } from '../app/src/scan/net.js';
@@ -19,6 +26,7 @@ import type { HolderRow, ScanReport } from '../app/src/scan/report.js';
 
 const D = Number(process.argv[2] ?? 25);
 const RUNS = Math.max(1, Number(process.argv[3] ?? 3));
+const THROTTLED = process.argv[4] !== '0';
 const LAMPORTS = 1e9;
 const NOW_S = Math.floor(Date.now() / 1000);
 
@@ -117,8 +125,9 @@ function coinsOf(wallet: string): Record<string, unknown>[] {
   }));
 }
 
-function script(world: World): void {
-  const late = { delayMs: D };
+function script(world: World, latency: () => number = () => D): void {
+  const at = { get delayMs(): number { return latency(); } };
+  const late = at;
   world.rpc('getSignaturesForAddress', (params) => {
     const [address, opts] = params as [string, { limit?: number; before?: string }];
     let rows = histories.get(address) ?? [];
@@ -210,18 +219,19 @@ function longestChain(entries: readonly RequestLogEntry[]): number {
   return best;
 }
 
-async function run(world: World): Promise<{ wallMs: number; entries: RequestLogEntry[]; r: ScanReport }> {
+async function run(world: World, latency?: () => number): Promise<{ wallMs: number; entries: RequestLogEntry[]; r: ScanReport; pushes: number[] }> {
   world.reset();
   resetSolUsd();
-  script(world);
+  script(world, latency);
   const entries: RequestLogEntry[] = [];
   const stop = onLog((e) => entries.push(e));
   const r = report();
+  const pushes: number[] = [];
   const started = performance.now();
-  await urgent(() => deepScan(r, { rpcUrl: world.rpcUrl, ruggers: { [SIBLINGS[1]!]: {} } }));
+  await urgent(() => deepScan(r, { rpcUrl: world.rpcUrl, ruggers: { [SIBLINGS[1]!]: {} }, onProgress: () => pushes.push(performance.now() - started) }));
   const wallMs = performance.now() - started;
   stop();
-  return { wallMs, entries, r };
+  return { wallMs, entries, r, pushes };
 }
 
 /** The chain of dependent requests, from a pass where slots hardly bind. */
@@ -282,6 +292,61 @@ async function once(world: World, chain: number): Promise<void> {
   if (process.env['BENCH_VERBOSE']) for (const f of r.findings) console.log(`    ${f.level} ${f.group}: ${f.title} — ${f.detail}`);
 }
 
+const THROTTLED_GOAL = 1.3;
+const PUSH_GAP_GOAL_MS = 2_000;
+const UNAVAILABLE = /unavailable|skipped|timed out/i;
+
+const shownFinding = (f: { level: string; title: string; detail: string }): string => `${f.level} ${f.title} — ${f.detail}`;
+
+/** One deep scan against the public endpoint's limits, set against an unthrottled run of the same chain. */
+async function throttled(world: World): Promise<void> {
+  const plain = await run(world);
+  const unthrottledCalls = world.rpcCalls().length;
+  world.throttle({ ...PUBLIC_RPC_THROTTLE, refuse: [] });
+  try {
+    // 20-60 ms a call, the same sequence every run.
+    let seed = 7;
+    const jitter = (): number => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return 20 + (seed % 41);
+    };
+    const t = await run(world, jitter);
+    const calls = world.rpcCalls();
+    const answered = calls.filter((c) => c.throttled !== '429');
+    const got429 = calls.length - answered.length;
+    const byMethod = new Map<string, number>();
+    for (const c of answered) byMethod.set(c.rpcMethod!, (byMethod.get(c.rpcMethod!) ?? 0) + 1);
+    const { perWindow, perMethod, windowMs } = PUBLIC_RPC_THROTTLE;
+    const boundMs = Math.max((answered.length / perWindow) * windowMs, ...[...byMethod.values()].map((n) => (n / perMethod) * windowMs));
+    const busiest = [...byMethod].sort((a, b) => b[1] - a[1])[0];
+    const gaps = t.pushes.map((p, i) => p - (i === 0 ? 0 : t.pushes[i - 1]!));
+    const maxGap = Math.max(...gaps, t.wallMs - (t.pushes.at(-1) ?? 0));
+    const before = new Set(plain.r.findings.map(shownFinding));
+    const after = new Set(t.r.findings.map(shownFinding));
+    const lost = [...before].filter((f) => !after.has(f));
+    const gained = [...after].filter((f) => !before.has(f));
+    const wrong = [...lost, ...gained.filter((f) => !UNAVAILABLE.test(f))];
+    console.log(
+      [
+        `throttled (public limits, 20-60 ms a call): wall ${(t.wallMs / 1000).toFixed(1)} s`,
+        `bound ${(boundMs / 1000).toFixed(1)} s (${answered.length} calls, ${busiest?.[1]} ${busiest?.[0]})`,
+        `wall/bound ${(t.wallMs / boundMs).toFixed(2)} (goal ≤ ${THROTTLED_GOAL})`,
+        `429s ${got429}`,
+        `longest gap between pushes ${(maxGap / 1000).toFixed(1)} s (goal ≤ ${PUSH_GAP_GOAL_MS / 1000})`,
+        `calls per deep scan ${unthrottledCalls} unthrottled, ${calls.length} sent throttled`,
+      ].join(' | '),
+    );
+    console.log(`  findings differing from the unthrottled run: ${wrong.length}${gained.length - (wrong.length - lost.length) > 0 ? ` (and ${gained.length - (wrong.length - lost.length)} marked unavailable)` : ''}`);
+    for (const f of lost) console.log(`    lost: ${f}`);
+    for (const f of gained) console.log(`    new:  ${f}`);
+    const pass = t.wallMs <= THROTTLED_GOAL * boundMs && wrong.length === 0 && got429 <= 2 && maxGap <= PUSH_GAP_GOAL_MS + 250;
+    console.log(`throttled — ${pass ? 'PASS' : 'FAIL'}`);
+    if (!pass) process.exitCode = 1;
+  } finally {
+    world.throttle(null);
+  }
+}
+
 buildChain();
 const world = await startWorld();
 try {
@@ -292,6 +357,7 @@ try {
   const median = sorted[Math.floor(sorted.length / 2)]!;
   console.log(`wall/larger bound min ${sorted[0]!.toFixed(2)} median ${median.toFixed(2)} max ${sorted.at(-1)!.toFixed(2)} — ${median < GOAL ? 'PASS' : 'FAIL'}`);
   if (median >= GOAL) process.exitCode = 1;
+  if (THROTTLED) await throttled(world);
 } finally {
   await world.close();
 }

@@ -543,7 +543,10 @@ interface Limiter {
   queue: Job[];
 }
 
-/** Queue order: urgent before background, then the scan stage's priority, then non-leaves, then arrival. */
+/**
+ * Queue order: urgent before background, then work that leads on to more requests before leaves
+ * (so chains of lookups keep moving), then the scan stage's priority, then arrival.
+ */
 type Rank = readonly [number, number, number, number];
 
 const lane = new AsyncLocalStorage<boolean>();
@@ -585,8 +588,8 @@ export function rpcScope<T>(opts: { priority?: number; memo?: boolean }, work: (
   return scopes.run(scope, work);
 }
 
-function rankNow(leaf: boolean): Rank {
-  return [isUrgent() ? 0 : 1, scopes.getStore()?.priority ?? DEFAULT_RPC_PRIORITY, leaf ? 1 : 0, arrivals++];
+function rankNow(leaf: boolean, byStage = true): Rank {
+  return [isUrgent() ? 0 : 1, leaf ? 1 : 0, byStage ? (scopes.getStore()?.priority ?? DEFAULT_RPC_PRIORITY) : 0, arrivals++];
 }
 
 function before(a: Rank, b: Rank): boolean {
@@ -633,7 +636,7 @@ function drain(limiter: Limiter): void {
 }
 
 /** Runs `work` once a slot of the key's limiter is free; urgent callers get 2 extra slots and go first. */
-export function runLimited<T>(key: string, size: number, work: () => Promise<T> | T, opts: { leaf?: boolean } = {}): Promise<T> {
+export function runLimited<T>(key: string, size: number, work: () => Promise<T> | T, opts: { leaf?: boolean; byStage?: boolean } = {}): Promise<T> {
   let limiter = limiters.get(key);
   if (!limiter) {
     limiter = { max: 1, active: 0, queue: [] };
@@ -645,7 +648,7 @@ export function runLimited<T>(key: string, size: number, work: () => Promise<T> 
   return new Promise<T>((resolve, reject) => {
     // Within a lane, work that leads on to more requests goes before leaves, so a chain of lookups
     // is not held up behind a burst of transaction fetches.
-    insertRanked(target.queue, { work, resolve: resolve as (v: unknown) => void, reject, urgent: isUrgent(), rank: rankNow(opts.leaf === true) });
+    insertRanked(target.queue, { work, resolve: resolve as (v: unknown) => void, reject, urgent: isUrgent(), rank: rankNow(opts.leaf === true, opts.byStage !== false) });
     drain(target);
   });
 }
@@ -979,7 +982,8 @@ export function rpc(url: string, method: string, params: unknown[], opts: { retr
     }
     markHealth(false, scrub(errText(last), secrets));
     throw last;
-  }, { leaf });
+    // Stage order only matters while the rate limit binds; otherwise arrival keeps the chains packed.
+  }, { leaf, byStage: waiting.some((w) => w.url === url) });
   if (memo) {
     memo.set(memoKey, call);
     // A failed call may be asked again; only answers are shared.

@@ -183,6 +183,8 @@ export const SETTINGS_GROUPS: readonly SettingsGroup[] = Object.freeze([
 export interface TopSettings {
   rpcUrl: string;
   rpcConcurrency: number;
+  /** A private RPC's requests per 10 s; 0 when not known (learned from its 429s). The public RPC's are built in. */
+  rpcRateLimit: number;
   watchClipboard: boolean;
   autoPopup: boolean;
   autoHideSec: number;

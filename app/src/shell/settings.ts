@@ -42,6 +42,7 @@ function deepFreeze<T>(value: T): T {
 export const DEFAULT_SETTINGS: Readonly<Settings> = deepFreeze<Settings>({
   rpcUrl: REAL_ENDPOINTS.solanaRpc,
   rpcConcurrency: 4,
+  rpcRateLimit: 0,
   watchClipboard: true,
   autoPopup: true,
   autoHideSec: 25,
@@ -128,6 +129,7 @@ const TOP_NUMBERS = [
   ['autoHideSec', 0, 600],
   ['tempWatchMin', 0, 1440],
   ['rpcConcurrency', 1, 20],
+  ['rpcRateLimit', 0, 100_000],
 ] as const;
 
 const ACCENTS = ['blue', 'green', 'purple', 'orange', 'pink'];
@@ -366,6 +368,8 @@ export interface SettingsDeps {
   clock: Pick<Clock, 'now'>;
   os: OS;
   setRpcConcurrency(n: unknown): void;
+  /** The private RPC's request budget; absent where nothing sends RPC requests. */
+  setRpcRateLimit?(n: unknown): void;
   setJupiterKey(key: string): void;
   broadcast(event: 'settings', settings: Settings): void;
   pushStatus(): void;
@@ -391,6 +395,7 @@ export class SettingsService {
   /** Hands the loaded settings to the network layer, before any request goes out. */
   start(): void {
     this.deps.setRpcConcurrency(this.current.rpcConcurrency);
+    this.deps.setRpcRateLimit?.(this.current.rpcRateLimit);
     this.deps.setJupiterKey(this.current.jupiterApiKey);
   }
 
@@ -417,6 +422,7 @@ export class SettingsService {
     };
 
     effect('RPC limit', () => this.deps.setRpcConcurrency(next.rpcConcurrency));
+    effect('RPC rate limit', () => this.deps.setRpcRateLimit?.(next.rpcRateLimit));
     effect('Jupiter key', () => this.deps.setJupiterKey(next.jupiterApiKey));
     if (next.radar.enabled !== prev.radar.enabled && svc.radar) {
       const radar = svc.radar;

@@ -136,6 +136,7 @@ export const PANELS: readonly Panel[] = Object.freeze([
         placeholder: PUBLIC_RPC,
       }),
       num(['rpcConcurrency'], 'Parallel RPC requests', 4, 'Lower if you see rate-limit errors (public RPC: 2–4)'),
+      num(['rpcRateLimit'], 'RPC requests per 10 s', 0, "Your private RPC plan's limit; 0 learns it from the RPC's rate-limit answers. The public RPC's limits are built in."),
       f(['jupiterApiKey'], 'Jupiter API key', 'text', '', {
         hint: "Prices, sell tests and paper quotes need a free key from Jupiter's developer portal. Stored only on this computer.",
         wide: true,

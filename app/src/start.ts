@@ -8,7 +8,7 @@ import { realClock } from './base/clock.js';
 import { late, type Late } from './base/late.js';
 import { NOTICE_NAMES, REQUEST_NAMES } from './shared/bridge.js';
 import type { AppEventKind, RequestLogEntry, TradeDone } from './shared/records.js';
-import { getLog, onLog, onRpcStatus, rpcStatus, setRpcConcurrency, urgent, urlCredentials, useSecretSource, valuesAt } from './scan/net.js';
+import { getLog, onLog, onRpcStatus, rpcStatus, setRpcConcurrency, setRpcRateLimit, urgent, urlCredentials, useSecretSource, valuesAt } from './scan/net.js';
 import { getSolUsd, peekSolUsd, setJupiterKey } from './scan/prices.js';
 import type { Capability, Platform } from './platform/port.js';
 import { AppLog } from './shell/applog.js';
@@ -282,6 +282,7 @@ function shellCore(f: Frame): Core {
     clock,
     os: app.os,
     setRpcConcurrency,
+    setRpcRateLimit,
     setJupiterKey,
     broadcast: (event, record) => f.bridge.broadcast(event, record),
     pushStatus: () => status.pushStatus(),

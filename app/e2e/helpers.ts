@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before } from 'node:test';
 import { LocalPlatform, type LocalOptions } from '../src/platform/local.js';
 import { launchTestChromium, type TestBrowser } from '../testkit/chromium.js';
-import { startWorld, type World } from '../testkit/world.js';
+import { PUBLIC_RPC_THROTTLE, startWorld, type World } from '../testkit/world.js';
 import type { LocalWindow } from '../src/platform/local.js';
 
 /** The built `app` folder this test runs from (pages under src/renderer). */
@@ -89,7 +89,7 @@ export function browserAndWorld(): BrowserAndWorld {
   let world: World | null = null;
   before(async () => {
     tb = await launchTestChromium();
-    world = await startWorld();
+    world = await startWorld({ throttle: PUBLIC_RPC_THROTTLE });
   });
   after(async () => {
     await world?.close();

@@ -10,7 +10,7 @@ import { after, before, test } from 'node:test';
 import { eventually } from '../testkit/clock.js';
 import { launchTestChromium, type TestBrowser } from '../testkit/chromium.js';
 import { mintAccount, onCurveAddress, ownerOnly, wrap } from '../testkit/solana.js';
-import { startWorld, type World } from '../testkit/world.js';
+import { PUBLIC_RPC_THROTTLE, startWorld, type World } from '../testkit/world.js';
 import type { LocalWindow } from '../src/platform/local.js';
 import { configureNet } from '../src/scan/net.js';
 import { TOKEN_PROGRAM } from '../src/scan/scanner.js';
@@ -54,7 +54,7 @@ async function openScanner(world: World, program: { settings: { updateSettings(s
 // The suite runs many browsers at once; waits are generous so a loaded machine is not a failure.
 test('an address pasted into the scan box is scanned by the background, drawn, and deepened by its pushes', { timeout: 240_000 }, async () => {
   // The world is started here, not for the file: the health test runs with no service answering at all.
-  const world = await startWorld();
+  const world = await startWorld({ throttle: PUBLIC_RPC_THROTTLE });
   const mint = coin(world, 'e2e-pages-paste', 'PASTE');
   const rig = await startLocal(tb);
   const program = await start({ platform: rig.platform, print: () => {} });
@@ -79,7 +79,7 @@ test('an address pasted into the scan box is scanned by the background, drawn, a
 });
 
 test('an address copied while a pasted scan runs takes the Scanner page; the pasted answer is dropped', { timeout: 240_000 }, async () => {
-  const world = await startWorld();
+  const world = await startWorld({ throttle: PUBLIC_RPC_THROTTLE });
   const warm = coin(world, 'e2e-pages-warm', 'WARM');
   const pasted = coin(world, 'e2e-pages-slow', 'SLOW');
   const copied = coin(world, 'e2e-pages-copy', 'COPY');

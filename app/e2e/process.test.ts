@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { eventually } from '../testkit/clock.js';
 import { mintAccount, onCurveAddress, wrap } from '../testkit/solana.js';
-import { startWorld, type World } from '../testkit/world.js';
+import { PUBLIC_RPC_THROTTLE, startWorld, type World } from '../testkit/world.js';
 import { startXvfb, type Xvfb } from '../testkit/xvfb.js';
 
 const MAIN = fileURLToPath(new URL('../src/main.js', import.meta.url));
@@ -82,7 +82,7 @@ describe('the program as a process', () => {
   const children: ChildProcess[] = [];
 
   before(async () => {
-    world = await startWorld();
+    world = await startWorld({ throttle: PUBLIC_RPC_THROTTLE });
     world.rpc('getAccountInfo', (params) => ({ rpcResult: wrap(params[0] === mint ? mintAccount({ supply: 1_000_000_000 }) : null) }));
     dir = mkdtempSync(join(tmpdir(), 'tarnwick-process-'));
     endpointsFile = join(dir, 'endpoints.json');

@@ -11,7 +11,7 @@ import { eventually } from '../testkit/clock.js';
 import { launchTestChromium, type TestBrowser } from '../testkit/chromium.js';
 import { renderText } from '../testkit/render.js';
 import { ownerOnly, wrap } from '../testkit/solana.js';
-import { startWorld, type World } from '../testkit/world.js';
+import { PUBLIC_RPC_THROTTLE, startWorld, type World } from '../testkit/world.js';
 import { startXvfb, type Xvfb } from '../testkit/xvfb.js';
 import { TOKEN_PROGRAM } from '../src/scan/scanner.js';
 import { disposeEngine } from '../src/shell/ocrengine.js';
@@ -34,7 +34,7 @@ describe('screen scan under X', { skip: missing.length ? `not installed: ${missi
     // No reset when the last client leaves: the root window keeps the picture set below.
     xvfb = await startXvfb({ width: 800, height: 450, args: ['-noreset'] });
     display = xvfb.display;
-    world = await startWorld();
+    world = await startWorld({ throttle: PUBLIC_RPC_THROTTLE });
     tb = await launchTestChromium();
     // The address, as a page shows it, becomes the display's picture (tiled over the root window).
     dir = mkdtempSync(join(tmpdir(), 'tarnwick-screen-'));

@@ -3,7 +3,7 @@ import { beforeEach, describe, it } from 'node:test';
 import { fakeClock } from '../../../testkit/clock.js';
 import { buildTx, offCurveAddress, onCurveAddress, signatureOf, sigRows, tokenAccount, wrap } from '../../../testkit/solana.js';
 import { suiteWorld } from '../../../testkit/suite.js';
-import type { Answer, World } from '../../../testkit/world.js';
+import { PUBLIC_RPC_THROTTLE, type Answer, type World } from '../../../testkit/world.js';
 import { WSOL } from '../address.js';
 import { addF, deepScan, withTimeout, type DeepRecord, type StageKey } from './orchestrator.js';
 import type { Finding } from '../findings.js';
@@ -505,5 +505,48 @@ describe('deepScan end to end', () => {
     assert.deepEqual([deep.network.funder, deep.network.checked, deep.network.launches], [funder, 3, 1]);
     assert.ok(deep.insider!.pct >= 15);
     report._deepSealed = true;
+  });
+});
+
+describe('deepScan against the public endpoint\'s limits', () => {
+  it('paces its lookups under the limits, loses no finding to a 429, and says every 2 s that it waits', async () => {
+    world.throttle(PUBLIC_RPC_THROTTLE);
+    try {
+      sellWorks();
+      const S = 300_000_000;
+      // Forty wallets buy in the creation block: a bundle the launch analysis must not lose.
+      const buyers = Array.from({ length: 40 }, (_, i) => onCurveAddress(`paced-buyer-${i}`));
+      const launchRows = buyers.map((_, i) => ({ signature: signatureOf(`paced-launch-${i}`), slot: S, err: null, memo: null, blockTime: 1_789_049_000, confirmationStatus: 'confirmed' }));
+      world.rpc('getSignaturesForAddress', { rpcResult: launchRows }, (p) => p[0] === MINT);
+      buyers.forEach((owner, i) => {
+        const tx = buildTx({ feePayer: owner, slot: S, signature: launchRows[i]!.signature, tokens: [{ owner, mint: MINT, post: 5_000_000 }] });
+        world.rpc('getTransaction', { rpcResult: tx }, (p) => p[0] === launchRows[i]!.signature);
+      });
+      // Twelve holders, each funded by a wallet of its own: twelve more transactions past the 40 a window.
+      const holders = Array.from({ length: 12 }, (_, i) => ({ ...wallet(100 + i), pct: 2 }));
+      for (const h of holders) {
+        const rows = sigRows(2, { seed: `paced-${h.owner}` });
+        world.rpc('getSignaturesForAddress', { rpcResult: rows }, (p) => p[0] === h.owner);
+        const funder = onCurveAddress(`paced-funder-${h.owner}`);
+        const tx = buildTx({ feePayer: funder, signature: rows[1]!.signature, keys: [{ pubkey: h.owner, pre: 0, post: 1e9 }] });
+        world.rpc('getTransaction', { rpcResult: tx }, (p) => p[0] === rows[1]!.signature);
+      }
+      const report = tokenReport({ creator: onCurveAddress('paced-dev'), market: { ageMs: DAY, onCurve: false } as MarketInfo, holdersAll: holders });
+      const notes: string[] = [];
+      const start = clock.now();
+      await clock.run(deepScan(report, { rpcUrl: world.rpcUrl, advanced: false, onProgress: (r) => r.deep?.note && notes.push(r.deep.note) }), { world });
+
+      assert.equal(world.requests.filter((r) => r.throttled).length, 0);
+      assert.equal(world.rpcCalls('getTransaction').length, 52);
+      assert.ok(clock.now() - start >= 10_000, 'the second window is waited for');
+      assert.ok(notes.length >= 4 && notes.every((n) => /^Deep checks: \d of 4, waiting for the RPC's rate limit$/.test(n)), notes.join('; '));
+      assert.equal(find(report, 'Bundled launch: 40 wallets took 20.0%')?.detail, 'Several wallets bought in the same block the token was created — usually the dev buying with extra wallets.');
+      // Every holder history was read: the finding carries no note of lookups that failed.
+      assert.equal(find(report, '10 of top 10 holders are fresh wallets')?.detail, 'Created in the last 3 days — common for bundles and fake holders.');
+      assert.equal(deepOf(report).cluster?.lookupsFailed, undefined);
+      assert.equal(report.deep?.note, undefined);
+    } finally {
+      world.throttle(null);
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { DAY_MS } from '../../base/clock.js';
-import { at, bool, isRec, list, num, str } from '../../base/json.js';
+import { at, bool, list, num, str } from '../../base/json.js';
 import { isOnCurve, isValidPubkey } from '../address.js';
 import { addF, isSealed, Lookups } from './types.js';
 import { answerTime } from '../dates.js';

@@ -2,7 +2,7 @@ import { at, list, str } from '../../base/json.js';
 import { isValidPubkey, WSOL } from '../address.js';
 import { type AddFinding, FIGURES_OFF, fmtPct, fmtUsd, possibleUsd, round9, sharesAddUp } from '../findings.js';
 import { Lookups } from './types.js';
-import { rpc, settle } from '../net.js';
+import { rpc } from '../net.js';
 import { getSolUsd } from '../prices.js';
 import type { ScanReport } from '../report.js';
 import { readTransaction, solDelta, tokenDeltas, signatureRows } from '../txparse.js';

@@ -1,4 +1,4 @@
-import { at, isRec, list, num, str } from '../../base/json.js';
+import { at, list, num, str } from '../../base/json.js';
 import { LAMPORTS, WSOL, isOnCurve, isValidPubkey } from '../address.js';
 import { Lookups, type AddFn } from './types.js';
 import { answerTime } from '../dates.js';

@@ -1,7 +1,7 @@
 // The report card's rules as tables over its pure pieces (the same modules the windows load).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { categories } from './report.js';
+import { categories, render } from './report.js';
 import { agoTxt, deepCards, identityCard, tradeCard } from './deepcards.js';
 import { deepChips, dnaBadge, networkSvg, nodeAt, proPanels } from './pro.js';
 import { reportForm } from './reportform.js';
@@ -199,4 +199,12 @@ test('report form over verdict, state and note', () => {
     else assert.match(out, want);
   }
   assert.deepEqual([...reportForm(r('HIGH RISK'), st()).matchAll(/<option value="(\w+)"/g)].map((m) => m[1]), ['rugged', 'honeypot', 'abandoned', 'other']);
+});
+
+test('while the RPC rate limit holds the deep checks back, the verdict says so', () => {
+  const note = "Deep checks: 1 of 8, waiting for the RPC's rate limit";
+  const waiting = fastReport({ deepPending: true, deep: { done: false, at: 0, stages: { launch: true }, note } as ScanReport['deep'] });
+  assert.match(render(view(waiting)), /<span class="chip info v-state"><i class="spinner sm"><\/i>Deep checks: 1 of 8, waiting for the RPC(&#39;|&#x27;|')s rate limit<\/span>/);
+  const running = fastReport({ deepPending: true, deep: { done: false, at: 0, stages: {} } as ScanReport['deep'] });
+  assert.match(render(view(running)), /<i class="spinner sm"><\/i>Running deep checks<\/span>/);
 });

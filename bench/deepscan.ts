@@ -18,7 +18,8 @@
 import { buildTx, offCurveAddress, onCurveAddress, sigRows, tokenAccount, wrap, type TxSpec } from '../app/testkit/solana.js';
 import { blankReport } from '../app/testkit/report.js';
 import { PUBLIC_RPC_THROTTLE, startWorld, type World } from '../app/testkit/world.js';
-import { WSOL } from '../app/src/scan/address.js';
+import { TOKEN_PROGRAM, WSOL } from '../app/src/scan/address.js';
+import { associatedAccount } from '../app/src/scan/deep/insiders.js';
 import { deepScan } from '../app/src/scan/scanner.js';
 import { EXTRA_URGENT_SLOTS, getRpcConcurrency, onLog, setRpcConcurrency, urgent, type RequestLogEntry } from '../app/src/scan/net.js';
 import { resetSolUsd } from '../app/src/scan/prices.js';
@@ -39,7 +40,12 @@ const SIDE_FUNDER = onCurveAddress('bench:side-funder');
 const HOLDERS = Array.from({ length: 15 }, (_, i) => onCurveAddress(`bench:holder${i}`));
 const TRADERS = Array.from({ length: 24 }, (_, i) => onCurveAddress(`bench:trader${i}`));
 const SIBLINGS = Array.from({ length: 14 }, (_, i) => onCurveAddress(`bench:sibling${i}`));
-const ata = (owner: string): string => offCurveAddress(`ata:${owner}:${MINT}`);
+const ataOwners = new Map<string, string>();
+const ata = (owner: string): string => {
+  const account = associatedAccount(owner, MINT, TOKEN_PROGRAM)!;
+  ataOwners.set(account, owner);
+  return account;
+};
 
 /** Who sent each wallet its first SOL: three holders from the dev, three from one side wallet. */
 function funderOf(wallet: string): string {
@@ -138,6 +144,10 @@ function script(world: World, latency: () => number = () => D): void {
   world.rpc('getTokenAccountsByOwner', (params) => {
     const owner = params[0] as string;
     return { ...late, rpcResult: wrap([{ pubkey: ata(owner), account: tokenAccount({ mint: MINT, owner, amount: 1e6 }) }]) };
+  });
+  world.rpc('getMultipleAccounts', (params) => {
+    const accounts = params[0] as string[];
+    return { ...late, rpcResult: wrap(accounts.map((a) => { const owner = ataOwners.get(a); return owner ? tokenAccount({ mint: MINT, owner, amount: 1e6 }) : null; })) };
   });
   world.rpc('getBalance', { ...late, rpcResult: wrap(3 * LAMPORTS) });
   world.on('jupiter', '/price/v3', { ...late, json: { [WSOL]: { usdPrice: 150, blockId: 1, decimals: 9, priceChange24h: 0 } } });

@@ -5,10 +5,10 @@ import { blankReport, collector } from '../../../testkit/report.js';
 import { buildTx, offCurveAddress, onCurveAddress, sigRows, tokenAccount, wrap, type TxSpec } from '../../../testkit/solana.js';
 import { suiteWorld } from '../../../testkit/suite.js';
 import type { World } from '../../../testkit/world.js';
-import { WSOL } from '../address.js';
+import { TOKEN_PROGRAM, WSOL } from '../address.js';
 import type { DeepRecord } from './types.js';
 import type { Finding } from '../findings.js';
-import { entryOf, profitMap, type ProfitMap } from './insiders.js';
+import { associatedAccount, entryOf, profitMap, type ProfitMap } from './insiders.js';
 import { resetSolUsd } from '../prices.js';
 import type { HolderRow, MarketInfo, ScanReport } from '../report.js';
 
@@ -207,6 +207,33 @@ describe('insider profit map', () => {
     assert.equal(world.rpcCalls('getTokenAccountsByOwner').length, 12);
     const first = world.rpcCalls('getTokenAccountsByOwner')[0]!.rpcParams;
     assert.deepEqual(first?.slice(1), [{ mint: MINT }, { encoding: 'jsonParsed' }]);
+  });
+
+  it('derives associated token accounts as the chain does', () => {
+    assert.equal(
+      associatedAccount('3h1zGmCwsRJnVk5BuRNMLsPaQu1y2aqXqXDWYCgrp5UG', 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v', TOKEN_PROGRAM),
+      '3uetDDizgTtadDHZzyy9BqxrjQcozMEkxzbKhfZF4tG3',
+    );
+    assert.equal(associatedAccount('abc', MINT, TOKEN_PROGRAM), null);
+  });
+
+  it('reads the traced holders\' associated accounts in one call and asks only the rest one by one', async () => {
+    const [h1, h2, h3] = ['m1', 'm2', 'm3'].map((n) => onCurveAddress(n)) as [string, string, string];
+    const [a1, a2, a3] = [h1, h2, h3].map((h) => associatedAccount(h, MINT, TOKEN_PROGRAM)!);
+    // h1 holds in its associated account; h2 has none there; h3's is of another mint.
+    world.rpc('getMultipleAccounts', { rpcResult: wrap([tokenAccount({ mint: MINT, owner: h1, amount: 1 }), null, tokenAccount({ mint: offCurveAddress('other'), owner: h3, amount: 1 })]) });
+    for (const h of [h2, h3]) world.rpc('getTokenAccountsByOwner', { rpcResult: wrap([{ pubkey: ata(h), account: tokenAccount({ mint: MINT, owner: h, amount: 1 }) }]) }, (p) => p[0] === h);
+    const txs = new Map<string, unknown>();
+    for (const [h, account] of [[h1, a1], [h2, ata(h2)], [h3, ata(h3)]] as const) {
+      const rows = sigRows(1, { seed: `multi-${h}` });
+      txs.set(rows[0]!.signature, buildTx({ ...buy(h, 1e6, 0.01), signature: rows[0]!.signature }));
+      world.rpc('getSignaturesForAddress', { rpcResult: rows }, (p) => p[0] === account);
+    }
+    world.rpc('getTransaction', (p) => ({ rpcResult: txs.get(p[0] as string) ?? null }));
+    const got = await run(profitMap(report([wallet(h1, 9), wallet(h2, 8), wallet(h3, 7)], { creator: null }), world.rpcUrl, add));
+    assert.deepEqual(world.rpcCalls('getMultipleAccounts').map((r) => r.rpcParams?.[0]), [[a1, a2, a3]]);
+    assert.deepEqual(world.rpcCalls('getTokenAccountsByOwner').map((r) => r.rpcParams?.[0]).sort(), [h2, h3].sort());
+    assert.equal(got?.rows.length, 3);
   });
 
   it('reads only the five oldest successful of 25 signatures', async () => {

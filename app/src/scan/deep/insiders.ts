@@ -1,8 +1,10 @@
 import { at, list, str } from '../../base/json.js';
-import { isValidPubkey, WSOL } from '../address.js';
+import { createHash } from 'node:crypto';
+import { ATA_PROGRAM, b58decode, isOnCurve, isValidPubkey, TOKEN_2022, TOKEN_PROGRAM, WSOL } from '../address.js';
+import { base58 } from '@scure/base';
 import { type AddFinding, FIGURES_OFF, fmtPct, fmtUsd, possibleUsd, round9, sharesAddUp } from '../findings.js';
 import { Lookups } from './types.js';
-import { rpc } from '../net.js';
+import { rpc, settle } from '../net.js';
 import { getSolUsd } from '../prices.js';
 import type { ScanReport } from '../report.js';
 import { readTransaction, solDelta, tokenDeltas, signatureRows } from '../txparse.js';
@@ -37,13 +39,45 @@ const BUCKETS: readonly [number, string][] = [
 ];
 const GROUP = 'insider';
 
-export async function entryOf(rpcUrl: string, owner: string, mint: string): Promise<EntryInfo | null> {
+const PDA_MARKER = new TextEncoder().encode('ProgramDerivedAddress');
+
+/** The owner's associated token account of the mint under the token program; null for an address that is not one. */
+export function associatedAccount(owner: string, mint: string, program: string): string | null {
+  const seeds = [owner, program, mint].map(b58decode);
+  const ata = b58decode(ATA_PROGRAM)!;
+  if (seeds.some((b) => b === null || b.length !== 32)) return null;
+  for (let bump = 255; bump >= 0; bump--) {
+    const h = createHash('sha256');
+    for (const b of seeds) h.update(b!);
+    h.update(Uint8Array.of(bump)).update(ata).update(PDA_MARKER);
+    const address = base58.encode(new Uint8Array(h.digest()));
+    if (!isOnCurve(address)) return address;
+  }
+  return null;
+}
+
+/**
+ * Each owner's token account of the mint: the associated accounts are read in one call; an owner
+ * whose tokens sit elsewhere (or when that call fails) is left out, to be asked on its own.
+ */
+export async function associatedAccounts(rpcUrl: string, owners: readonly string[], mint: string, program: string): Promise<Map<string, string>> {
+  const found = new Map<string, string>();
+  const pairs = owners.map((owner) => [owner, associatedAccount(owner, mint, program)] as const).filter((p): p is readonly [string, string] => p[1] !== null);
+  if (pairs.length < 2) return found;
+  const got = await settle(() => rpc(rpcUrl, 'getMultipleAccounts', [pairs.map(([, a]) => a), { encoding: 'jsonParsed', commitment: 'confirmed' }], RPC_OPTS));
+  const values = got.ok ? at(got.v, 'value') : null;
+  if (!Array.isArray(values)) return found;
+  pairs.forEach(([owner, account], i) => {
+    const info = at(values[i], 'data', 'parsed', 'info');
+    if (str(at(info, 'mint')) === mint && str(at(info, 'owner')) === owner) found.set(owner, account);
+  });
+  return found;
+}
+
+export async function entryOf(rpcUrl: string, owner: string, mint: string, known?: string): Promise<EntryInfo | null> {
   if (!isValidPubkey(owner) || !isValidPubkey(mint)) throw new Error('Not a valid address');
-  const accounts = at(await rpc(rpcUrl, 'getTokenAccountsByOwner', [owner, { mint }, { encoding: 'jsonParsed' }], RPC_OPTS), 'value');
-  if (!Array.isArray(accounts)) throw new Error('RPC getTokenAccountsByOwner: unexpected answer');
-  if (accounts.length === 0) return null;
-  const account = str(at(accounts[0], 'pubkey'));
-  if (!account || !isValidPubkey(account)) throw new Error('RPC getTokenAccountsByOwner: unreadable rows');
+  const account = known ?? (await ownTokenAccount(rpcUrl, owner, mint));
+  if (account === null) return null;
 
   const sigs = signatureRows(await rpc(rpcUrl, 'getSignaturesForAddress', [account, { limit: ENTRY_SIGS, commitment: 'confirmed' }], RPC_OPTS))
     .filter((s) => at(s, 'err') == null)
@@ -69,6 +103,15 @@ export async function entryOf(rpcUrl: string, owner: string, mint: string): Prom
   }
   entry.entryPriceSol = entry.bought > 0 ? entry.spent / entry.bought : null;
   return entry;
+}
+
+async function ownTokenAccount(rpcUrl: string, owner: string, mint: string): Promise<string | null> {
+  const accounts = at(await rpc(rpcUrl, 'getTokenAccountsByOwner', [owner, { mint }, { encoding: 'jsonParsed' }], RPC_OPTS), 'value');
+  if (!Array.isArray(accounts)) throw new Error('RPC getTokenAccountsByOwner: unexpected answer');
+  if (accounts.length === 0) return null;
+  const account = str(at(accounts[0], 'pubkey'));
+  if (!account || !isValidPubkey(account)) throw new Error('RPC getTokenAccountsByOwner: unreadable rows');
+  return account;
 }
 
 function bucketOf(entryMc: number): string {
@@ -108,7 +151,10 @@ export async function profitMap(report: ScanReport, rpcUrl: string, add: AddFind
     return null;
   }
   const lookups = new Lookups();
-  const entries = await Promise.all(traced.map(([owner]) => lookups.settle(() => entryOf(rpcUrl, owner, report.mint))));
+  // One read for the associated accounts of all of them; only the rest are asked one by one.
+  const program = report.program === 'Token-2022' ? TOKEN_2022 : TOKEN_PROGRAM;
+  const accounts = await associatedAccounts(rpcUrl, traced.map(([owner]) => owner), report.mint, program);
+  const entries = await Promise.all(traced.map(([owner]) => lookups.settle(() => entryOf(rpcUrl, owner, report.mint, accounts.get(owner)))));
 
   const priceUsd = mcap / supply;
   const rows: ProfitRow[] = [];

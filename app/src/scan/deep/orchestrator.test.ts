@@ -88,6 +88,22 @@ describe('withTimeout', () => {
     });
     finish('late');
   });
+
+  it('leaves out of the limit the time the operation was held back, up to a cap', async () => {
+    const cases: [number, number, number][] = [
+      // held so far, cap, when the time-out comes
+      [0, 60_000, 1000],
+      [700, 60_000, 1700],
+      [5000, 2000, 3000],
+    ];
+    for (const [held, cap, at] of cases) {
+      const never = new Promise<never>(() => undefined);
+      const start = clock.now();
+      const out = await clock.run(withTimeout(never, 1000, 'Launch analysis', { held: () => held, maxExtraMs: cap }));
+      assert.equal(clock.now() - start, at, `held ${held}, cap ${cap}`);
+      assert.equal(out.ok, false);
+    }
+  });
 });
 
 describe('deepScan', () => {

@@ -228,9 +228,8 @@ describe('rpc', () => {
   }
 
   it('retries rate limits, time-outs and dropped sockets with 700 × 2^k pauses, and fails the rest at once', async () => {
-    // A rate limit passes, so it gets four retries where a broken answer gets two.
-    const RATE_ATTEMPTS = [0, 700, 2100, 4900, 10_500];
-    const RATE_ELAPSED = 21_700;
+    const RATE_ATTEMPTS = [0, 700, 2100];
+    const RATE_ELAPSED = 4900;
     const host = new URL(world.base).host;
     const cases: { name: string; answer: Answer; opts?: { timeoutMs: number }; attempts: number[]; elapsed: number; status?: number; message: string | RegExp }[] = [
       { name: '-32429', answer: { rpcError: { code: -32429, message: 'slow down' } }, attempts: RATE_ATTEMPTS, elapsed: RATE_ELAPSED, status: 429, message: 'RPC getSlot: slow down' },
@@ -259,13 +258,25 @@ describe('rpc', () => {
     }
   });
 
+  it('inside a patient scope waits out four rate limits, however few retries the caller asked for', async () => {
+    world.reset();
+    world.rpc('getSlot', { rpcError: { code: -32429, message: 'slow down' } });
+    const t0 = clock.now();
+    const out = await rpcScope({ patient: true }, () => clock.run(settle(rpc(world.rpcUrl, 'getSlot', [], { retries: 1 })), { world }));
+    assert.equal(out.ok, false);
+    assert.deepEqual(world.requests.map((r) => r.at - t0), [0, 700, 2100, 4900, 10_500]);
+    const none = await rpcScope({ patient: true }, () => clock.run(settle(rpc(world.rpcUrl, 'getSlot', [], { retries: 0 })), { world }));
+    assert.equal(none.ok, false);
+    assert.equal(world.requests.length, 6);
+  });
+
   it('resolves with the result, null included, and honours fewer retries', async () => {
     assert.equal((await call({ rpcResult: null })).v, null);
     assert.equal((await call({ rpcResult: 446391203 })).v, 446391203);
     const none = await call({ rpcError: { code: -32429, message: 'x' } }, { retries: 0 });
     assert.deepEqual([none.attempts, none.elapsed], [[0], 700]);
     const odd = await call({ rpcError: { code: -32429, message: 'x' } }, { retries: Number.NaN });
-    assert.deepEqual([odd.attempts.length, odd.e instanceof HttpError], [5, true]);
+    assert.deepEqual([odd.attempts.length, odd.e instanceof HttpError], [3, true]);
     const body = world.requests[0]?.body;
     assert.equal(body, '{"jsonrpc":"2.0","id":1,"method":"getSlot","params":[]}');
   });
@@ -281,7 +292,7 @@ describe('rpc', () => {
       const [slot, balance] = await clock.run(both, { world });
       assert.equal(slot.ok, false);
       assert.deepEqual(balance, { ok: true, v: { context: { slot: 1 }, value: 5 } });
-      assert.equal(world.rpcCalls('getBalance')[0]!.at - t0, 21_700);
+      assert.equal(world.rpcCalls('getBalance')[0]!.at - t0, 4900);
       assert.equal(world.maxOpen, 1);
     } finally {
       setRpcConcurrency(4);
@@ -386,7 +397,8 @@ describe('the RPC request budget', () => {
       world.rpc('getBalance', { rpcResult: { context: { slot: 1 }, value: 1 } });
       // Our budget thinks 40 a window; the server allows 1, so the second call hears a 429.
       const t0 = clock.now();
-      const [first, second] = await clock.run(Promise.all([settle(rpc(world.rpcUrl, 'getBalance', ['x'])), settle(rpc(world.rpcUrl, 'getBalance', ['y']))]), { world });
+      const both = rpcScope({ patient: true }, () => Promise.all([settle(rpc(world.rpcUrl, 'getBalance', ['x'])), settle(rpc(world.rpcUrl, 'getBalance', ['y']))]));
+      const [first, second] = await clock.run(both, { world });
       assert.deepEqual([first.ok, second.ok], [true, true]);
       const got = world.rpcCalls('getBalance');
       assert.deepEqual(got.map((r) => [r.at - t0, r.throttled ?? 'ok']), [[0, 'ok'], [0, '429'], [3000, '429'], [6000, '429'], [9000, '429'], [12_000, 'ok']]);

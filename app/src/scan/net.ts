@@ -569,6 +569,8 @@ export function isUrgent(): boolean {
 interface RpcScope {
   priority: number;
   memo: Map<string, Promise<unknown>> | null;
+  /** Waits out more rate limits than the caller's retries allow: a finding must not be lost to a 429. */
+  patient: boolean;
 }
 
 const scopes = new AsyncLocalStorage<RpcScope>();
@@ -579,11 +581,12 @@ export const DEFAULT_RPC_PRIORITY = 100;
  * Runs `work` with its RPC calls ranked by `priority` (lower goes first within a lane) and, with
  * `memo`, with repeated calls of the same method and parameters answered from the first one.
  */
-export function rpcScope<T>(opts: { priority?: number; memo?: boolean }, work: () => T): T {
+export function rpcScope<T>(opts: { priority?: number; memo?: boolean; patient?: boolean }, work: () => T): T {
   const parent = scopes.getStore();
   const scope: RpcScope = {
     priority: opts.priority ?? parent?.priority ?? DEFAULT_RPC_PRIORITY,
     memo: opts.memo ? new Map() : (parent?.memo ?? null),
+    patient: opts.patient ?? parent?.patient ?? false,
   };
   return scopes.run(scope, work);
 }
@@ -919,11 +922,13 @@ function pauseMs(err: unknown, k: number): number {
 export function rpc(url: string, method: string, params: unknown[], opts: { retries?: number; timeoutMs?: number } = {}): Promise<unknown> {
   // A retries value that is not a number would make no attempt at all and fail with nothing.
   const retries = typeof opts.retries === 'number' && Number.isFinite(opts.retries) ? Math.max(0, Math.trunc(opts.retries)) : 2;
-  // A rate limit passes: worth a few more tries than a broken answer, unless the caller wants none.
-  const rateRetries = retries === 0 ? 0 : Math.max(retries, RATE_RETRIES);
+  // A rate limit passes: inside a patient scope (a deep scan) it is worth a few more tries than a
+  // broken answer; a quick lookup keeps to the retries it asked for.
+  const scope = scopes.getStore();
+  const rateRetries = retries === 0 || !scope?.patient ? retries : Math.max(retries, RATE_RETRIES);
   const timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const body = JSON.stringify({ jsonrpc: '2.0', id: 1, method, params });
-  const memo = scopes.getStore()?.memo ?? null;
+  const memo = scope?.memo ?? null;
   const memoKey = `${url}\n${body}`;
   const had = memo?.get(memoKey);
   if (had) return had;

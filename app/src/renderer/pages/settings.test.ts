@@ -145,7 +145,7 @@ describe('settings page: search, categories, style, focus', () => {
     // Empty again: General alone, every row back.
     const all = await search('');
     assert.deepEqual(Object.keys(all), ['general']);
-    assert.equal(all['general']!.length, 23);
+    assert.equal(all['general']!.length, 24);
     // A category link clears the search and shows that category whole.
     await search('sound');
     await h.page.click(`${P} [data-cat="alerts"]`);

@@ -107,10 +107,10 @@ describe('fundingOf', () => {
     assert.deepEqual(await run(fundingOf(world.rpcUrl, self)), { wallet: self, funder: null, firstAt: (NOW_S - DAY_S) * 1000, established: false, fundedSol: 0 });
   });
 
-  it('retries a rate-limited call four times, then fails; refuses a non-address', async () => {
+  it('retries a rate-limited call once, then fails; refuses a non-address', async () => {
     world.rpc('getSignaturesForAddress', { rpcError: { code: -32429, message: 'Too many requests' } });
     await assert.rejects(run(fundingOf(world.rpcUrl, wallet('rl'))), /Too many requests/);
-    assert.equal(world.rpcCalls('getSignaturesForAddress').length, 5);
+    assert.equal(world.rpcCalls('getSignaturesForAddress').length, 2);
     await assert.rejects(fundingOf(world.rpcUrl, '../../etc'), /valid address/);
   });
 });

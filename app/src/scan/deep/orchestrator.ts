@@ -107,8 +107,9 @@ export function deepScan(report: ScanReport, options: DeepOptions): Promise<Scan
 export function deepScan(report: ScanResult, options: DeepOptions): Promise<ScanResult>;
 export function deepScan(report: ScanResult, options: DeepOptions): Promise<ScanResult> {
   if (!report || report.kind !== 'token') return Promise.resolve(report);
-  // One scan asks for each account and signature once, whichever check asks first.
-  return rpcScope({ memo: true }, () => runDeep(report as ScanReport, options));
+  // One scan asks for each account and signature once, whichever check asks first, and waits out
+  // rate limits rather than lose a finding to them.
+  return rpcScope({ memo: true, patient: true }, () => runDeep(report as ScanReport, options));
 }
 
 async function runDeep(report: ScanReport, options: DeepOptions): Promise<ScanResult> {

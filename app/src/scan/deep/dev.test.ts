@@ -103,12 +103,12 @@ describe('devHistory', () => {
       assert.deepEqual(shown(report), [c.want], c.name);
       assert.equal(result && 'source' in result ? result.source : null, 'Curvepad', c.name);
     }
-    // A market cap no coin can have gives no "Best reached $1e+299B", nor any count.
+    // A market cap no coin can have gives no "Best reached $1e+299B", nor any count, from either source.
     world.reset();
     curvepad({ json: [coin(1, { complete: true, usd_market_cap: 1e308 }), coin(2)] });
-    const report = tokenReport();
+    const report = tokenReport({ rugCreatorTokens: [{ mint: onCurveAddress('rug-coin'), marketCap: 1e308, createdAt: '2026-08-01T00:00:00Z' }] });
     assert.deepEqual(await run(devHistory(report)), { creator: CREATOR });
-    assert.deepEqual(shown(report), [['info', 'Dev history unavailable', "Curvepad sent market caps that cannot be right (the source's figures do not add up).", 0]]);
+    assert.deepEqual(shown(report), [['info', 'Dev history unavailable', "RugCheck sent market caps that cannot be right (the source's figures do not add up).", 0]]);
   });
 
   it('keeps the record: counts, best, the six newest and the dev holding', async () => {

@@ -1,7 +1,7 @@
 /**
  * Address recognition on screen captures. Token addresses are laid out as real pages show them
  * (a label before the address, a few fonts and sizes, light and dark themes, normal and
- * high-density screens) and captured whole in Chromium; the box is the address's own bounding box,
+ * high-density screens, and large monospaced text) and captured whole in Chromium; the box is the address's own bounding box,
  * as a user drags it. Each case then runs the screen scan's path from the box on: decode the
  * capture, map and cut the box with its margin, and `scanImage` against the fake RPC, which
  * confirms the rendered mints. The engine is warmed first. Prints the share confirmed and the
@@ -50,6 +50,8 @@ function cases(): Case[] {
     for (const size of SIZES)
       for (const dark of THEMES)
         for (const scale of SCALES) out.push({ mint: MINTS[i++ % MINTS.length]!, font, size, dark, scale });
+  // Large monospaced text, where an engine tuned on small print reads "S" as "5".
+  out.push({ mint: MINTS[0]!, font: 'DejaVu Sans Mono', size: 26, dark: false, scale: 1 }, { mint: MINTS[1]!, font: 'Liberation Mono', size: 26, dark: true, scale: 1 });
   return out;
 }
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { crop, decodePng, encodePng, pngSize, prepareImage, prepareScale, resize, type Rgba } from './image.js';
+import { crop, decodePng, encodePng, pngSize, prepareImage, prepareScale, resize, thicken, type Rgba } from './image.js';
 
 function solid(width: number, height: number, rgb: [number, number, number], paint?: (x: number, y: number) => [number, number, number] | null): Rgba {
   const data = new Uint8Array(width * height * 4);
@@ -41,6 +41,14 @@ describe('image handling', () => {
     const green = prepareImage(solid(3, 1, [0, 0, 0], (x) => (x === 1 ? [255, 255, 255] : x === 2 ? [0, 255, 0] : null)), 1);
     assert.equal(green.inverted, false);
     assert.deepEqual([green.image.data[0], green.image.data[4], green.image.data[8]], [0, 255, 149]);
+  });
+
+  test('a thickened image takes the darkest pixel of each 3×3 neighbourhood', () => {
+    const dot = solid(4, 3, [255, 255, 255], (x, y) => (x === 1 && y === 1 ? [0, 0, 0] : null));
+    const t = thicken(prepareImage(dot, 1).image);
+    const greys = Array.from({ length: 12 }, (_, i) => t.data[i * 4]);
+    assert.deepEqual(greys, [0, 0, 0, 255, 0, 0, 0, 255, 0, 0, 0, 255]);
+    assert.deepEqual(prepareImage(dot, 1, { thicken: true }).image.data, t.data);
   });
 
   test('crop clips to the image; resize and PNG keep the pixels', () => {

@@ -159,7 +159,7 @@ export interface Prepared {
  * Enlarged, grey, dark text on light ground, stretched to the full range. The grey is taken before
  * the resize: both are linear, so the result equals resizing the colours first, at a quarter of the work.
  */
-export function prepareImage(img: Rgba, scale: number): Prepared {
+export function prepareImage(img: Rgba, scale: number, o: { thicken?: boolean } = {}): Prepared {
   const s = prepareScale(img.width, scale);
   const dw = Math.max(1, Math.round(img.width * s));
   const dh = Math.max(1, Math.round(img.height * s));
@@ -194,12 +194,35 @@ export function prepareImage(img: Rgba, scale: number): Prepared {
     data[p + 2] = b;
     data[p + 3] = 255;
   }
-  return { image: { width: dw, height: dh, data }, scale: s, inverted };
+  const image = { width: dw, height: dh, data };
+  return { image: o.thicken ? thicken(image) : image, scale: s, inverted };
+}
+
+/** Strokes one pixel bolder: each grey pixel takes the darkest of its 3×3 neighbourhood. */
+export function thicken(img: Rgba): Rgba {
+  const { width: w, height: h } = img;
+  const data = new Uint8Array(img.data.length);
+  for (let y = 0; y < h; y++) {
+    const y0 = Math.max(0, y - 1);
+    const y1 = Math.min(h - 1, y + 1);
+    for (let x = 0; x < w; x++) {
+      const x0 = Math.max(0, x - 1);
+      const x1 = Math.min(w - 1, x + 1);
+      let m = 255;
+      for (let yy = y0; yy <= y1; yy++) for (let xx = x0; xx <= x1; xx++) m = Math.min(m, img.data[(yy * w + xx) * 4]!);
+      const p = (y * w + x) * 4;
+      data[p] = m;
+      data[p + 1] = m;
+      data[p + 2] = m;
+      data[p + 3] = 255;
+    }
+  }
+  return { width: w, height: h, data };
 }
 
 /** `prepareImage`, encoded as PNG for the recognition engine. */
-export function prepare(img: Rgba, scale: number): Uint8Array {
-  return encodePng(prepareImage(img, scale).image);
+export function prepare(img: Rgba, scale: number, o: { thicken?: boolean } = {}): Uint8Array {
+  return encodePng(prepareImage(img, scale, o).image);
 }
 
 /** Width and height from a PNG's header without decoding it; null when the bytes are not a PNG. */

@@ -9,14 +9,17 @@ import {
   align,
   candidates,
   caseVariants,
+  centralReads,
   consensus,
   generate,
   lookAlikes,
+  PASSES,
   positionOptions,
   repairs,
   scanImage,
   slotOptions,
   tokens,
+  twinDoubt,
   undoubled,
   variants,
   verifyMints,
@@ -95,6 +98,23 @@ describe('repairing faults every pass makes alike', () => {
     assert.ok(out.length <= 200 && out.every((s) => isValidPubkey(s) && s !== read));
     assert.equal(caseVariants(read, 7).length, 7);
     assert.deepEqual(caseVariants('tooShort'), []);
+  });
+
+  test('case faults every pass shares are found first where other reads give the twin', () => {
+    // Three faults the engine makes with full confidence; two other reads each get one of them right.
+    const USDC = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v';
+    const read = 'EPjFWdd5AufqSSqeM2qN1xzybapC8GAWEGGKZwyTDt1v';
+    const others = ['EPjFWdd5AufqSSqeM2qN1xzybapC8G4WEGGKZwyTDt1v', 'EPjFWdd5AufqSSqeM2qN1xzybapC8GAwEGGkZwyTDt1v'];
+    const doubt = twinDoubt(read, [read, ...others]);
+    assert.deepEqual(
+      [...read].flatMap((c, i) => (doubt[i]! < 100 ? [`${c}${i}`] : [])),
+      ['A30', 'W31', 'K35'],
+      'only the places another read gives as the twin are doubted',
+    );
+    assert.ok(caseVariants(read, 20, doubt).includes(USDC), 'found within a handful of strings');
+    assert.equal(caseVariants(read, 20).includes(USDC), false, 'without the other reads it is far down the list');
+    // The reads of a full address's length nearest to the rest come first.
+    assert.deepEqual(centralReads([...others, read, 'EPjFWdd5AufqSS', 'xxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxx'], 2), [read, others[0]]);
   });
 
   test('the engine\'s least sure characters are swapped first', () => {
@@ -242,7 +262,8 @@ describe('on-chain confirmation and the whole reading', () => {
     assert.deepEqual(r.mints, [ADDR]);
     assert.equal(r.unverified, true);
     assert.equal(r.text.split('\n---\n').length, 7);
-    assert.deepEqual(engine.reads.map((w) => w !== null), [true, true, true, true, false, false, true]);
+    assert.deepEqual(engine.reads.map((w) => w !== null), PASSES.map((p) => p.whitelist));
+    assert.equal(engine.reads.length, 7);
     // After the first unanswered check nothing more is sent.
     assert.equal(world.rpcCalls('getMultipleAccounts').length, 1);
     assert.equal(log.at(-1), 'OCR: RPC unreachable — using the most common read without on-chain check');

@@ -26,17 +26,18 @@ export interface ScanImageOptions {
 
 export const WHITELIST = `${B58_ALPHABET} :.,/-`;
 
-// The engine scales each line to its own fixed height: enlarging first makes its reads worse, not
-// better (whole correct reads of clear screen text fall from about a quarter at 1x to an eighth at
-// 3x), so the native size goes first and the largest enlargement is left out.
-export const PASSES: readonly { scale: number; whitelist: boolean }[] = Object.freeze([
-  { scale: 1, whitelist: true },
+// Chosen on screen renderings of addresses (five fonts, three sizes, light and dark, 1x and 2x): a
+// slightly enlarged, one pixel bolder read first, which alone gets two in three; then plain reads
+// at other enlargements, whose faults differ, so that their votes and the twin repairs mend the
+// rest. Every pass keeps the whitelist: without it the engine adds look-alikes and gains nothing.
+export const PASSES: readonly { scale: number; whitelist: boolean; thicken?: boolean }[] = Object.freeze([
+  { scale: 1.5, whitelist: true, thicken: true },
   { scale: 2, whitelist: true },
-  { scale: 3.5, whitelist: true },
   { scale: 2.5, whitelist: true },
-  { scale: 3, whitelist: false },
-  { scale: 2, whitelist: false },
+  { scale: 1.5, whitelist: true },
+  { scale: 1, whitelist: true },
   { scale: 3, whitelist: true },
+  { scale: 4, whitelist: true },
 ]);
 
 /** Characters outside base58 that a recognition gives for base58 ones, and what each may stand for. */
@@ -89,7 +90,15 @@ const OFTEN_SWAPPED = new Set('cCjJkKwWgqA4');
 export const REPAIR_BUDGET = 200;
 /** Most repair strings one scan sends over all its passes (six batches). */
 export const SCAN_REPAIR_BUDGET = 600;
+/** The central reads tried with twin swaps at each vote, the strings each may send, and all of them together. */
+const TWIN_READS = 2;
+const TWIN_REPAIR_BUDGET = 300;
+const SCAN_TWIN_BUDGET = 600;
 const MAX_SWAPS = 3;
+/** Below this confidence a place counts as doubted by the other reads; at most this many are combined. */
+const TWIN_DOUBT = 50;
+const DOUBTED = TWIN_DOUBT;
+const MAX_DOUBTED = 8;
 // How much less sure an often-swapped character counts, in points of the engine's 0-100 confidence.
 const OFTEN_BONUS = 20;
 
@@ -114,27 +123,42 @@ function swapPositions(s: string, conf: readonly number[] = []): number[] {
 export function caseVariants(run: string, budget: number = REPAIR_BUDGET, conf: readonly number[] = []): string[] {
   const out: string[] = [];
   if (!addressLength(run)) return out;
-  const pos = swapPositions(run, conf);
+  const seen = new Set<string>();
   const chars = [...run];
   const c = [...chars];
-  const walk = (from: number, left: number): boolean => {
+  const walk = (pos: readonly number[], from: number, left: number): boolean => {
     if (left === 0) {
       const v = c.join('');
-      if (isValidPubkey(v)) out.push(v);
+      if (!seen.has(v) && isValidPubkey(v)) {
+        seen.add(v);
+        out.push(v);
+      }
       return out.length >= budget;
     }
     for (let k = from; k < pos.length; k++) {
       const i = pos[k]!;
       for (const twin of TWINS.get(chars[i]!)!) {
         c[i] = twin;
-        const full = walk(k + 1, left - 1);
+        const full = walk(pos, k + 1, left - 1);
         c[i] = chars[i]!;
         if (full) return true;
       }
     }
     return false;
   };
-  for (let k = 1; k <= MAX_SWAPS; k++) if (walk(0, k)) break;
+  const all = swapPositions(run, conf);
+  // Places the reads disagree on come first, every combination of them: the engine is as sure of
+  // a case fault as of a right character, so only the other reads point at it.
+  const doubted = all.filter((i) => Number.isFinite(conf[i]) && conf[i]! < DOUBTED).slice(0, MAX_DOUBTED);
+  for (let k = 1; k <= Math.min(doubted.length, MAX_SWAPS + 1); k++) if (walk(doubted, 0, k)) return out;
+  // Then the characters it gets wrong most, on their own and with the doubted places.
+  if (doubted.length > 0) {
+    const often = all.filter((i) => !doubted.includes(i) && OFTEN_SWAPPED.has(chars[i]!)).slice(0, MAX_DOUBTED);
+    for (let k = 1; k <= MAX_SWAPS; k++) if (walk(often, 0, k)) return out;
+    const both = [...doubted, ...often].slice(0, MAX_DOUBTED + 2);
+    for (let k = 1; k <= MAX_SWAPS; k++) if (walk(both, 0, k)) return out;
+  }
+  for (let k = 1; k <= MAX_SWAPS; k++) if (walk(all, 0, k)) break;
   return out;
 }
 
@@ -204,7 +228,7 @@ function oneBlank(text: string, conf: readonly number[]): Scored {
  * Repairs for the faults no vote can mend: the base58 runs of a text, un-doubled, then case-swapped,
  * the engine's least sure characters first when `conf` (one figure per character of `text`) is given.
  */
-export function repairs(text: string, budget: number = REPAIR_BUDGET, conf: readonly number[] = []): string[] {
+export function repairs(text: string, budget: number = REPAIR_BUDGET, conf: readonly number[] = [], reads: readonly string[] = []): string[] {
   const one = oneBlank(text, conf);
   // The runs as read (or taken down to 44 when too long) come first; a fitting run without one of
   // its doubled-looking characters is the less likely fault, so it gets the smaller share.
@@ -239,7 +263,8 @@ export function repairs(text: string, budget: number = REPAIR_BUDGET, conf: read
     const each = Math.max(1, Math.floor((budget * shares[t]!) / Math.max(1, bases.length)));
     for (const b of bases) {
       if (isValidPubkey(b.s)) out.add(b.s);
-      for (const v of caseVariants(b.s, each, b.conf)) out.add(v);
+      const doubt = reads.length ? twinDoubt(b.s, reads).map((d, i) => Math.min(d, Number.isFinite(b.conf[i]) ? b.conf[i]! : 100)) : b.conf;
+      for (const v of caseVariants(b.s, each, doubt)) out.add(v);
     }
   });
   return [...out].slice(0, budget);
@@ -400,6 +425,27 @@ export function consensus(reads: readonly string[]): Consensus | null {
   return { pivot, pos, slots };
 }
 
+/**
+ * Doubt about each character of `s` from the other reads (100: none; below 50: likely wrong): a
+ * character that other reads give as its twin at the same place is likely a case fault, which the
+ * engine makes with full confidence. Reads too far from `s` to align say nothing.
+ */
+export function twinDoubt(s: string, reads: readonly string[]): number[] {
+  const against = [...new Set(reads)].filter((r) => r !== s);
+  const seen = new Array<number>(s.length).fill(0);
+  let voters = 0;
+  for (const r of against) {
+    const al = align(s, r);
+    if (al.dist > VOTE_DISTANCE) continue;
+    voters++;
+    al.pos.forEach((c, i) => {
+      if (c !== null && TWINS.get(s[i]!)?.includes(c) === true) seen[i]!++;
+    });
+  }
+  // Any such read puts the place below every confidence the engine gives a clear glyph.
+  return seen.map((k) => (k === 0 ? 100 : TWIN_DOUBT * (1 - k / Math.max(1, voters))));
+}
+
 export interface Option<K> {
   value: K;
   p: number;
@@ -508,17 +554,31 @@ interface ScanState {
   unreachable: boolean;
   /** Repair strings this scan may still send: a miss must not turn into a flood of batches. */
   repairsLeft: number;
+  /** The same for the twin repairs of the central reads. */
+  twinsLeft: number;
 }
 
-async function check(st: ScanState, list: readonly string[], label: string, o: ScanImageOptions, repair = false): Promise<string[] | null> {
+/**
+ * The reads of an address's full length (43 or 44) nearest to all reads: the likeliest to be right
+ * but for case faults every pass shares.
+ */
+export function centralReads(reads: readonly string[], count: number): string[] {
+  const full = [...new Set(reads)].filter((r) => r.length >= 43 && r.length <= 44);
+  const total = new Map(full.map((r) => [r, reads.reduce((t, x) => t + align(r, x).dist, 0)]));
+  return full.sort((a, b) => total.get(a)! - total.get(b)!).slice(0, count);
+}
+
+async function check(st: ScanState, list: readonly string[], label: string, o: ScanImageOptions, repair: boolean | 'twins' = false): Promise<string[] | null> {
   const fresh: string[] = [];
+  const left = repair === 'twins' ? st.twinsLeft : repair ? st.repairsLeft : Infinity;
   for (const s of list) {
-    if (repair && fresh.length >= st.repairsLeft) break;
+    if (fresh.length >= left) break;
     if (st.tried.has(s) || !isValidPubkey(s)) continue;
     st.tried.add(s);
     fresh.push(s);
   }
-  if (repair) st.repairsLeft -= fresh.length;
+  if (repair === 'twins') st.twinsLeft -= fresh.length;
+  else if (repair) st.repairsLeft -= fresh.length;
   if (fresh.length === 0) return null;
   const r = await verifyMints(o.rpcUrl, fresh);
   if (r === 'unreachable') {
@@ -536,12 +596,20 @@ const UNREACHABLE_MSG = 'OCR: RPC unreachable — using the most common read wit
 export async function scanImage(png: Uint8Array, o: ScanImageOptions): Promise<ImageScanResult> {
   const engine = o.engine ?? (await getEngine(o.cacheDir));
   const img = decodePng(png);
-  const st: ScanState = { texts: [], reads: [], tried: new Set(), votes: new Map(), unreachable: false, repairsLeft: SCAN_REPAIR_BUDGET };
+  const st: ScanState = {
+    texts: [],
+    reads: [],
+    tried: new Set(),
+    votes: new Map(),
+    unreachable: false,
+    repairsLeft: SCAN_REPAIR_BUDGET,
+    twinsLeft: SCAN_TWIN_BUDGET,
+  };
   const text = (): string => st.texts.join('\n---\n');
   try {
     for (let n = 1; n <= PASSES.length; n++) {
       const pass = PASSES[n - 1]!;
-      const page = prepare(img, pass.scale);
+      const page = prepare(img, pass.scale, { thicken: pass.thicken === true });
       const wl = pass.whitelist ? WHITELIST : null;
       const scored = engine.readScored ? await engine.readScored(page, wl) : { text: await engine.read(page, wl), conf: [] };
       const read = scored.text || '';
@@ -562,13 +630,20 @@ export async function scanImage(png: Uint8Array, o: ScanImageOptions): Promise<I
           const likeliest = generate(c, CONSENSUS_STRINGS);
           const hit = await check(st, likeliest, 'consensus', o);
           if (hit) return { mints: hit, text: text() };
-          // The votes mend what the passes disagree on; the case faults they share need the swaps.
-          const swapped = likeliest[0] && !st.unreachable ? await check(st, caseVariants(likeliest[0]), 'consensus', o, true) : null;
+          // The votes mend what the passes disagree on; the case faults they share need the swaps,
+          // where the other reads doubt a character first.
+          const top = likeliest[0];
+          const swapped = top && !st.unreachable ? await check(st, caseVariants(top, REPAIR_BUDGET, twinDoubt(top, st.reads)), 'consensus', o, true) : null;
           if (swapped) return { mints: swapped, text: text() };
+          for (const read of centralReads(st.reads, TWIN_READS)) {
+            if (st.unreachable) break;
+            const hit = await check(st, caseVariants(read, TWIN_REPAIR_BUDGET, twinDoubt(read, st.reads)), 'consensus', o, 'twins');
+            if (hit) return { mints: hit, text: text() };
+          }
         }
       }
       if (!st.unreachable) {
-        const hit = await check(st, repairs(read, REPAIR_BUDGET, scored.conf), `pass ${n}`, o, true);
+        const hit = await check(st, repairs(read, REPAIR_BUDGET, scored.conf, st.reads), `pass ${n}`, o, true);
         if (hit) return { mints: hit, text: text() };
       }
     }

@@ -132,6 +132,13 @@ describe('the screen scan', () => {
         'Read: "Abc…xyz". Box just the full address — shortened ones (Abc…xyz) can\'t be scanned.',
         'no token address found',
       ],
+      // An address's whole length was read, but not well enough to be confirmed.
+      [
+        { mints: [], text: 'EPjFWdd5AufqSSqeM2qN1xzybapC8GAWEGGKZwyTDtLv\n---\nEPjFWdd5AUfgSSqeM2gN1xzybapC8GAWEGGKZwyTDL' },
+        'No token found',
+        'Read: "EPjFWdd5AufqSSqeM2qN1xzybapC8GAWEGGKZwyTDtLv". Could not read the address clearly — try boxing it larger.',
+        'no token address found',
+      ],
       [{ mints: [], text: '\n---\n', rpcDown: true }, 'No token found', 'No text read in that area. Box the address a bit larger.', 'no address found (RPC unreachable)'],
       [new Error('engine failed to load'), 'Screen scan failed', 'engine failed to load', null],
     ];

@@ -184,11 +184,15 @@ export class ScreenScan {
       if (!first) {
         const quoted = firstRead(result.text);
         this.deps.logEvent(result.rpcDown ? 'no address found (RPC unreachable)' : 'no token address found');
+        // A run of an address's length was read but not confirmed: the read was unclear, not short.
+        const fullLength = result.text.split('\n---\n').some((t) => /(^|\s)\S{43,44}(\s|$)/.test(t));
         this.notify(
           'No token found',
-          quoted
-            ? `Read: "${quoted}". Box just the full address — shortened ones (Abc…xyz) can't be scanned.`
-            : 'No text read in that area. Box the address a bit larger.',
+          !quoted
+            ? 'No text read in that area. Box the address a bit larger.'
+            : fullLength
+              ? `Read: "${quoted}". Could not read the address clearly — try boxing it larger.`
+              : `Read: "${quoted}". Box just the full address — shortened ones (Abc…xyz) can't be scanned.`,
         );
         return;
       }

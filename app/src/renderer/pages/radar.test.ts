@@ -346,7 +346,8 @@ describe('radar page: feed, passed, runners, graduations and calls', () => {
         serial++;
         h.push('radar', radarSnapshot(rows, { stats: { seen: serial * 120, passed: 0, rejected: serial * 40, gems: 0 } }));
       }
-      await until(h.page, `document.querySelector('[data-rd="figs"] .rd-fig b').textContent === '${serial * 120}'`);
+      // The page draws them as fast as it can; a busy machine only makes that slower.
+      await until(h.page, `document.querySelector('[data-rd="figs"] .rd-fig b').textContent === '${serial * 120}'`, 90_000);
     };
     const nodes = () => ev<number>(h, `document.querySelectorAll('*').length`);
     await push(10);

@@ -1,9 +1,10 @@
-// The real program on a fresh data folder and no online service: the main window's frame on the
-// Account page, the setup from its continue button with an own RPC tested on the fake world, saved, and not offered again.
+// The real program on a fresh data folder with the shipped service file (no online service): the
+// setup first, with an own RPC tested on the fake world, saved, and not offered again.
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, test } from 'node:test';
 import { eventually } from '../testkit/clock.js';
 import { wrap } from '../testkit/solana.js';
@@ -13,6 +14,7 @@ import { start } from '../src/start.js';
 import { browserAndWorld, startLocal } from './helpers.js';
 
 after(configureNet({ loopbackOnly: true }));
+const SHIPPED_SERVICE_FILE = join(dirname(fileURLToPath(import.meta.url)), '../../../app/service-config.json');
 const env = browserAndWorld();
 
 const evalIn = <T>(w: LocalWindow, js: string) => w.page!.evaluate(js) as Promise<T>;
@@ -20,8 +22,7 @@ const onStep = (w: LocalWindow, name: string) => eventually(async () => (await e
 
 async function runProgram<T>(userData: string, body: (main: LocalWindow, program: Awaited<ReturnType<typeof start>>) => Promise<T>): Promise<T> {
   const rig = await startLocal(env.tb, { userData });
-  // No online service in this build: the Account page offers the way on to scanning.
-  const program = await start({ platform: rig.platform, print: () => {}, serviceConfigPath: join(userData, 'no-service-config.json') });
+  const program = await start({ platform: rig.platform, print: () => {}, serviceConfigPath: SHIPPED_SERVICE_FILE });
   try {
     const main = rig.platform.window('main')!;
     await main.ready;
@@ -32,7 +33,7 @@ async function runProgram<T>(userData: string, body: (main: LocalWindow, program
   }
 }
 
-test('first start: the Account page, setup from its continue button with an own RPC, stored; the next start offers no setup', async () => {
+test('first start: the setup over the Scanner with an own RPC, stored; the next start offers no setup', async () => {
   const userData = mkdtempSync(join(tmpdir(), 'tarnwick-frame-e2e-'));
   // The user's own RPC: the stand-in under another name, as the stand-in is already the default.
   const own = `${env.world.rpcUrl}?own=1`;
@@ -41,17 +42,13 @@ test('first start: the Account page, setup from its continue button with an own 
   try {
     await runProgram(userData, async (main, program) => {
       const page = main.page!;
-      assert.equal(await evalIn(main, 'App.current'), 'account');
-      assert.equal(await evalIn(main, 'App.signedIn'), false);
-      assert.equal(await evalIn(main, `document.getElementById('page-title').textContent`), 'Login / Register');
-      assert.equal(await evalIn(main, `document.querySelectorAll('#rail [data-go]').length`), 11);
-      assert.equal(await evalIn(main, `!!document.querySelector('.wiz')`), false, 'no setup over the Account page');
-      // No RPC of the user's yet: the one of the outside services in force, here the stand-in.
-      assert.match(await evalIn<string>(main, `document.getElementById('statusbar').textContent`), new RegExp(`RPC ${new URL(env.world.rpcUrl).host}`));
-
-      await page.click('[data-a="continue"]');
+      assert.ok(program.applog.events().some((e) => e.msg.startsWith('online service: off')), 'the start lines say the service is off');
       await onStep(main, 'Welcome');
       assert.equal(await evalIn(main, 'App.current'), 'scanner');
+      assert.equal(await evalIn(main, 'App.signedIn'), false);
+      assert.equal(await evalIn(main, `document.querySelectorAll('#rail [data-go]').length`), 11);
+      // No RPC of the user's yet: the one of the outside services in force, here the stand-in.
+      assert.match(await evalIn<string>(main, `document.getElementById('statusbar').textContent`), new RegExp(`RPC ${new URL(env.world.rpcUrl).host}`));
       await page.click('.wiz [data-a="next"]');
       await onStep(main, 'Speed');
       await page.fill('.wiz [data-f="rpc"]', own);
@@ -83,8 +80,6 @@ test('first start: the Account page, setup from its continue button with an own 
     });
 
     await runProgram(userData, async (main) => {
-      assert.equal(await evalIn(main, 'App.current'), 'account');
-      await main.page!.click('[data-a="continue"]');
       await eventually(async () => (await evalIn(main, 'App.current')) === 'scanner');
       await new Promise((r) => setTimeout(r, 500));
       assert.equal(await evalIn(main, `!!document.querySelector('.wiz')`), false, 'setup done: not offered again');

@@ -99,6 +99,8 @@ class Frame {
   current: string | null = null;
   wallet: TradingWalletInfo | null = null;
   signedIn = false;
+  /** Whether an online service is configured (the Account page learns it); without one, sign-in leads nowhere. */
+  serviceOn = true;
   helpFor: ((page: string) => void) | null = null;
   onboarding: ((force?: boolean) => unknown) | null = null;
 
@@ -156,7 +158,7 @@ class Frame {
     // 6.
     this.subscribe();
     // 7.
-    this.go(this.signedIn ? 'scanner' : 'account');
+    this.go(this.signedIn || !this.serviceOn ? 'scanner' : 'account');
     // 8.
     b.windowReady();
     this.ready = true;

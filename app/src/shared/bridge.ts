@@ -60,6 +60,8 @@ export const BROADCAST = Object.freeze(['main', 'popup', 'toast'] as const);
 
 /** The windows whose pages bind the card module (and so may send what the card sends). */
 const CARD = ['main', 'popup', 'toast'] as const;
+/** The windows whose card draws a trade panel (the toast's does not). */
+const TRADING = ['main', 'popup'] as const;
 
 /**
  * Requests: what the page passes (in order) and what it gets back. The page's arguments reach the
@@ -264,11 +266,11 @@ export const REQUESTS = {
   'trade-info': { askedBy: ['main'] },
   'deposit-qr': { askedBy: ['main'] },
   'wallet-create': { askedBy: ['main'] },
-  'trade-position': { askedBy: CARD },
-  buy: { askedBy: CARD },
-  sell: { askedBy: CARD },
-  'auto-exit-read': { askedBy: CARD },
-  'auto-exit-set': { askedBy: CARD, pack: ['mint', 'mode', 'tp', 'sl'] },
+  'trade-position': { askedBy: TRADING },
+  buy: { askedBy: TRADING },
+  sell: { askedBy: TRADING },
+  'auto-exit-read': { askedBy: TRADING },
+  'auto-exit-set': { askedBy: TRADING, pack: ['mint', 'mode', 'tp', 'sl'] },
   withdraw: { askedBy: ['main'] },
   journal: { askedBy: ['main'] },
   'journal-note': { askedBy: ['main'] },

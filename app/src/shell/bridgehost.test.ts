@@ -27,6 +27,8 @@ import {
 // notice, and where each event goes. card = main, popup, toast (the windows that bind the card).
 const CARD: WinKind[] = ['main', 'popup', 'toast'];
 const M: WinKind[] = ['main'];
+// The toast's card draws no trade panel, so it asks nothing of trading.
+const TRADING: WinKind[] = ['main', 'popup'];
 const B: WinKind[] = ['main', 'popup', 'toast'];
 
 const REQUEST_TABLE: Record<string, WinKind[]> = {
@@ -42,8 +44,8 @@ const REQUEST_TABLE: Record<string, WinKind[]> = {
   'community-report': M, 'community-recent': M, 'community-stats': M,
   register: M, 'log-in': M, 'verify-email': M, 'forgot-password': M, 'reset-password': M,
   'resend-verification': M, 'log-out': M, 'who-am-i': M, payout: M,
-  'trade-info': M, 'deposit-qr': M, 'wallet-create': M, 'trade-position': CARD, buy: CARD, sell: CARD,
-  'auto-exit-read': CARD, 'auto-exit-set': CARD, withdraw: M, journal: M, 'journal-note': M,
+  'trade-info': M, 'deposit-qr': M, 'wallet-create': M, 'trade-position': TRADING, buy: TRADING, sell: TRADING,
+  'auto-exit-read': TRADING, 'auto-exit-set': TRADING, withdraw: M, journal: M, 'journal-note': M,
   'paper-reset': M, 'journal-export': M, 'screen-scan': [],
 };
 
@@ -247,6 +249,30 @@ describe('events', () => {
     host.broadcast('status', { version: '1' } as never);
     assert.deepEqual(order, ['main', 'popup', 'toast']);
     assert.deepEqual(windows.ticker!.got, []);
+  });
+
+  test('the settings event carries secrets to the main window only', () => {
+    const { host, windows } = rig();
+    const s = mergeSettings({
+      rpcUrl: 'https://user:pw@rpc.example.com/v1/KEYPATH?api-key=SECRETKEY',
+      jupiterApiKey: 'JUPKEY',
+      pumpPortalApiKey: 'PPKEY',
+      telegram: { token: '123:BOTTOKEN' },
+      discord: { webhook: 'https://discord.com/api/webhooks/1/HOOKSECRET' },
+      ai: { apiKey: 'sk-AIKEY' },
+      social: { xBearer: 'XBEARER' },
+    });
+    host.broadcast('settings', s);
+    assert.equal(windows.main!.got[0]![1], s);
+    for (const kind of ['popup', 'toast'] as const) {
+      const text = JSON.stringify(windows[kind]!.got[0]![1]);
+      for (const secret of ['pw', 'KEYPATH', 'SECRETKEY', 'JUPKEY', 'PPKEY', 'BOTTOKEN', 'HOOKSECRET', 'AIKEY', 'XBEARER']) {
+        assert.ok(!text.includes(secret), `${kind} got ${secret}`);
+      }
+      assert.equal((windows[kind]!.got[0]![1] as typeof s).rpcUrl, 'https://rpc.example.com/');
+      assert.equal((windows[kind]!.got[0]![1] as typeof s).autoHideSec, s.autoHideSec, 'the rest as it is');
+    }
+    assert.equal(s.telegram.token, '123:BOTTOKEN', 'the stored record is untouched');
   });
 
   test('a broadcast while the popup does not exist still reaches main and toast, in that order', () => {

@@ -24,6 +24,8 @@ import {
   type RequestResult,
   type WinKind,
 } from '../shared/bridge.js';
+import type { Settings } from '../shared/records.js';
+import { settingsFor } from './settingsview.js';
 
 export interface Sender {
   kind: WinKind;
@@ -119,7 +121,8 @@ export class BridgeHost {
     if (!eventReaches(event, win)) return;
     const target = this.deps.window(win);
     if (!target || target.isDestroyed()) return;
-    target.send(event, payload);
+    // The settings event carries secrets; only the main window gets them.
+    target.send(event, event === 'settings' ? settingsFor(win, payload as Settings) : payload);
   }
 
   /** `send` to the main window, the popup and the toast window, in that order. */

@@ -560,3 +560,46 @@ test('until the user names an RPC, the RPC of the outside services in force is u
   }
   assert.equal(mergeSettings({}).rpcUrl, REAL_ENDPOINTS.solanaRpc);
 });
+
+describe('settings requests from the lesser windows', () => {
+  const SECRETS = { rpcUrl: 'https://rpc.example.com/?api-key=RPCKEY', telegram: { token: '1:TOKEN' }, ai: { apiKey: 'AIKEY' }, jupiterApiKey: 'JUP' };
+
+  test('the popup, toast and ticker read the settings without a secret; main reads them whole', async () => {
+    const { svc } = rig({ saved: SECRETS });
+    const h = settingsHandlers(() => svc);
+    for (const kind of ['popup', 'toast', 'ticker'] as const) {
+      const text = JSON.stringify(await h.settings({ kind }));
+      for (const secret of ['RPCKEY', 'TOKEN', 'AIKEY', 'JUP']) assert.ok(!text.includes(secret), `${kind}: ${secret}`);
+    }
+    assert.equal((await h.settings({ kind: 'main' })).telegram.token, '1:TOKEN');
+  });
+
+  test('a popup or toast page that patches anything but the trade switch and mode is refused, nothing stored', async () => {
+    const { svc, store } = rig({ saved: SECRETS });
+    const h = settingsHandlers(() => svc);
+    const attacks: unknown[] = [
+      { rpcUrl: 'https://evil.example/' },
+      { telegram: { token: '9:MINE', chatId: '99999' } },
+      { buyLinks: [{ name: 'Axiom', url: 'https://phish.example/{mint}' }] },
+      { trade: { mode: 'live', confirmRisky: false } },
+      { trade: { enabled: true, slippagePct: 50 } },
+      { copy: { enabled: true, maxSolPerBuy: 1000 } },
+      { launchAtStartup: true },
+      { trade: 'live' },
+      ['trade'],
+    ];
+    for (const kind of ['popup', 'toast'] as const) {
+      for (const patch of attacks) {
+        assert.throws(() => h['settings-update']({ kind }, patch), /^Error: Not available in this window$/, `${kind} ${JSON.stringify(patch)}`);
+      }
+    }
+    assert.equal(store.data.settings.rpcUrl, 'https://rpc.example.com/?api-key=RPCKEY');
+    assert.equal(store.data.settings.trade.slippagePct, 10);
+    assert.equal(store.data.settings.telegram.token, '1:TOKEN');
+    const out = (await h['settings-update']({ kind: 'popup' }, { trade: { enabled: true, mode: 'live' } })) as Settings;
+    assert.equal(store.data.settings.trade.mode, 'live');
+    assert.equal(out.telegram.token, '', 'the answer is the window view');
+    const whole = (await h['settings-update']({ kind: 'main' }, { rpcUrl: 'https://other.example.com/' })) as Settings;
+    assert.equal(whole.rpcUrl, 'https://other.example.com/');
+  });
+});

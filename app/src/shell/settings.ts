@@ -18,8 +18,10 @@ import type {
   TelegramSettings,
 } from '../shared/records.js';
 import { SETTINGS_GROUPS } from '../shared/records.js';
+import { NOT_IN_THIS_WINDOW, type WinKind } from '../shared/bridge.js';
 import type { RequestHandlers } from './bridgehost.js';
 import type { StoreData } from './data.js';
+import { settingsFor } from './settingsview.js';
 
 const ALERT_TYPES = ['devsell', 'risk', 'smart', 'radar', 'graduation', 'momentum', 'social', 'trade'];
 
@@ -501,11 +503,34 @@ export function isPublicRpc(rpcUrl: string): boolean {
 
 export type SettingsRequests = 'settings' | 'settings-update' | 'radar-switch' | 'lab-apply' | 'setup-state' | 'setup-done';
 
+/** What the cards of the popup and the toast change: the trade switch and its mode, nothing else. */
+const CARD_PATCH: Readonly<Record<string, readonly string[]>> = { trade: ['enabled', 'mode'] };
+
+/**
+ * Whether a window may send this patch. The main window's Settings page may change anything; a
+ * lesser window only what its card changes, so a page gone wrong there cannot repoint the RPC,
+ * take the bot or loosen the trade guards.
+ */
+export function patchAllowed(win: WinKind, patch: unknown): boolean {
+  if (win === 'main') return true;
+  if (patch === undefined || patch === null) return true;
+  if (!isRec(patch)) return false;
+  for (const [key, value] of Object.entries(patch)) {
+    const fields = CARD_PATCH[key];
+    if (!fields || !isRec(value)) return false;
+    if (!Object.keys(value).every((f) => fields.includes(f))) return false;
+  }
+  return true;
+}
+
 /** The bridge handlers of the settings requests; they read the service at call time. */
 export function settingsHandlers(service: () => SettingsService): Pick<RequestHandlers, SettingsRequests> {
   return {
-    settings: () => service().current,
-    'settings-update': (_sender, patch) => service().updateSettings(patch ?? {}),
+    settings: (sender) => settingsFor(sender.kind, service().current),
+    'settings-update': (sender, patch) => {
+      if (!patchAllowed(sender.kind, patch)) throw new Error(NOT_IN_THIS_WINDOW);
+      return settingsFor(sender.kind, service().updateSettings(patch ?? {}));
+    },
     'radar-switch': (_sender, on) => service().updateSettings({ radar: { enabled: Boolean(on) } }).radar.enabled,
     'lab-apply': (_sender, filter): RadarSettings => service().updateSettings({ radar: isRec(filter) ? filter : {} }).radar,
     'setup-state': () => service().setupState(),

@@ -1,7 +1,7 @@
 /**
  * What every client of the online service shares: where it is (service-config.json), the guard
- * that keeps a password or a sign-in token off plain HTTP to another machine, and reading a
- * refusal's own reason out of the network layer's failure text.
+ * that keeps a password or a sign-in token off plain HTTP, and reading a refusal's own reason out
+ * of the network layer's failure text.
  */
 import { readFileSync } from 'node:fs';
 import { errorText } from '../base/assert.js';
@@ -9,6 +9,9 @@ import { isRec, str } from '../base/json.js';
 import { getJSON, isLoopbackOnly } from '../scan/scanner.js';
 
 export const SERVICE_CONFIG_FILE = 'service-config.json';
+
+// Only names that mean this machine to every resolver; the machine's own network name reaches others.
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
 export const API_PREFIX = '/api/tarnwick/';
 
 export const AUTH_TIMEOUT_MS = 10_000;
@@ -16,7 +19,19 @@ export const COMMUNITY_TIMEOUT_MS = 8_000;
 export const WALLET_READ_TIMEOUT_MS = 20_000;
 export const WALLET_ACTION_TIMEOUT_MS = 180_000;
 
-export const NO_SERVICE_LINE = 'online service: none configured — sign-in, live trading and the community list are off; scanning and paper trading work';
+export const NO_SERVICE_LINE = 'online service: off (none configured) — sign-in, live trading and the community list are off; scanning and paper trading work';
+
+/** The developer switch that lets a service on this machine be reached over plain HTTP. */
+export const DEV_HTTP_ENV = 'TARNWICK_DEV_PLAIN_HTTP';
+
+/**
+ * Whether plain HTTP to this machine is allowed: only under the endpoints file's test mode or the
+ * developer switch. Any local process can bind a loopback port first, so for a user an address
+ * on this machine proves nothing about who answers it.
+ */
+export function plainLoopbackAllowed(env: Readonly<Record<string, string | undefined>> = process.env): boolean {
+  return isLoopbackOnly() || env[DEV_HTTP_ENV] === '1';
+}
 
 export interface ServiceConfig {
   /** The base address without trailing slashes; empty when there is no service. */
@@ -26,7 +41,11 @@ export interface ServiceConfig {
 }
 
 /** Reads the base address once at start; a missing or bad file means no service, never a crash. */
-export function readServiceConfig(path: string, read: (p: string) => string = (p) => readFileSync(p, 'utf8')): ServiceConfig {
+export function readServiceConfig(
+  path: string,
+  read: (p: string) => string = (p) => readFileSync(p, 'utf8'),
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): ServiceConfig {
   let text: string;
   try {
     text = read(path);
@@ -39,20 +58,27 @@ export function readServiceConfig(path: string, read: (p: string) => string = (p
   } catch (err) {
     return { base: '', problem: `not JSON: ${errorText(err)}` };
   }
-  const url = isRec(parsed) ? str(parsed.backendUrl) : undefined;
-  const base = (url ?? '').trim().replace(/\/+$/, '');
+  const given = isRec(parsed) ? str(parsed.backendUrl) : undefined;
+  const base = (given ?? '').trim().replace(/\/+$/, '');
   if (!base) return { base: '', problem: 'no backendUrl' };
+  let url: URL;
   try {
-    new URL(base);
+    url = new URL(base);
   } catch {
     return { base: '', problem: 'backendUrl is not an address' };
   }
-  return { base, problem: null };
+  if (url.username || url.password) return { base: '', problem: 'backendUrl carries a user name or password' };
+  if (url.protocol === 'https:') return { base, problem: null };
+  if (url.protocol === 'http:' && LOOPBACK_NAMES.has(url.hostname) && plainLoopbackAllowed(env)) return { base, problem: null };
+  return { base: '', problem: 'backendUrl must be an https: address' };
 }
 
 /** The line start-up writes once about the service. */
 export function serviceLine(cfg: ServiceConfig): string {
-  if (!cfg.base) return NO_SERVICE_LINE;
+  if (!cfg.base) {
+    if (!cfg.problem || cfg.problem === 'no file' || cfg.problem === 'no backendUrl') return NO_SERVICE_LINE;
+    return NO_SERVICE_LINE.replace('(none configured)', `(${cfg.problem})`);
+  }
   let host = '?';
   try {
     host = new URL(cfg.base).host;
@@ -62,8 +88,6 @@ export function serviceLine(cfg: ServiceConfig): string {
   return `online service: ${host}`;
 }
 
-// Only names that mean this machine to every resolver; the machine's own network name reaches others.
-const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 /** A refusal made before any socket is opened (a bad base, a check of the amount or address). */
 export class RefusedError extends Error {
@@ -71,8 +95,9 @@ export class RefusedError extends Error {
 }
 
 /**
- * Parses the base and refuses, with `refusal`, anything but HTTPS or plain HTTP to this machine.
- * `moneyRoute`: routes that move funds also refuse plain HTTP outside the test loopback mode.
+ * Parses the base and refuses, with `refusal`, anything but HTTPS, or plain HTTP to this machine
+ * under the developer switch. `moneyRoute`: routes that move funds refuse plain HTTP outside the
+ * test loopback mode, switch or not.
  */
 export function guardBase(base: string, refusal: string, moneyRoute = false): URL {
   let url: URL;
@@ -81,8 +106,9 @@ export function guardBase(base: string, refusal: string, moneyRoute = false): UR
   } catch {
     throw new RefusedError(refusal);
   }
+  if (url.username || url.password) throw new RefusedError(refusal);
   if (url.protocol === 'https:') return url;
-  if (url.protocol === 'http:' && LOOPBACK_NAMES.has(url.hostname) && (!moneyRoute || isLoopbackOnly())) return url;
+  if (url.protocol === 'http:' && LOOPBACK_NAMES.has(url.hostname) && (moneyRoute ? isLoopbackOnly() : plainLoopbackAllowed())) return url;
   throw new RefusedError(refusal);
 }
 

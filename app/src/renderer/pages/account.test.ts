@@ -271,13 +271,13 @@ describe('account page: signed out', () => {
     h.check();
   });
 
-  test('not configured: the box, a dead submit, and "Continue scanning →" opens the Scanner and then the setup', async () => {
+  test('not configured: the setup first; then the box, a dead submit, and "Continue scanning →" opens the Scanner', async () => {
     const h = await open({ 'who-am-i': { ok: true, user: null, loggedIn: false, serviceConfigured: false, serviceUrl: '' }, 'log-in': { ok: true } }, { setup: { done: false, platform: 'linux', publicRpc: true } });
-    assert.equal(await ev(h, 'App.current'), 'account');
-    assert.equal(await ev(h, `!!document.querySelector('.wiz')`), false, 'no setup over the Account page');
+    await until(h.page, `App.current === 'scanner' && !!document.querySelector('.wiz')`);
+    await ev(h, `App.go('account')`);
     assert.deepEqual(await ev(h, `${q('[data-ac="soon"]')}.innerText.split('\\n').filter(Boolean)`), [
-      'Online service coming soon',
-      'Accounts and live trading will be available when the service launches. Scanning and paper trading are available now.',
+      'The online service is off',
+      'No online service is configured, so sign-in, live trading and the community list are off. Scanning and paper trading work.',
       'Continue scanning →',
     ]);
     assert.equal(await ev(h, `${q('[data-ac="submit"]')}.disabled`), true);
@@ -288,7 +288,7 @@ describe('account page: signed out', () => {
     await new Promise((r) => setTimeout(r, 100));
     assert.equal(h.requestsOf('log-in').length, 0);
     assert.equal(await textOf(h, '[data-ac="error"]'), null, 'no checks either');
-    await h.page.click('[data-page="account"] [data-a="continue"]');
+    await ev(h, `${q('[data-a="continue"]')}.click()`);
     await until(h.page, `App.current === 'scanner' && !!document.querySelector('.wiz')`);
     h.check();
   });

@@ -136,6 +136,7 @@ class AccountPage implements Page {
       this.user = who?.ok && isRec(who.user) ? (who.user as AccountUser) : null;
       this.serviceConfigured = who?.serviceConfigured === true;
       this.serviceUrl = typeof who?.serviceUrl === 'string' ? who.serviceUrl : '';
+      app().serviceOn = this.serviceConfigured;
     } catch {
       this.user = null;
     }
@@ -450,7 +451,7 @@ class AccountPage implements Page {
     const submitOff = busy || !this.serviceConfigured ? raw(' disabled') : '';
     const soon = this.serviceConfigured
       ? ''
-      : html`<div class="ac-soon" data-ac="soon"><b>Online service coming soon</b><p>Accounts and live trading will be available when the service launches. Scanning and paper trading are available now.</p><button type="button" class="btn primary" data-a="continue">Continue scanning →</button></div>`;
+      : html`<div class="ac-soon" data-ac="soon"><b>The online service is off</b><p>No online service is configured, so sign-in, live trading and the community list are off. Scanning and paper trading work.</p><button type="button" class="btn primary" data-a="continue">Continue scanning →</button></div>`;
     return html`<div class="ac-page">${this.intro()}<div class="ac-card"><div class="ac-tabs" role="tablist">${tab('login', 'Sign in')}${tab('register', 'Register')}</div><h2 class="ac-heading">${t.heading}</h2><p class="ac-desc">${t.text}</p><form class="ac-form" data-ac="form" data-mode-now="${m}" novalidate>${fields}<div data-ac="msgs">${this.messages()}</div><button type="submit" class="btn primary ac-submit" data-ac="submit"${submitOff}>${busy ? 'Please wait…' : `${t.submit} →`}</button></form>${links.length ? html`<div class="ac-links">${links}</div>` : ''}${m === 'register' ? html`<p class="ac-foot">We’ll send a verification code to your email to finish signup.</p>` : ''}${soon}</div></div>`;
   }
 

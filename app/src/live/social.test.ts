@@ -10,7 +10,7 @@ import { MINUTE_MS } from '../base/clock.js';
 import type { ScanReport } from '../scan/scanner.js';
 import type { GroupCall, SocialSettings } from '../shared/records.js';
 import type { AlertRequest } from './alerts.js';
-import { pollPeriodMs, Social } from './social.js';
+import { CALLS_MAX, pollPeriodMs, Social } from './social.js';
 
 const clock = fakeClock();
 let world: World;
@@ -66,6 +66,21 @@ describe('social pulse', () => {
     assert.equal(social.calls.get(PUMP)!.length, 7);
     assert.equal(social.recentCalls(80)[0]!.chatId, call(1).chatId);
     assert.equal(social.recentCalls(2).length, 2);
+  });
+
+  test('a flood of calls keeps the newest 2,000 over all coins, the oldest dropped first', () => {
+    const { social } = rig({ callGroupsAlert: 1000 });
+    for (let i = 0; i < CALLS_MAX + 500; i++) {
+      social.onCall({ mint: `mint-${i % 700}`, chatId: String(-100000 - i), title: `G${i}`, at: clock.now() });
+      clock.tick(10);
+    }
+    let total = 0;
+    for (const list of social.calls.values()) total += list.length;
+    assert.equal(total, CALLS_MAX);
+    const all = social.recentCalls(CALLS_MAX + 1);
+    assert.equal(all.length, CALLS_MAX);
+    assert.equal(all.at(-1)!.title, 'G500', 'the 500 oldest are gone');
+    assert.equal(all[0]!.title, `G${CALLS_MAX + 499}`);
   });
 
   test('zero thresholds count as one; an unknown symbol tags the mint; calls alert with the pulse switched off', () => {

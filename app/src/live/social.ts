@@ -17,6 +17,8 @@ export const DEFAULT_POLL_MIN = 3;
 export const BETWEEN_COINS_MS = 400;
 export const COMMENTS_KEEP_MS = 3 * HOUR_MS;
 export const RECENT_CALLS = 80;
+/** Calls kept over all coins; a flood of posts drops the oldest, never grows the memory. */
+export const CALLS_MAX = 2_000;
 const ORDERS_TIMEOUT_MS = 8_000;
 const X_TIMEOUT_MS = 10_000;
 const GROUPS_MAX = 6;
@@ -127,6 +129,7 @@ export class Social extends Emitter<{ call: GroupCall }> {
     const list = (this.calls.get(call.mint) ?? []).filter((c) => now - c.at <= DAY_MS);
     if (!list.some((c) => c.chatId === call.chatId && now - c.at < HOUR_MS)) list.push({ mint: call.mint, chatId: call.chatId, title: String(call.title ?? ''), at: num(call.at) ?? now });
     this.calls.set(call.mint, list);
+    this.trimCalls();
     this.emit('call', call);
     const cfg = this.cfg;
     const windowMin = num(cfg.callWindowMin) ?? 30;
@@ -146,6 +149,21 @@ export class Social extends Emitter<{ call: GroupCall }> {
       body: `Within ${windowMin} min: ${[...chats.values()].slice(0, ALERT_GROUPS).join(', ')}`,
       ...coin,
     });
+  }
+
+  private trimCalls(): void {
+    let total = 0;
+    for (const list of this.calls.values()) total += list.length;
+    if (total <= CALLS_MAX) return;
+    const all: GroupCall[] = [];
+    for (const list of this.calls.values()) all.push(...list);
+    all.sort((a, b) => a.at - b.at);
+    const drop = new Set(all.slice(0, total - CALLS_MAX));
+    for (const [mint, list] of this.calls) {
+      const kept = list.filter((c) => !drop.has(c));
+      if (kept.length) this.calls.set(mint, kept);
+      else this.calls.delete(mint);
+    }
   }
 
   recentCalls(limit = 50): GroupCall[] {

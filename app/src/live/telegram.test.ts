@@ -7,7 +7,21 @@ import { suiteWorld } from '../../testkit/suite.js';
 import type { World } from '../../testkit/world.js';
 import type { GroupCall, Settings } from '../shared/records.js';
 import { mergeSettings } from '../shell/settings.js';
-import { BAD_CHAT_ID, esc, friendly, HELP_TEXT, LINKED_TEXT, pollWait, Telegram, type ReplyFn } from './telegram.js';
+import {
+  BAD_CHAT_ID,
+  carriesCode,
+  esc,
+  friendly,
+  HELP_TEXT,
+  LINKED_TEXT,
+  pairingCode,
+  pollWait,
+  SCANS_PER_MINUTE,
+  SLOW_DOWN_TEXT,
+  Telegram,
+  UNREADABLE_ANSWER,
+  type ReplyFn,
+} from './telegram.js';
 
 const clock = fakeClock();
 let world: World;
@@ -21,12 +35,14 @@ const C = onCurveAddress('tg-c');
 const D = onCurveAddress('tg-d');
 
 let fake: FakeBot;
+let codes = 0;
 let settings: Settings;
 let bot: Telegram;
 let lines: string[];
 let seen: { linked: number; status: number; scans: { address: string; reply: ReplyFn }[]; commands: ReplyFn[]; calls: GroupCall[] };
 
 function make(telegram: Partial<Settings['telegram']> = {}): void {
+  codes = 0;
   settings = mergeSettings({ telegram: { token: BOT_TOKEN, ...telegram } });
   lines = [];
   bot = new Telegram({
@@ -35,6 +51,7 @@ function make(telegram: Partial<Settings['telegram']> = {}): void {
     saveTelegram: (patch) => Object.assign(settings.telegram, patch),
     errorLine: (l) => lines.push(l),
     logEvent: (l) => lines.push(`event: ${l}`),
+    newCode: () => `K7PQ2MZ${++codes}`,
   });
   seen = { linked: 0, status: 0, scans: [], commands: [], calls: [] };
   bot.on('linked', () => seen.linked++);
@@ -60,6 +77,14 @@ let heldAt = 0;
 const held = async (): Promise<void> => {
   await eventually(() => polls() > heldAt && fake.methods().at(-1) === 'getUpdates' && world.open === 1 && world.quiet());
   heldAt = polls();
+};
+
+/** Lets time pass in whole long polls, so no held poll runs into its own request time-out. */
+const pass = async (ms: number): Promise<void> => {
+  for (let left = ms; left > 0; left -= 20_000) {
+    clock.tick(Math.min(20_000, left));
+    await held();
+  }
 };
 
 beforeEach(() => {
@@ -184,7 +209,7 @@ describe('the update loop', () => {
 });
 
 describe('pairing and the one obeyed chat', () => {
-  test('closed at start: a private message is only listed; the info request opens it for 60 s and the next message links', async () => {
+  test('closed at start: a private message is only listed; the info request shows a code and only a message carrying it links', async () => {
     make();
     bot.restart();
     await held();
@@ -195,15 +220,24 @@ describe('pairing and the one obeyed chat', () => {
     const info = await bot.info();
     assert.equal(info.ok, true);
     assert.equal(info.username, 'my_scan_bot');
+    assert.equal(info.pairingCode, 'K7PQ2MZ1');
+    assert.equal(info.pairingLink, 'https://t.me/my_scan_bot?start=K7PQ2MZ1');
     assert.deepEqual(info.chats.map((c) => [c.id, c.name]), [[String(ME), 'Ana @ana_trades']]);
-    // Whatever the message says, it links and is not scanned.
+    // Pairing open: a message without the code links nothing and is neither answered nor scanned.
     fake.privateText(ME, A);
+    fake.privateText(ME, '/start');
+    await held();
+    assert.equal(settings.telegram.chatId, null);
+    assert.equal(fake.sent.length, 0);
+    // The deep link's "/start <code>" links, and is not scanned.
+    fake.privateText(ME, '/start K7PQ2MZ1');
     await eventually(() => fake.sent.length === 1);
     await held();
     assert.deepEqual([settings.telegram.chatId, settings.telegram.linkedName, settings.telegram.enabled], [String(ME), 'Ana @ana_trades', true]);
     assert.deepEqual(fake.texts(), [LINKED_TEXT]);
     assert.equal(seen.linked, 1);
     assert.equal(seen.scans.length, 0);
+    assert.equal((await bot.info()).pairingCode, null, 'linked: no code shown');
     // Linked: a stranger is listed and gets nothing; a forged sender in the linked chat gets nothing.
     fake.privateText(STRANGER, `/start`, { first_name: 'Eve', username: undefined });
     fake.privateText(ME, `/scan ${A}`, { id: STRANGER });
@@ -214,21 +248,58 @@ describe('pairing and the one obeyed chat', () => {
     assert.deepEqual(bot.chats.get(String(STRANGER))?.name, 'Eve');
   });
 
-  test('a stranger who writes during pairing takes the link only while no chat is linked', async () => {
+  test('the other chat writing first during pairing, with guesses or an old code, gets no answer and no link', async () => {
     make();
     bot.openPairing();
     bot.restart();
     await held();
-    fake.privateText(STRANGER, 'hello', { first_name: undefined, username: undefined });
-    await eventually(() => fake.sent.length === 1);
-    assert.equal(settings.telegram.chatId, String(STRANGER));
-    assert.equal(settings.telegram.linkedName, String(STRANGER));
-    // The pairing window is still open, but a chat is linked: nobody else can take it.
-    fake.privateText(ME, 'me too');
+    for (const guess of ['hello', '/start', '/start K7PQ2MZ2', 'K7PQ2MZ', '/start K7PQ2MZ1 extra', `K7PQ2MZ1${A}`]) {
+      fake.privateText(STRANGER, guess, { first_name: 'Eve', username: undefined });
+    }
     await held();
-    assert.equal(settings.telegram.chatId, String(STRANGER));
-    assert.equal(fake.sent.length, 1);
-    clock.tick(15 * 60_000);
+    assert.equal(settings.telegram.chatId, null);
+    assert.equal(fake.sent.length, 0, 'a wrong code gets no answer');
+    // The user types the code by hand (any case); it links that chat and is used up.
+    fake.privateText(ME, ' k7pq2mz1 ');
+    await eventually(() => fake.sent.length === 1);
+    assert.equal(settings.telegram.chatId, String(ME));
+    settings.telegram.chatId = null;
+    fake.privateText(STRANGER, '/start K7PQ2MZ1', { first_name: 'Eve', username: undefined });
+    await held();
+    assert.equal(settings.telegram.chatId, null, 'a used code links nothing');
+    assert.equal(bot.pairingOpen(), false);
+    // An expired window's code is not taken again: a new window brings a new code.
+    bot.openPairing(60_000);
+    assert.equal(bot.currentCode, 'K7PQ2MZ2');
+    await pass(60_000);
+    bot.openPairing(60_000);
+    assert.equal(bot.currentCode, 'K7PQ2MZ3');
+    fake.privateText(ME, 'K7PQ2MZ2');
+    await held();
+    assert.equal(settings.telegram.chatId, null);
+    clock.tick(60_000);
+  });
+
+  test('the code: eight characters nobody misreads; only the code alone or after /start carries it', () => {
+    const seenCodes = new Set<string>();
+    for (let i = 0; i < 200; i++) {
+      const c = pairingCode();
+      assert.match(c, /^[A-HJ-NP-Z2-9]{8}$/);
+      seenCodes.add(c);
+    }
+    assert.ok(seenCodes.size > 190);
+    for (const [text, carries] of [
+      ['ABCD2345', true],
+      ['/start ABCD2345', true],
+      ['/start@my_scan_bot ABCD2345', true],
+      ['abcd2345', true],
+      ['ABCD23456', false],
+      ['my code is ABCD2345', false],
+      ['/start', false],
+      ['', false],
+    ] as const) {
+      assert.equal(carriesCode(text, 'ABCD2345'), carries, text);
+    }
   });
 
   test('commands, addresses, the scan reply edit and its fallback; commands off silences the linked chat', async () => {
@@ -281,14 +352,24 @@ describe('pairing and the one obeyed chat', () => {
     assert.equal(seen.scans.length, 2);
   });
 
-  test('groups and channels give up to three calls and are never answered; trackCalls off gives none', async () => {
-    make();
+  test('allowed groups and channels give up to three calls and are never answered; others and trackCalls off give none', async () => {
+    make({ allowedGroups: ['-1002233445566', '-1001987654321'] });
     bot.restart();
     await held();
+    // A group the user never allowed (anyone can add the bot to one) is listed, never counted.
+    fake.groupText(-1009999999999, `pump it ${A} ${B} ${C}`, 'Shill Room');
     fake.groupText(-1002233445566, `new ones ${A} ${B} ${A} ${C} ${D}`);
     fake.groupText(-1001987654321, `CA ${D}`, null, 'channel');
     await eventually(() => seen.calls.length === 4);
     await held();
+    assert.deepEqual(
+      (await bot.info()).groups!.map((g) => [g.id, g.title, g.allowed]),
+      [
+        ['-1001987654321', 'group', true],
+        ['-1002233445566', 'Alpha Calls', true],
+        ['-1009999999999', 'Shill Room', false],
+      ],
+    );
     assert.deepEqual(
       seen.calls.map((c) => [c.mint, c.chatId, c.title]),
       [
@@ -304,6 +385,57 @@ describe('pairing and the one obeyed chat', () => {
     fake.groupText(-1002233445566, A);
     await held();
     assert.equal(seen.calls.length, 4);
+  });
+});
+
+describe('hostile answers and floods', () => {
+  test('a 200 whose result is not a list backs off like an error; an update with a text id is skipped and the offset moves past it', async () => {
+    make({ chatId: String(ME), enabled: true });
+    fake.script('getUpdates', { json: { ok: true, result: { updates: [] } } }, { json: { ok: true, result: null } });
+    bot.restart();
+    await eventually(() => bot.lastError === UNREADABLE_ANSWER && world.quiet());
+    const n = polls();
+    clock.tick(4_999);
+    await eventually(() => world.quiet());
+    assert.equal(polls(), n, 'no poll storm');
+    clock.tick(1);
+    await eventually(() => polls() === n + 1 && world.quiet());
+    clock.tick(5_000);
+    await held();
+    clock.tick(20_000);
+    await eventually(() => bot.lastError === null);
+    await held();
+    // A text id: not handled (no scan, no reply), and not fetched again.
+    fake.script('getUpdates', {
+      json: { ok: true, result: [{ update_id: '483920500', message: { chat: { id: ME, type: 'private' }, from: { id: ME }, text: `/scan ${A}` } }] },
+    });
+    fake.script('getUpdates', {
+      json: { ok: true, result: [{ update_id: 'abc', message: { chat: { id: ME, type: 'private' }, from: { id: ME }, text: `/scan ${B}` } }] },
+    });
+    fake.privateText(ME, '/help');
+    await eventually(() => fake.sent.length === 1);
+    await eventually(() => fake.calls.filter((c) => c.method === 'getUpdates').some((c) => c.body['offset'] === 483920501));
+    const before = polls();
+    clock.tick(5_000);
+    await held();
+    assert.ok(polls() <= before + 2, 'an unreadable id that cannot move the offset waits before asking again');
+    assert.equal(seen.scans.length, 0);
+    assert.ok(lines.some((l) => /without a numeric id skipped/.test(l)));
+  });
+
+  test('the linked chat gets at most 20 scans a minute, one slow-down note, then scans again', async () => {
+    make({ chatId: String(ME), enabled: true });
+    bot.restart();
+    await held();
+    for (let i = 0; i < SCANS_PER_MINUTE + 15; i++) fake.privateText(ME, `/scan ${A}`);
+    await eventually(() => fake.texts().includes(SLOW_DOWN_TEXT));
+    await held();
+    assert.equal(seen.scans.length, SCANS_PER_MINUTE);
+    assert.equal(fake.texts().filter((t) => t === SLOW_DOWN_TEXT).length, 1);
+    await pass(60_000);
+    fake.privateText(ME, `/scan ${B}`);
+    await eventually(() => seen.scans.length === SCANS_PER_MINUTE + 1);
+    assert.equal(seen.scans.at(-1)!.address, B);
   });
 });
 

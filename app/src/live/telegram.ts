@@ -5,7 +5,10 @@
  *
  * Only the linked chat is ever obeyed: a private update counts when its chat is the linked one and
  * its sender is that chat. Everyone else is at most listed, so the user can pick them in Settings.
+ * Pairing proves the chat: only a private message carrying the one-time code the Settings page
+ * shows links it, and a wrong code gets no answer. Calls count only from groups the user allowed.
  */
+import { randomInt } from 'node:crypto';
 import { errorText } from '../base/assert.js';
 import { delayUntil, MINUTE_MS, type Clock } from '../base/clock.js';
 import { Emitter } from '../base/emitter.js';
@@ -25,6 +28,17 @@ export const POLL_REQUEST_MS = 30_000;
 export const API_TIMEOUT_MS = 15_000;
 /** Private chats seen while unpaired; only the five newest are ever shown. */
 export const CHATS_MAX = 20;
+/** Groups and channels the bot has seen, for the user to allow on the Settings page. */
+export const GROUPS_MAX = 50;
+/** Scans the linked chat may ask for in a minute; a flood beyond that is not scanned. */
+export const SCANS_PER_MINUTE = 20;
+/** The wait after an answer the loop cannot read: like any other failure. */
+export const UNREADABLE_WAIT_MS = 5_000;
+export const UNREADABLE_ANSWER = 'Telegram answered something unreadable';
+export const SLOW_DOWN_TEXT = `Slow down — at most ${SCANS_PER_MINUTE} scans a minute. Try again shortly.`;
+// No 0/O or 1/I: the code is read off a screen and typed on a phone.
+const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+const CODE_LENGTH = 8;
 const ERROR_CUT = 160;
 const CHAT_ID = /^-?\d{4,20}$/;
 
@@ -69,6 +83,26 @@ export interface TelegramDeps {
   logEvent?(msg: string): void;
   /** Failures nobody waits for (a lost message, a broken update). */
   errorLine?(line: string): void;
+  /** A fresh one-time pairing code; random by default. */
+  newCode?(): string;
+}
+
+/** A one-time pairing code: eight letters and digits that cannot be mistaken for each other. */
+export function pairingCode(): string {
+  let out = '';
+  for (let i = 0; i < CODE_LENGTH; i++) out += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  return out;
+}
+
+/** Whether a private text carries the code: the code alone, or the deep link's "/start <code>". */
+export function carriesCode(text: string, code: string): boolean {
+  const m = /^(?:\/start(?:@\w+)?\s+)?([A-Za-z0-9]+)$/.exec(text.trim());
+  return m !== null && m[1]!.toUpperCase() === code;
+}
+
+/** The deep link that opens the bot with the code as its start parameter. */
+export function pairingLink(username: string, code: string): string | null {
+  return /^\w{3,64}$/.test(username) ? `https://t.me/${username}?start=${code}` : null;
 }
 
 /** The bot's HTML escape: only the three characters the Bot API's HTML reads. */
@@ -122,12 +156,18 @@ export class Telegram {
   lastError: string | null = null;
   lastPollAt = 0;
   readonly chats = new Map<string, ListedChat>();
+  /** Groups and channels the bot is in, as it has seen them. */
+  readonly groups = new Map<string, { id: string; title: string; at: number }>();
   private readonly events = new Emitter<Events>();
   private generation = 0;
   private offset = 0;
   private readonly queue: { text: string; buttons: Button[] | null }[] = [];
   private sending = false;
   private pairingUntil = 0;
+  private code: string | null = null;
+  /** When the linked chat's recent scans were asked, oldest first. */
+  private scanTimes: number[] = [];
+  private slowedDown = false;
   private disposed = false;
   // Ends a held poll and the waits, but only at dispose: a restart lets a poll in flight come back.
   private readonly stop = new AbortController();
@@ -152,12 +192,20 @@ export class Telegram {
   }
 
   openPairing(ms: number = PAIRING_DEFAULT_MS): void {
-    this.pairingUntil = Math.max(this.pairingUntil, this.deps.clock.now() + ms);
+    const now = this.deps.clock.now();
+    // A code that has run out is never taken again: a new window brings a new code.
+    if (this.code === null || now >= this.pairingUntil) this.code = (this.deps.newCode ?? pairingCode)();
+    this.pairingUntil = Math.max(this.pairingUntil, now + ms);
   }
 
-  /** Whether a private message would link now. */
+  /** Whether a private message with the code would link now. */
   pairingOpen(): boolean {
-    return this.linkedChat() === null && this.deps.clock.now() < this.pairingUntil;
+    return this.linkedChat() === null && this.code !== null && this.deps.clock.now() < this.pairingUntil;
+  }
+
+  /** The code a private message must carry to link, while pairing is open. */
+  get currentCode(): string | null {
+    return this.pairingOpen() ? this.code : null;
   }
 
   /** One Bot API call; the answer's `result`. */
@@ -253,20 +301,38 @@ export class Telegram {
         await this.wait(pollWait(text));
         continue;
       }
+      if (!Array.isArray(result)) {
+        // A 200 that is not a list of updates is a failure like any other: back off, never spin.
+        this.setError(UNREADABLE_ANSWER);
+        await this.wait(UNREADABLE_WAIT_MS);
+        continue;
+      }
       this.lastPollAt = this.deps.clock.now();
       if (this.lastError !== null) this.setError(null);
-      for (const update of Array.isArray(result) ? result : []) {
-        const id = isRec(update) ? update['update_id'] : undefined;
-        if (typeof id === 'number' && Number.isFinite(id)) {
-          // Two loops overlap briefly after a restart; what one handled the other leaves alone.
-          if (id < this.offset) continue;
-          this.offset = id + 1;
+      const offsetBefore = this.offset;
+      let unreadable = 0;
+      for (const update of result) {
+        const id = updateId(update);
+        if (id === null) {
+          // Not handled: an update without a readable id could come back at every poll.
+          unreadable++;
+          const loose = looseId(update);
+          if (loose !== null && loose >= this.offset) this.offset = loose + 1;
+          continue;
         }
+        // Two loops overlap briefly after a restart; what one handled the other leaves alone.
+        if (id < this.offset) continue;
+        this.offset = id + 1;
         try {
           await this.handle(update);
         } catch (err) {
           this.errorLine(`Telegram update skipped: ${errorText(err)}`);
         }
+      }
+      if (unreadable > 0) {
+        this.errorLine(`Telegram: ${unreadable} update(s) without a numeric id skipped`);
+        // Nothing moved the offset on: the same answer would come straight back.
+        if (this.offset === offsetBefore && gen === this.generation) await this.wait(UNREADABLE_WAIT_MS);
       }
     }
     if (gen === this.generation) this.polling = false;
@@ -290,6 +356,10 @@ export class Telegram {
       // In a private chat the sender is the chat; anything else is not the user talking.
       if (from['id'] !== undefined && String(from['id']) !== chatId) return;
       if (this.pairingOpen()) {
+        // Only the code proves it is the user's chat; anyone else gets no answer at all.
+        if (this.code === null || !carriesCode(text, this.code)) return;
+        this.code = null;
+        this.pairingUntil = 0;
         this.deps.saveTelegram({ chatId, linkedName: name, enabled: true });
         await this.reply(chatId, LINKED_TEXT);
         this.events.emit('linked', undefined);
@@ -308,6 +378,11 @@ export class Telegram {
       }
       const address = extractAddresses(text, 1)[0];
       if (!address) return;
+      if (!this.scanAllowed()) {
+        if (!this.slowedDown) await this.reply(chatId, SLOW_DOWN_TEXT);
+        this.slowedDown = true;
+        return;
+      }
       const sent = await this.reply(chatId, `🔎 Scanning <code>${esc(address)}</code>…`);
       const messageId = isRec(sent) ? sent['message_id'] : undefined;
       const reply: ReplyFn = async (body, buttons) => {
@@ -336,7 +411,35 @@ export class Telegram {
       if (!this.tg.trackCalls) return;
       const title = typeof chat['title'] === 'string' && chat['title'] ? chat['title'] : 'group';
       const at = this.deps.clock.now();
+      this.listGroup(chatId, title);
+      // A group the user has not allowed could be anyone's: its posts are no signal.
+      if (!this.allowedGroups().includes(chatId)) return;
       for (const mint of extractAddresses(text, 3)) this.events.emit('call', { mint, chatId, title, at });
+    }
+  }
+
+  private allowedGroups(): readonly string[] {
+    const list = this.tg.allowedGroups;
+    return Array.isArray(list) ? list : [];
+  }
+
+  /** Whether the linked chat may ask another scan now: a sliding minute of at most SCANS_PER_MINUTE. */
+  private scanAllowed(): boolean {
+    const now = this.deps.clock.now();
+    this.scanTimes = this.scanTimes.filter((t) => now - t < MINUTE_MS);
+    if (this.scanTimes.length >= SCANS_PER_MINUTE) return false;
+    this.scanTimes.push(now);
+    this.slowedDown = false;
+    return true;
+  }
+
+  private listGroup(id: string, title: string): void {
+    this.groups.delete(id);
+    this.groups.set(id, { id, title, at: this.deps.clock.now() });
+    while (this.groups.size > GROUPS_MAX) {
+      const oldest = this.groups.keys().next();
+      if (oldest.done) break;
+      this.groups.delete(oldest.value);
     }
   }
 
@@ -409,15 +512,32 @@ export class Telegram {
       lastError: this.lastError,
       lastPollAt: this.lastPollAt,
       chats: [...this.chats.values()].sort((a, b) => b.at - a.at).slice(0, 5),
+      groups: this.groupList(),
+      pairingCode: null as string | null,
+      pairingLink: null as string | null,
     };
     if (!s.token) return { ok: false, error: 'No bot token', ...state };
-    if (chatId === null) this.openPairing(INFO_PAIRING_MS);
+    if (chatId === null) {
+      this.openPairing(INFO_PAIRING_MS);
+      state.pairingCode = this.currentCode;
+    }
     try {
       const me = await this.getMe();
-      return { ok: true, username: typeof me.username === 'string' ? me.username : '', ...state };
+      const username = typeof me.username === 'string' ? me.username : '';
+      if (state.pairingCode) state.pairingLink = pairingLink(username, state.pairingCode);
+      return { ok: true, username, ...state };
     } catch (err) {
       return { ok: false, error: this.lastError || scrub(errorText(err)), ...state };
     }
+  }
+
+  /** The groups the bot has seen and those the user allowed (also when not seen since the start), newest first. */
+  private groupList(): { id: string; title: string; at: number; allowed: boolean }[] {
+    const allowed = this.allowedGroups();
+    // Insertion order is recency order.
+    const seen = [...this.groups.values()].reverse().map((g) => ({ ...g, allowed: allowed.includes(g.id) }));
+    const unseen = allowed.filter((id) => !this.groups.has(id)).map((id) => ({ id, title: '', at: 0, allowed: true }));
+    return [...seen, ...unseen];
   }
 
   /** Links a chat by its id, as typed or picked in Settings. */
@@ -436,4 +556,17 @@ export class Telegram {
     this.restart();
     return true;
   }
+}
+
+/** An update's id when it is a safe whole number; null otherwise. */
+function updateId(update: unknown): number | null {
+  const id = isRec(update) ? update['update_id'] : undefined;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : null;
+}
+
+/** A text id that still reads as a whole number: enough to move the offset past it, never to handle it. */
+function looseId(update: unknown): number | null {
+  const id = isRec(update) ? update['update_id'] : undefined;
+  if (typeof id !== 'string' || !/^\d{1,15}$/.test(id)) return null;
+  return Number(id);
 }

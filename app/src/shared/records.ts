@@ -84,6 +84,8 @@ export interface TelegramSettings {
   minLevel: string;
   commands: boolean;
   trackCalls: boolean;
+  /** The groups and channels whose posts count as calls (chat ids as text). */
+  allowedGroups: string[];
   /** Written by the bot's pairing beside `chatId`; not a default. */
   linkedName?: string | null;
 }
@@ -708,6 +710,12 @@ export interface TelegramInfo {
   lastPollAt: number;
   /** The five private chats heard from last, newest first. */
   chats: { id: string; name: string; at: number }[];
+  /** Groups and channels the bot has seen (newest first) and those allowed; only allowed ones count calls. */
+  groups?: { id: string; title: string; at: number; allowed: boolean }[];
+  /** The one-time code a private message must carry to link; only while no chat is linked and pairing is open. */
+  pairingCode?: string | null;
+  /** The deep link `https://t.me/<bot>?start=<code>`, when the bot's name is known. */
+  pairingLink?: string | null;
 }
 
 /** The social pulse of a scanned coin, kept in its deep record. */

@@ -95,6 +95,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = deepFreeze<Settings>({
     minLevel: 'info',
     commands: true,
     trackCalls: true,
+    allowedGroups: [],
   },
   discord: { enabled: false, webhook: '', types: [...ALERT_TYPES] },
   social: { enabled: true, pollMin: 3, repliesSpike: 25, callGroupsAlert: 3, callWindowMin: 30, xBearer: '', xSpike: 30 },
@@ -138,6 +139,7 @@ const ACCENTS = ['blue', 'green', 'purple', 'orange', 'pink'];
 const FONT_SIZES = ['small', 'default', 'large'];
 const CHAT_ID = /^-?\d{4,20}$/;
 const BOT_TOKEN = /^\d{3,20}:[A-Za-z0-9_-]{20,100}$/;
+const GROUPS_ALLOWED_MAX = 50;
 const TEXT_MAX = 500;
 const NULL_TEXT_MAX = 80;
 export const PAIRING_MS = 15 * 60_000;
@@ -287,6 +289,10 @@ export function applySettingsPatch(current: Settings, patchIn: unknown): Setting
         if (group === 'telegram' && key === 'chatId') {
           const id = asText(value ?? '')?.trim();
           if (id !== undefined && CHAT_ID.test(id)) next[key] = id;
+          continue;
+        }
+        if (group === 'telegram' && key === 'allowedGroups') {
+          if (Array.isArray(value)) next[key] = [...new Set(value.filter((id): id is string => typeof id === 'string' && CHAT_ID.test(id)))].slice(0, GROUPS_ALLOWED_MAX);
           continue;
         }
         const converted = convertByDefault(defaults[key], value);

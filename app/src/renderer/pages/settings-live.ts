@@ -41,6 +41,8 @@ export class LivePanels {
   private poll: ReturnType<typeof setInterval> | null = null;
   private walletRun = 0;
   private chats: { id: string; name: string }[] = [];
+  private groups: { id: string; title: string; allowed: boolean }[] = [];
+  private pairLink: string | null = null;
   /** The last refused chat ID's reason, kept in the status area until the next chat action. */
   private chatError: string | null = null;
 
@@ -59,7 +61,7 @@ export class LivePanels {
   before(p: Panel): Raw {
     if (p.extra === 'wallet') return html`<div class="se-wallet" data-st="wallet"></div>`;
     if (p.extra === 'telegram') {
-      return html`<ol class="se-guide"><li>1. In Telegram, message <b>@BotFather</b> → <kbd>/newbot</kbd> → copy the token.</li><li>2. Paste it below and press <b>Save settings</b>.</li><li>3. Open your new bot and send it any message (or press <b>Start</b>) — Tarnwick links to that chat automatically.</li><li>Or enter your chat ID yourself (message <b>@userinfobot</b> to get it).</li></ol>`;
+      return html`<ol class="se-guide"><li>1. In Telegram, message <b>@BotFather</b> → <kbd>/newbot</kbd> → copy the token.</li><li>2. Paste it below and press <b>Save settings</b>.</li><li>3. Open the pairing link shown below on your phone and press <b>Start</b> (or send your bot the code shown) — only the chat that sends the code is linked.</li><li>Or enter your chat ID yourself (message <b>@userinfobot</b> to get it).</li></ol>`;
     }
     if (p.extra === 'links') {
       return html`<p class="se-desc dim">Use <code class="mono">{mint}</code> for the token address and <code class="mono">{pair}</code> for the pool. The first one is the big button. These open the coin in that app with your wallet there — separate from Tarnwick's own trading wallet.</p><div class="se-links" data-st="links"></div>`;
@@ -209,12 +211,22 @@ export class LivePanels {
       const name = str(info.linkedName);
       chips.innerHTML = html`<span class="chip ok">@${user} · linked${name ? ` to ${name}` : ''}</span>${info.enabled ? '' : html`<span class="chip warn">alerts off</span>`}`.s;
     } else {
-      chips.innerHTML = html`<span class="chip warn">Message @${user} to link</span>`.s;
+      chips.innerHTML = html`<span class="chip warn">Send the code to @${user} to link</span>`.s;
     }
     const lines: Raw[] = [];
     const problem = str(info.lastError) || str(info.error);
     if (problem) lines.push(html`<div class="bad-t">⚠ ${problem}</div>`);
     else if (info.polling) lines.push(html`<div class="dim">Connected to Telegram${info.lastPollAt ? ` · last check ${K.ago(info.lastPollAt)}` : ''}.</div>`);
+    if (info.linked) {
+      lines.push(html`<div data-st="tglinked">Linked to <b><bdi>${str(info.linkedName) || String(info.chatId)}</bdi></b> <span class="mono faint">(chat ${String(info.chatId)})</span> — press <b>Unlink chat</b> to stop.</div>`);
+    }
+    const code = str(info.pairingCode);
+    this.pairLink = str(info.pairingLink).startsWith('https://t.me/') ? str(info.pairingLink) : null;
+    if (!info.linked && code) {
+      lines.push(
+        html`<div data-st="tgpair">Pairing code <b class="mono">${code}</b>${this.pairLink ? html` · <span class="mono small">${this.pairLink}</span> <button class="btn sm primary" data-st="tgopen">Open in Telegram</button>` : ''}<div class="faint small">Only a private message carrying this code links a chat; the code works once, while this page is open.</div></div>`,
+      );
+    }
     this.chats = [];
     const listed = Array.isArray(info.chats) ? info.chats : [];
     if (!info.linked && listed.length) {
@@ -222,6 +234,16 @@ export class LivePanels {
       lines.push(
         html`<div class="se-cap faint small">Chats that messaged the bot:</div>${this.chats.map(
           (c, i) => html`<div class="se-chat"><span class="mono">${c.id}</span><span class="se-cname">${c.name}</span><button class="btn sm primary" data-st="link" data-chat-i="${i}">Link</button></div>`,
+        )}`,
+      );
+    }
+    const groups = Array.isArray(info.groups) ? info.groups : [];
+    this.groups = groups.map((g) => ({ id: String(g?.id ?? ''), title: str(g?.title), allowed: g?.allowed === true }));
+    if (this.groups.length) {
+      lines.push(
+        html`<div class="se-cap faint small">Groups and channels the bot is in — only those you allow count as calls:</div>${this.groups.map(
+          (g, i) =>
+            html`<div class="se-chat" data-st="tggrouprow"><span class="mono">${g.id}</span><span class="se-cname" title="${g.title}"><bdi>${g.title || '(not seen since start)'}</bdi></span><button class="btn sm${g.allowed ? ' primary' : ''}" data-st="tggroup" data-group-i="${i}" aria-pressed="${String(g.allowed)}">${g.allowed ? 'Allowed ✓' : 'Allow'}</button></div>`,
         )}`,
       );
     }
@@ -260,6 +282,23 @@ export class LivePanels {
     await this.linkChat(chat.id);
     const field = this.page.q<HTMLInputElement>('[data-st="chatid"]');
     if (field) field.value = chat.id;
+    this.tgState();
+  }
+
+  /** Allows or stops a group's calls at once (and in the draft, so a later save keeps it). */
+  private async flipGroup(i: number): Promise<void> {
+    const g = this.groups[i];
+    if (!g) return;
+    const now = Array.isArray(app().settings?.telegram?.allowedGroups) ? app().settings!.telegram.allowedGroups.filter((id) => typeof id === 'string') : [];
+    const next = g.allowed ? now.filter((id) => id !== g.id) : [...now, g.id];
+    const draftTg = this.page.draft['telegram'];
+    if (draftTg && typeof draftTg === 'object') (draftTg as Record<string, unknown>)['allowedGroups'] = next;
+    try {
+      const s = await pageBridge().settingsUpdate({ telegram: { allowedGroups: next } });
+      if (s && typeof s === 'object') app().settings = s;
+    } catch (err) {
+      kestor().miniToast(errText(err), 'bad');
+    }
     this.tgState();
   }
 
@@ -365,6 +404,12 @@ export class LivePanels {
         return true;
       case 'unlink':
         void this.unlink();
+        return true;
+      case 'tgopen':
+        if (this.pairLink) pageBridge().openLink(this.pairLink);
+        return true;
+      case 'tggroup':
+        void this.flipGroup(Number(el!.dataset['groupI']));
         return true;
       case 'test':
         void this.test(btn, el!.dataset['ch'] === 'discord' ? 'discord' : 'telegram');

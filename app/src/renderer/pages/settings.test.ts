@@ -254,10 +254,17 @@ describe('settings page: Telegram', () => {
     const connected = 'Connected to Telegram · last check \\ds ago\\.';
     const cases: [string, unknown, string, RegExp][] = [
       ['not ok', { ...TG['error'], error: XSS }, 'Error', new RegExp(`^⚠ ${re(XSS)}$`)],
-      ['chats waiting', { ...TG['waiting'], username: XSS }, `Message @${XSS} to link`, new RegExp(`^${connected}Chats that messaged the bot:5551234567Ana @ana_tradesLink5550001111BoLink$`)],
-      ['linked with a name', { ...TG['linked'], linkedName: XSS }, `@my_scan_bot · linked to ${XSS}`, new RegExp(`^${connected}$`)],
-      ['a poll error', tgInfo({ lastError: 'Conflict: another getUpdates' }), 'Message @my_scan_bot to link', /^⚠ Conflict: another getUpdates$/],
-      ['alerts off', TG['alertsOff'], '@my_scan_bot · linkedalerts off', new RegExp(`^${connected}Linked, but "Send alerts to Telegram" is off — turn it on and save\\.$`)],
+      [
+        'chats waiting, with the code and a group',
+        { ...TG['waiting'], username: XSS, pairingCode: 'K7PQ2MZ1', pairingLink: 'https://t.me/my_scan_bot?start=K7PQ2MZ1', groups: [{ id: '-1002233445566', title: XSS, at: 0, allowed: false }] },
+        `Send the code to @${XSS} to link`,
+        new RegExp(
+          `^${connected}Pairing code K7PQ2MZ1 · https://t\\.me/my_scan_bot\\?start=K7PQ2MZ1 Open in TelegramOnly a private message carrying this code links a chat; the code works once, while this page is open\\.Chats that messaged the bot:5551234567Ana @ana_tradesLink5550001111BoLinkGroups and channels the bot is in — only those you allow count as calls:-1002233445566${re(XSS)}Allow$`,
+        ),
+      ],
+      ['linked with a name', { ...TG['linked'], linkedName: XSS }, `@my_scan_bot · linked to ${XSS}`, new RegExp(`^${connected}Linked to ${re(XSS)} \\(chat 5551234567\\) — press Unlink chat to stop\\.$`)],
+      ['a poll error', tgInfo({ lastError: 'Conflict: another getUpdates' }), 'Send the code to @my_scan_bot to link', /^⚠ Conflict: another getUpdates$/],
+      ['alerts off', TG['alertsOff'], '@my_scan_bot · linkedalerts off', new RegExp(`^${connected}Linked to .+ — press Unlink chat to stop\\.Linked, but "Send alerts to Telegram" is off — turn it on and save\\.$`)],
     ];
     for (const [name, info, chip, status] of cases) {
       h.answer('telegram-state', info);
@@ -282,6 +289,18 @@ describe('settings page: Telegram', () => {
     await until(h.page, `document.querySelector('${P} [data-st="chatid"]').value === '5550001111'`);
     assert.deepEqual(h.requestsOf('link-chat').at(-1), ['5550001111']);
     assert.equal(await ev(h, `!!document.querySelector('img[src="x"]')`), false);
+
+    // A group is allowed at once with its id; the deep link opens through the bridge.
+    h.answer('telegram-state', { ...TG['waiting'], pairingCode: 'K7PQ2MZ1', pairingLink: 'https://t.me/my_scan_bot?start=K7PQ2MZ1', groups: [{ id: '-1002233445566', title: 'Alpha', at: 0, allowed: false }] });
+    await ev(h, `App.go('settings')`);
+    await h.page.click(`${P} [data-cat="integrations"]`);
+    await until(h.page, `!!document.querySelector('${P} [data-st="tggroup"]')`);
+    await h.page.click(`${P} [data-st="tggroup"]`);
+    await eventually(() => h.requestsOf('settings-update').length > 0);
+    assert.deepEqual(h.requestsOf('settings-update').at(-1), [{ telegram: { allowedGroups: ['-1002233445566'] } }]);
+    await h.page.click(`${P} [data-st="tgopen"]`);
+    await eventually(() => h.noticesOf('open-link').length > 0);
+    assert.deepEqual(h.noticesOf('open-link').at(-1), 'https://t.me/my_scan_bot?start=K7PQ2MZ1');
     h.check();
   });
 

@@ -582,6 +582,7 @@ function deliveryStage(f: Frame, c: Core, r: Road, l: Live, n: Learned): Deliver
     settings: () => settings.current,
     saveTelegram: (patch) => settings.saveTelegram(patch),
     logEvent: (msg) => logEvent('telegram', msg),
+    onDiscordProblem: (problem) => logEvent('app', problem ?? 'Discord webhook accepted again'),
   });
   const bot = notifier.telegram;
   bot.on('linked', () => {
@@ -892,7 +893,12 @@ function shellRequests(f: Frame, s: Stages): Partial<RequestHandlers> {
     'request-log': () => getLog(),
     'popup-test': () => f.windows.popupTest(),
     ...scanHandlers(() => s.road.scans),
-    ...healthHandlers(() => ({ settings: settings.current, clock: f.clock, ppConnected: () => s.live.feed.connected === true })),
+    ...healthHandlers(() => ({
+      settings: settings.current,
+      clock: f.clock,
+      ppConnected: () => s.live.feed.connected === true,
+      discordProblem: () => s.delivery.notifier.discord.problem(),
+    })),
   };
 }
 

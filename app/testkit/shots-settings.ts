@@ -62,6 +62,7 @@ export function settingsScript(o: { settings?: Settings; wallet?: TradingWalletI
     'link-chat': { ok: true },
     unlink: true,
     'delivery-test': { ok: true },
+    'delivery-state': { discord: null },
     'popup-test': { ok: true, visible: true },
     'settings-update': (patch: Record<string, unknown>) => merged(o.settings ?? settingsWith(), patch),
     // The Scanner page's answers, should a test go there.

@@ -9,7 +9,8 @@ import type { World } from '../../testkit/world.js';
 import type { ScanReport, ScanResult } from '../scan/report.js';
 import type { Alert, Settings, WatchItem } from '../shared/records.js';
 import { mergeSettings } from '../shell/settings.js';
-import { linkButtons, mdEscape, Notifier, scanSummary, watchlistReply } from './notify.js';
+import { runChecks } from '../shell/health.js';
+import { deliveryHandlers, linkButtons, mdEscape, Notifier, scanSummary, watchlistReply } from './notify.js';
 
 const clock = fakeClock();
 let world: World;
@@ -143,7 +144,7 @@ describe('routing', () => {
 });
 
 describe('the Discord queue', () => {
-  test('204 done; 429 goes back to the head and is tried 3.7 s later; five 429s drop it; 500 is done; a hang is dropped at 10 s', async () => {
+  test('204 done; 429 waits its retry_after (fractions too) within five tries; 5xx backs off and retries; a hang is dropped at 10 s', async () => {
     hook.script(RATE_LIMITED, RATE_LIMITED);
     notifier.dispatch(alert({ title: 'one' }));
     notifier.dispatch(alert({ title: 'two' }));
@@ -151,18 +152,59 @@ describe('the Discord queue', () => {
     const titles = (): string[] => hook.posts.map((p) => (p.json as { embeds: { title: string }[] }).embeds[0]!.title);
     assert.deepEqual(titles(), ['one', 'one', 'one', 'two']);
     assert.equal(bot.sent[1]!.at - bot.sent[0]!.at, 1_100);
-    const at = hook.posts.map((p) => p.at);
-    assert.deepEqual([at[1]! - at[0]!, at[2]! - at[1]!, at[3]! - at[2]!], [3_700, 3_700, 700]);
+    const gaps = (): number[] => hook.posts.slice(1).map((p, i) => p.at - hook.posts[i]!.at);
+    // retry_after 1.234 s, seen at the drain's next 100 ms step: neither the fixed 3 s nor the 700 ms pacing.
+    assert.deepEqual(gaps(), [1_300, 1_300, 700]);
 
     hook.posts.length = 0;
-    hook.script(RATE_LIMITED, RATE_LIMITED, RATE_LIMITED, RATE_LIMITED, RATE_LIMITED, { status: 500, json: { message: '500: Internal Server Error', code: 0 } }, { hang: true });
+    const err500 = { status: 500, json: { message: '500: Internal Server Error', code: 0 } };
+    hook.script(RATE_LIMITED, RATE_LIMITED, RATE_LIMITED, RATE_LIMITED, RATE_LIMITED, err500, { status: 502, body: 'Bad Gateway' }, { status: 204, body: '' }, { hang: true });
     for (const t of ['stubborn', 'failing', 'hanging', 'last']) notifier.dispatch(alert({ title: t }));
     await drain();
-    assert.deepEqual(titles(), ['stubborn', 'stubborn', 'stubborn', 'stubborn', 'stubborn', 'failing', 'hanging', 'last']);
-    assert.equal(hook.posts[7]!.at - hook.posts[6]!.at, 10_700);
-    assert.ok(lines.some((l) => /after 5 rate limits/.test(l)));
+    assert.deepEqual(titles(), ['stubborn', 'stubborn', 'stubborn', 'stubborn', 'stubborn', 'failing', 'failing', 'failing', 'hanging', 'last']);
+    assert.deepEqual(gaps().slice(5, 7), [1_000, 2_000], 'a 5xx backs off, doubling');
+    assert.equal(hook.posts[9]!.at - hook.posts[8]!.at, 10_700);
+    assert.ok(lines.some((l) => /Discord post dropped: rate limited 5 times/.test(l)));
     assert.ok(lines.some((l) => /Discord post dropped: .*timed out/.test(l)));
     assert.ok(lines.every((l) => !l.includes('hF3kX0b9')), 'the webhook token is never in a line');
+    assert.equal(notifier.discord.problem(), null, 'rate limits and 5xx are no refusal');
+  });
+
+  test('a webhook Discord refuses (404, 401, 403): one line, marked failing, nothing sent until the webhook changes', async () => {
+    const problems: (string | null)[] = [];
+    notifier.dispose();
+    notifier = new Notifier({
+      clock,
+      settings: () => settings,
+      saveTelegram: (p) => Object.assign(settings.telegram, p),
+      errorLine: (l) => lines.push(l),
+      onDiscordProblem: (p) => void problems.push(p),
+    });
+    hook.script({ status: 404, json: { message: 'Unknown Webhook', code: 10015 } });
+    for (const t of ['a', 'b', 'c']) notifier.dispatch(alert({ title: t }));
+    await drain();
+    assert.equal(hook.posts.length, 1, 'the rest of the queue is not sent');
+    assert.equal(notifier.discord.problem(), 'Discord refused the webhook: Unknown Webhook');
+    assert.deepEqual(problems, ['Discord refused the webhook: Unknown Webhook']);
+    assert.equal(lines.filter((l) => /refused the webhook/.test(l)).length, 1);
+    notifier.dispatch(alert({ title: 'd' }));
+    await drain();
+    assert.equal(hook.posts.length, 1);
+    const state = await deliveryHandlers(() => notifier)['delivery-state']({ kind: 'main' });
+    assert.deepEqual(state, { discord: 'Discord refused the webhook: Unknown Webhook' });
+    const checks = await runChecks({ settings, ppConnected: false, clock, discordProblem: notifier.discord.problem() }).catch(() => []);
+    const line = checks.find((c) => c.name === 'Discord webhook');
+    assert.deepEqual(line && [line.ok, line.detail], [false, 'Discord refused the webhook: Unknown Webhook']);
+    // A new webhook clears the mark and gets the alerts; a 401 on it marks it in turn.
+    settings.discord.webhook = hook.url.replace('/api/webhooks/', '/api/v10/webhooks/');
+    assert.equal(notifier.discord.problem(), null);
+    world.on('discord', '/api/v10/webhooks', { status: 401, json: { message: 'Invalid Webhook Token', code: 50027 } });
+    notifier.dispatch(alert({ title: 'e' }));
+    notifier.dispatch(alert({ title: 'f' }));
+    await drain();
+    assert.equal(notifier.discord.problem(), 'Discord refused the webhook: Invalid Webhook Token');
+    assert.deepEqual(problems, ['Discord refused the webhook: Unknown Webhook', null, 'Discord refused the webhook: Invalid Webhook Token']);
+    assert.ok(lines.every((l) => !l.includes('hF3kX0b9')));
   });
 
   test('30 waiting at most; queued posts still go out after switching off, to the webhook set when sent; a non-Discord address gets nothing', async () => {

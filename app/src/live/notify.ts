@@ -8,7 +8,7 @@ import { delayUntil, type Clock } from '../base/clock.js';
 import { isRec, type Rec } from '../base/json.js';
 import { endpoints } from '../scan/endpoints.js';
 import { honeypotReasons } from '../scan/findings.js';
-import { isTimeout, postBare, scrub } from '../scan/net.js';
+import { isTimeout, postBare, scrub, type BareAnswer } from '../scan/net.js';
 import type { ScanResult } from '../scan/report.js';
 import type { Alert, AlertLevel, OkOrFailure, Settings, TelegramSettings, WatchItem } from '../shared/records.js';
 import type { RequestHandlers } from '../shell/bridgehost.js';
@@ -17,10 +17,16 @@ import { esc, Telegram, type Button } from './telegram.js';
 
 export const DISCORD_QUEUE_MAX = 30;
 export const DISCORD_GAP_MS = 700;
+/** The wait after a 429 without a readable `retry_after`. */
 export const DISCORD_RATE_WAIT_MS = 3_000;
+/** A `retry_after` beyond this is not waited out: the post is given up on. */
+export const DISCORD_RETRY_MAX_MS = 60_000;
 export const DISCORD_TIMEOUT_MS = 10_000;
-/** A webhook that keeps refusing must not hold the queue for ever. */
-export const DISCORD_MAX_429 = 5;
+/** Tries of one post, the first included: a webhook that keeps refusing must not hold the queue for ever. */
+export const DISCORD_TRIES = 5;
+/** The first wait after a 5xx, doubled at each further one. */
+export const DISCORD_5XX_WAIT_MS = 1_000;
+const DISCORD_REFUSING = new Set([401, 403, 404]);
 const TITLE_MAX = 250;
 const DESCRIPTION_MAX = 3_900;
 const WATCHLIST_LINES = 20;
@@ -87,11 +93,40 @@ export interface DiscordDeps {
   clock: Clock;
   settings(): Settings;
   errorLine(line: string): void;
+  /** Told when the webhook is refused, and when it works again or is changed. */
+  onProblem?(problem: string | null): void;
+}
+
+/** Discord's own reason from an error body (`message`), else the status. */
+export function discordReason(status: number, body: string): string {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (isRec(parsed) && typeof parsed['message'] === 'string' && parsed['message'].trim()) return parsed['message'].trim().slice(0, 120);
+  } catch {
+    // not JSON: the status says it
+  }
+  return `HTTP ${status}`;
+}
+
+/** How long a 429 asks to wait: its `retry_after` in seconds (fractions too), else 3 s; null when too long. */
+export function retryAfterMs(body: string): number | null {
+  let seconds: unknown;
+  try {
+    const parsed: unknown = JSON.parse(body);
+    seconds = isRec(parsed) ? parsed['retry_after'] : undefined;
+  } catch {
+    seconds = undefined;
+  }
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0) return DISCORD_RATE_WAIT_MS;
+  const ms = Math.ceil(seconds * 1000);
+  return ms > DISCORD_RETRY_MAX_MS ? null : ms;
 }
 
 /** Posts to the user's webhook one at a time, 0.7 s apart; a rate-limited post goes back to the head. */
 export class DiscordQueue {
-  private readonly queue: { post: DiscordPost; refused: number }[] = [];
+  private readonly queue: { post: DiscordPost; tries: number }[] = [];
+  /** The webhook Discord refused (401, 403, 404) and its reason; nothing goes to it until it changes. */
+  private refused: { webhook: string; reason: string } | null = null;
   private sending = false;
   private disposed = false;
   private readonly stop = new AbortController();
@@ -107,10 +142,32 @@ export class DiscordQueue {
     return this.sending;
   }
 
+  /** "Discord refused the webhook: …" while the refused webhook is the one set; null otherwise. */
+  problem(): string | null {
+    if (!this.refused) return null;
+    if (this.refused.webhook !== this.deps.settings().discord.webhook) {
+      this.setRefused(null);
+      return null;
+    }
+    return `Discord refused the webhook: ${this.refused.reason}`;
+  }
+
+  /** Marks the webhook refused (or clears it, after it worked or changed). */
+  setRefused(next: { webhook: string; reason: string } | null): void {
+    if (next === null && this.refused === null) return;
+    this.refused = next;
+    try {
+      this.deps.onProblem?.(next ? `Discord refused the webhook: ${next.reason}` : null);
+    } catch (err) {
+      this.deps.errorLine(`Discord problem listener failed: ${errorText(err)}`);
+    }
+  }
+
   enqueue(post: DiscordPost): void {
     const d = this.deps.settings().discord;
     if (this.disposed || !d.enabled || !d.webhook) return;
-    this.queue.push({ post, refused: 0 });
+    if (this.problem() !== null) return;
+    this.queue.push({ post, tries: 0 });
     if (this.queue.length > DISCORD_QUEUE_MAX) this.queue.shift();
     void this.drain().catch((err: unknown) => this.deps.errorLine(`Discord queue stopped: ${errorText(err)}`));
   }
@@ -136,25 +193,42 @@ export class DiscordQueue {
           this.deps.errorLine('Discord post dropped: no Discord webhook address is set');
           continue;
         }
-        try {
-          const status = await postBare(url, next.post, DISCORD_TIMEOUT_MS);
-          if (status === 429) {
-            next.refused++;
-            if (next.refused >= DISCORD_MAX_429) {
-              this.deps.errorLine(`Discord post dropped after ${DISCORD_MAX_429} rate limits in a row`);
-            } else {
-              this.queue.unshift(next);
-              await this.wait(DISCORD_RATE_WAIT_MS);
-            }
-          }
-        } catch (err) {
-          this.deps.errorLine(`Discord post dropped: ${scrub(errorText(err), [url])}`);
-        }
-        await this.wait(DISCORD_GAP_MS);
+        if (this.problem() !== null) continue;
+        const wait = await this.attempt(url, next);
+        await this.wait(Math.max(DISCORD_GAP_MS, wait));
       }
     } finally {
       this.sending = false;
     }
+  }
+
+  /** One try of the post; how long to wait before the next post (the pacing at least). */
+  private async attempt(url: string, next: { post: DiscordPost; tries: number }): Promise<number> {
+    let answer: BareAnswer;
+    try {
+      answer = await postBare(url, next.post, DISCORD_TIMEOUT_MS);
+    } catch (err) {
+      this.deps.errorLine(`Discord post dropped: ${scrub(errorText(err), [url])}`);
+      return 0;
+    }
+    const { status } = answer;
+    next.tries++;
+    if (status >= 200 && status < 300) return 0;
+    if (DISCORD_REFUSING.has(status)) {
+      const reason = discordReason(status, answer.body);
+      this.deps.errorLine(`Discord refused the webhook (HTTP ${status}): ${reason} — Discord alerts stop until the webhook is changed`);
+      this.queue.length = 0;
+      this.setRefused({ webhook: url, reason });
+      return 0;
+    }
+    const retry = status === 429 ? retryAfterMs(answer.body) : status >= 500 ? DISCORD_5XX_WAIT_MS * 2 ** (next.tries - 1) : null;
+    if (retry === null || next.tries >= DISCORD_TRIES) {
+      const why = status === 429 ? (retry === null ? 'asked to wait too long' : `rate limited ${next.tries} times`) : `${discordReason(status, answer.body)} (HTTP ${status})`;
+      this.deps.errorLine(`Discord post dropped: ${why}`);
+      return 0;
+    }
+    this.queue.unshift(next);
+    return retry;
   }
 }
 
@@ -162,6 +236,8 @@ export interface NotifierDeps {
   clock: Clock;
   settings(): Settings;
   saveTelegram(patch: Partial<TelegramSettings>): void;
+  /** The Discord webhook was refused, or works again. */
+  onDiscordProblem?(problem: string | null): void;
   /** App events of kind "telegram". */
   logEvent?(msg: string): void;
   errorLine?(line: string): void;
@@ -180,7 +256,12 @@ export class Notifier {
       errorLine,
       ...(deps.logEvent ? { logEvent: deps.logEvent } : {}),
     });
-    this.discord = new DiscordQueue({ clock: deps.clock, settings: deps.settings, errorLine });
+    this.discord = new DiscordQueue({
+      clock: deps.clock,
+      settings: deps.settings,
+      errorLine,
+      ...(deps.onDiscordProblem ? { onProblem: deps.onDiscordProblem } : {}),
+    });
   }
 
   /** Queues the alert on each channel that is on and wants its type; never fails. */
@@ -209,14 +290,17 @@ export class Notifier {
     const url = s.discord.webhook;
     if (!url) throw new Error('Add a webhook URL first');
     if (!isDiscordWebhook(url)) throw new Error('The saved webhook is not a Discord webhook address');
-    const status = await postBare(
+    const { status, body } = await postBare(
       url,
       { username: 'Tarnwick', embeds: [{ title: TEST_TITLE, description: TEST_BODY, color: COLOURS.good }] },
       DISCORD_TIMEOUT_MS,
     ).catch((err: unknown) => {
       throw isTimeout(err) ? err : new Error(scrub(errorText(err), [url]));
     });
+    if (DISCORD_REFUSING.has(status)) this.discord.setRefused({ webhook: url, reason: discordReason(status, body) });
     if (status < 200 || status > 299) throw new Error(`Discord HTTP ${status}`);
+    // It works again: alerts go to it once more.
+    this.discord.setRefused(null);
     return true;
   }
 
@@ -322,7 +406,7 @@ export function watchlistReply(rows: readonly WatchItem[]): string {
 
 // ---- The Settings page's requests ------------------------------------------------------------
 
-export type DeliveryRequests = 'telegram-state' | 'link-chat' | 'unlink' | 'delivery-test';
+export type DeliveryRequests = 'telegram-state' | 'link-chat' | 'unlink' | 'delivery-test' | 'delivery-state';
 
 const NO_NOTIFIER = 'Alert delivery is still starting';
 
@@ -336,6 +420,7 @@ export function deliveryHandlers(notifier: () => Notifier | null): Pick<RequestH
     'telegram-state': () => need().telegram.info(),
     'link-chat': (_s, chatId) => need().telegram.linkChat(chatId),
     unlink: () => need().telegram.unlink(),
+    'delivery-state': () => ({ discord: notifier()?.discord.problem() ?? null }),
     'delivery-test': async (_s, channel): Promise<OkOrFailure> => {
       try {
         await need().test(channel);

@@ -469,12 +469,19 @@ export async function getJSON(url: string, opts: RequestOptions = {}, timeoutMs:
   }
 }
 
+export interface BareAnswer {
+  status: number;
+  /** The start of the body of a refusal (400 and up), masked; empty otherwise. */
+  body: string;
+}
+const BARE_BODY_MAX = 2_000;
+
 /**
  * A JSON POST whose address is itself the secret (a webhook): the loopback guard and the time-out
- * as for `getJSON`, but no request log and no redirect; answers the status, the body unread. A
- * failure's text never holds the address.
+ * as for `getJSON`, but no request log and no redirect; answers the status and, for a refusal, the
+ * start of its body. A failure's text never holds the address.
  */
-export async function postBare(url: string, body: unknown, timeoutMs: number): Promise<number> {
+export async function postBare(url: string, body: unknown, timeoutMs: number): Promise<BareAnswer> {
   let target: URL;
   try {
     target = new URL(url);
@@ -488,8 +495,13 @@ export async function postBare(url: string, body: unknown, timeoutMs: number): P
   inflight++;
   try {
     const res = await exchange(target, 'POST', { 'content-type': 'application/json' }, JSON.stringify(body), controller.signal);
-    res.discard();
-    return res.status;
+    // A success's body is never read; a refusal's short reason is, masked like every outside text.
+    if (res.status < 400) {
+      res.discard();
+      return { status: res.status, body: '' };
+    }
+    const text = await res.text().catch(() => '');
+    return { status: res.status, body: scrub(text.slice(0, BARE_BODY_MAX), [url, target.pathname]) };
   } catch (err) {
     const text = scrub(errText(err), [url, target.pathname]);
     throw isTimeout(err) ? new TimeoutError(text) : new Error(text);

@@ -105,6 +105,8 @@ export interface RequestMap<R = ReportView> {
   'raw-scan': (text: string) => RawTokenData | NonTokenResult;
   'app-events': () => AppEvent[];
   'delivery-test': (channel: 'telegram' | 'discord') => OkOrFailure;
+  /** What stops a channel: Discord's refusal of the webhook, or null. */
+  'delivery-state': () => { discord: string | null };
   'telegram-state': () => TelegramInfo;
   'link-chat': (chatId: string) => OkOrFailure;
   unlink: () => true;
@@ -243,6 +245,7 @@ export const REQUESTS = {
   'raw-scan': { askedBy: ['main'] },
   'app-events': { askedBy: ['main'] },
   'delivery-test': { askedBy: ['main'] },
+  'delivery-state': { askedBy: ['main'] },
   'telegram-state': { askedBy: ['main'] },
   'link-chat': { askedBy: ['main'] },
   unlink: { askedBy: ['main'] },

@@ -39,7 +39,7 @@ const REQUEST_TABLE: Record<string, WinKind[]> = {
   'tracked-wallets': M, 'add-wallet': M, 'remove-wallet': M, 'rename-wallet': [], 'import-wallets': M,
   'import-wallets-file': M, 'export-wallets': M, 'score-wallet': M, 'score-all-wallets': M, 'copy-settings': M,
   alerts: M, 'mark-read': M, 'clear-alerts': M, radar: M, 'radar-switch': M, 'health-check': M,
-  'request-log': M, 'raw-scan': M, 'app-events': M, 'delivery-test': M, 'telegram-state': M, 'link-chat': M,
+  'request-log': M, 'raw-scan': M, 'app-events': M, 'delivery-test': M, 'delivery-state': M, 'telegram-state': M, 'link-chat': M,
   unlink: M, 'popup-test': M, 'group-calls': M, 'ai-question': M, lab: M, 'lab-apply': M,
   'community-report': M, 'community-recent': M, 'community-stats': M,
   register: M, 'log-in': M, 'verify-email': M, 'forgot-password': M, 'reset-password': M,

@@ -147,4 +147,24 @@ describe('data-source health checks', () => {
     const ok = await clock.run(testRpc(world.rpcUrl, clock), { world });
     assert.deepEqual(ok.ok && [ok.slot, ok.holdersOk, ok.holdersError], [7, true, null]);
   });
+
+  test('the RPC test never shows the key of an address the RPC echoes back', async () => {
+    const pathKey = 'k3yK3yK3yK3yK3yK3y9';
+    const queryKey = 'q-abc12345';
+    const echo = `{"error":"bad request for /v2/${pathKey}?api-key=${queryKey}"}`;
+    world.on('service', '/v2/', { status: 500, body: echo });
+    const address = world.url('service', `/v2/${pathKey}?api-key=${queryKey}`);
+    const r = await clock.run(testRpc(address, clock), { world });
+    assert.equal(r.ok, false);
+    const text = JSON.stringify(r);
+    assert.ok(!text.includes(pathKey) && !text.includes(queryKey), text);
+    assert.match(text, /HTTP 500/);
+    // The same for the holder lookup's error, after a good slot.
+    world.reset();
+    world.rpc('getSlot', { rpcResult: 7 });
+    world.rpc('getTokenLargestAccounts', { rpcError: { code: -32600, message: `invalid request to ${address}` } });
+    const h = await clock.run(testRpc(world.rpcUrl.replace(/\/?$/, `/${pathKey}?api-key=${queryKey}`), clock), { world });
+    const htext = JSON.stringify(h);
+    assert.ok(!htext.includes(pathKey) && !htext.includes(queryKey), htext);
+  });
 });

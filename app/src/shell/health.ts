@@ -8,7 +8,7 @@ import { errorText } from '../base/assert.js';
 import type { Clock } from '../base/clock.js';
 import { isRec } from '../base/json.js';
 import { endpoints } from '../scan/endpoints.js';
-import { checkLoopback } from '../scan/net.js';
+import { checkLoopback, scrub, urlCredentials } from '../scan/net.js';
 import { jupiterHeaders } from '../scan/prices.js';
 import { fetchPumpFun, getJSON, isValidPubkey, PUMP_HEADERS, rpc, WSOL } from '../scan/scanner.js';
 import type { DiagCheck, Failure, Settings } from '../shared/records.js';
@@ -29,6 +29,8 @@ export interface CheckInput {
   mint?: string | undefined;
   /** Whether the program's own PumpPortal feed is connected. */
   ppConnected: boolean;
+  /** Why alert delivery stopped sending to the webhook ("Discord refused the webhook: …"), if it did. */
+  discordProblem?: string | null;
   clock: Clock;
 }
 
@@ -262,7 +264,11 @@ export async function runChecks(o: CheckInput): Promise<DiagCheck[]> {
   const out = [...first.slice(0, 5), dev, ...first.slice(5)];
   const tg = settings.telegram;
   if (tg.token) out.push(await timed('Telegram bot', clock, () => telegramBot(tg.token, tg.chatId !== null && tg.chatId !== undefined && tg.chatId !== '')));
-  if (settings.discord.webhook) out.push(await timed('Discord webhook', clock, () => discordWebhook(settings.discord.webhook)));
+  if (settings.discord.webhook) {
+    // Refused while sending: the line says so and why, whatever a probe would answer now.
+    if (o.discordProblem) out.push({ name: 'Discord webhook', ok: false, ms: 0, detail: o.discordProblem.slice(0, DETAIL_MAX), sample: '' });
+    else out.push(await timed('Discord webhook', clock, () => discordWebhook(settings.discord.webhook)));
+  }
   return out;
 }
 
@@ -291,11 +297,14 @@ export async function testRpc(address: unknown, clock: Clock): Promise<RpcTestAn
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return { ok: false, error: 'That is not a valid http(s) URL.' };
   const t0 = clock.now();
+  // The address is not saved yet, so its key is not among the secrets the program masks by itself.
+  const keys = urlCredentials(url.href);
+  const clean = (err: unknown): string => scrub(errorText(err), [url.href, ...keys]);
   let slot: unknown;
   try {
     slot = await directRpc(url.href, 'getSlot', [{ commitment: 'confirmed' }], 8_000);
   } catch (err) {
-    const msg = errorText(err);
+    const msg = clean(err);
     return { ok: false, error: REFUSED.test(msg) ? 'The RPC refused the key — check it and try again.' : msg.slice(0, 160) };
   }
   const ms = clock.now() - t0;
@@ -308,20 +317,27 @@ export async function testRpc(address: unknown, clock: Clock): Promise<RpcTestAn
     holdersOk = Array.isArray(value) && value.length > 0;
     if (!Array.isArray(value)) holdersError = 'getTokenLargestAccounts answered no account list';
   } catch (err) {
-    holdersError = errorText(err).slice(0, 140);
+    holdersError = clean(err).slice(0, 140);
   }
   return { ok: true, ms, slot, holdersOk, holdersError };
 }
 
 /** The Health page's requests: the checks with the current settings, and the RPC test. */
 export function healthHandlers(
-  get: () => { settings: CheckInput['settings']; clock: Clock; ppConnected: () => boolean },
+  get: () => { settings: CheckInput['settings']; clock: Clock; ppConnected: () => boolean; discordProblem?: () => string | null },
 ): Pick<RequestHandlers, 'health-check' | 'rpc-test'> {
   return {
     'health-check': (_sender, samples) => {
       const g = get();
       const s = isRec(samples) ? samples : {};
-      return runChecks({ settings: g.settings, pumpMint: s.pumpMint as string | undefined, mint: s.mint as string | undefined, ppConnected: g.ppConnected(), clock: g.clock });
+      return runChecks({
+        settings: g.settings,
+        pumpMint: s.pumpMint as string | undefined,
+        mint: s.mint as string | undefined,
+        ppConnected: g.ppConnected(),
+        discordProblem: g.discordProblem?.() ?? null,
+        clock: g.clock,
+      });
     },
     'rpc-test': (_sender, address) => testRpc(address, get().clock),
   };

@@ -233,11 +233,38 @@ function convertByDefault(def: unknown, v: unknown): unknown {
   return undefined;
 }
 
-/** A Discord webhook address: HTTPS on either of Discord's sites (the world's own under test), path /api/webhooks/. */
+// A webhook's path: /api/webhooks/<id>/<token>, or the versioned /api/v10/webhooks/... form.
+const WEBHOOK_PATH = /^\/api(?:\/v\d{1,2})?\/webhooks\/\d{1,25}\/[\w-]{1,200}\/?$/;
+
+/**
+ * A Discord webhook address, by its parsed parts: HTTPS (the scheme of the site as set: the fake
+ * world's under test), on one of Discord's hosts or their ptb./canary. forms, no user info, no
+ * port other than the site's, and a webhook path. A text prefix would let
+ * "https://discord.com@elsewhere/" or "https://discord.com.elsewhere/" through.
+ */
 export function isDiscordWebhook(v: unknown): v is string {
   if (typeof v !== 'string') return false;
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    return false;
+  }
+  if (url.username || url.password || url.hash) return false;
   const e = endpoints();
-  return [e.discord, e.discordAlt].some((site) => v.startsWith(`${site}/api/webhooks/`));
+  return [e.discord, e.discordAlt].some((site) => {
+    let s: URL;
+    try {
+      s = new URL(site);
+    } catch {
+      return false;
+    }
+    if (url.protocol !== s.protocol || url.port !== s.port) return false;
+    if (url.hostname !== s.hostname && url.hostname !== `ptb.${s.hostname}` && url.hostname !== `canary.${s.hostname}`) return false;
+    // The site's own path (the fake world's prefix under test), then the webhook's.
+    const base = s.pathname.replace(/\/+$/, '');
+    return url.pathname.startsWith(`${base}/`) && WEBHOOK_PATH.test(url.pathname.slice(base.length));
+  });
 }
 
 /** Whether a text has the shape @BotFather gives; anything else must not reach a request path. */

@@ -74,7 +74,7 @@ export class LivePanels {
       return html`<div class="se-tgstatus" data-st="tgstatus"></div><div class="se-btnrow"><button class="btn ghost" data-st="unlink">Unlink chat</button><button class="btn" data-st="test" data-ch="telegram">${SEND_TEST}</button><span class="bad-t small se-testerr" data-st="testerr-telegram"></span></div>`;
     }
     if (p.extra === 'discord') {
-      return html`<div class="se-btnrow"><button class="btn" data-st="test" data-ch="discord">${SEND_TEST}</button><span class="bad-t small se-testerr" data-st="testerr-discord"></span></div>`;
+      return html`<div class="bad-t" data-st="dcstatus"></div><div class="se-btnrow"><button class="btn" data-st="test" data-ch="discord">${SEND_TEST}</button><span class="bad-t small se-testerr" data-st="testerr-discord"></span></div>`;
     }
     return html``;
   }
@@ -175,6 +175,7 @@ export class LivePanels {
 
   /** The Telegram link state, from the saved settings; asked of the background only while this page is shown. */
   tgState(): void {
+    this.dcState();
     const chips = this.page.q('[data-st="tgchips"]');
     const status = this.page.q('[data-st="tgstatus"]');
     if (!chips || !status) return;
@@ -190,6 +191,21 @@ export class LivePanels {
       .then(
         (info) => this.drawTg(info),
         (err: unknown) => this.drawTg({ ok: false, error: errText(err), linked: false, chatId: null, linkedName: null, enabled: false, polling: false, lastError: null, lastPollAt: 0, chats: [] }),
+      );
+  }
+
+  /** Whether Discord refused the webhook (the background stops sending to it until it changes). */
+  dcState(): void {
+    const line = this.page.q('[data-st="dcstatus"]');
+    if (!line || app().current !== 'settings') return;
+    pageBridge()
+      .deliveryState()
+      .then(
+        (st) => {
+          const problem = st && typeof st.discord === 'string' ? st.discord : '';
+          line.innerHTML = problem ? html`⚠ ${problem}. Paste a working webhook and save.`.s : '';
+        },
+        () => undefined,
       );
   }
 

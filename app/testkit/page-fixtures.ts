@@ -3,6 +3,8 @@ import type { Alert, DiagCheck, RequestLogEntry } from '../src/shared/records.js
 import { FAKE_START_MS } from './clock.js';
 
 export const XSS = '<img src=x onerror=alert(1)>';
+/** XSS as a symbol reads once cut to 16 characters. */
+export const XSS_SYMBOL = '<img src=x oner…';
 export const HOUR_MS = 3_600_000;
 
 export function alertOf(o: Partial<Alert> & { at: number }): Alert {

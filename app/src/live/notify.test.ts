@@ -141,6 +141,24 @@ describe('routing', () => {
     assert.deepEqual(linkButtons({ buyLinks: links.map((l) => ({ ...(l as object), on: false }) as never) }, MINT, null), [{ text: 'Chart', url: CHART }]);
     assert.equal(linkButtons({ buyLinks: links }, MINT, null, 3)[1]!.url, `https://c/${MINT}`);
   });
+
+  test('a hostile pair never walks out of the site or breaks the message; a ")" never ends a Discord link early', async () => {
+    const axiom = [{ name: 'Axiom', url: 'https://axiom.trade/meme/{pair}', on: true }];
+    for (const pair of ['../../../phish?x=', '..', '%2e%2e', 'a b"c\'<d>', `${PAIR})](https://phish.example)`, '']) {
+      const [button] = linkButtons({ buyLinks: axiom }, MINT, pair, 1);
+      assert.equal(button!.url, `https://axiom.trade/meme/${MINT}`, pair);
+    }
+    assert.equal(linkButtons({ buyLinks: axiom }, MINT, PAIR, 1)[0]!.url, `https://axiom.trade/meme/${PAIR}`);
+    // Discord: a name with Markdown and a template with parentheses stay one link each.
+    settings.buyLinks = [{ name: 'My [best] (site)', url: 'https://x.example/t/{mint}?ref=(me) now', on: true }];
+    notifier.dispatch(alert({ pair: '../../x?y=' }));
+    await drain();
+    const description = (hook.posts.at(-1)!.json as { embeds: { description: string }[] }).embeds[0]!.description;
+    const linkLine = description.split('\n').at(-1)!;
+    assert.equal(linkLine, `[My \\[best\\] \\(site\\)](https://x.example/t/${MINT}?ref=%28me%29%20now) · [Chart](${CHART})`);
+    const tg = bot.sent.at(-1)!.body['reply_markup'] as { inline_keyboard: { url: string }[][] };
+    assert.equal(tg.inline_keyboard[0]![0]!.url, `https://x.example/t/${MINT}?ref=(me)%20now`);
+  });
 });
 
 describe('the Discord queue', () => {

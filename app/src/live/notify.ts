@@ -12,6 +12,7 @@ import { isTimeout, postBare, scrub, type BareAnswer } from '../scan/net.js';
 import type { ScanResult } from '../scan/report.js';
 import type { Alert, AlertLevel, OkOrFailure, Settings, TelegramSettings, WatchItem } from '../shared/records.js';
 import type { RequestHandlers } from '../shell/bridgehost.js';
+import { fillLink, markdownUrl } from '../shared/links.js';
 import { isDiscordWebhook } from '../shell/settings.js';
 import { esc, Telegram, type Button } from './telegram.js';
 
@@ -41,7 +42,16 @@ export const TEST_BODY = 'If you can read this, phone alerts work.';
 
 /** The DexScreener page of a coin. */
 export function chartUrl(mint: string): string {
-  return `${endpoints().dexscreenerSite}/solana/${mint}`;
+  return `${endpoints().dexscreenerSite}/solana/${encodeURIComponent(mint)}`;
+}
+
+function normalUrl(text: string): string | null {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The quick-buy buttons of a coin: the switched-on links, up to `max`, then "Chart". */
@@ -50,7 +60,9 @@ export function linkButtons(settings: Pick<Settings, 'buyLinks'>, mint: string, 
   for (const link of Array.isArray(settings.buyLinks) ? settings.buyLinks : []) {
     if (out.length >= max) break;
     if (!isRec(link) || link.on === false || typeof link.url !== 'string' || typeof link.name !== 'string') continue;
-    out.push({ text: link.name, url: link.url.split('{mint}').join(mint).split('{pair}').join(pair || mint) });
+    // Parsed and written back: the Bot API refuses a whole message over one button with a blank in it.
+    const url = normalUrl(fillLink(link.url, mint, pair));
+    if (url) out.push({ text: link.name, url });
   }
   out.push({ text: 'Chart', url: chartUrl(mint) });
   return out;
@@ -77,7 +89,7 @@ export function telegramText(alert: Pick<Alert, 'level' | 'title' | 'body' | 'mi
 /** The Discord post of an alert. */
 export function discordPost(alert: Alert, settings: Pick<Settings, 'buyLinks'>, now: number): DiscordPost {
   const mint = alert.mint || null;
-  const links = mint ? linkButtons(settings, mint, alert.pair, 4).map((b) => `[${b.text}](${b.url})`).join(' · ') : '';
+  const links = mint ? linkButtons(settings, mint, alert.pair, 4).map((b) => `[${mdEscape(b.text)}](${markdownUrl(b.url)})`).join(' · ') : '';
   const description = [alert.body ? mdEscape(alert.body) : '', mint ? `\`${mint}\`` : '', links].filter((p) => p !== '').join('\n');
   const embed: Rec = {
     title: mdEscape(alert.title).slice(0, TITLE_MAX),

@@ -145,8 +145,8 @@ test('buyLinks: enabled, capped, filled and encoded', () => {
   assert.match(out, /Gamma &lt;g&gt;<\/button>$/);
   assert.equal((buyLinks(settings, 'MINT', 'PAIR', { max: 1, cls: 'sm' }).match(/<button/g) ?? []).length, 1);
   assert.match(buyLinks(settings, 'MINT', 'PAIR', { max: 1, cls: 'sm' }), /class="buy first sm"/);
-  // A pair from an outside source cannot rewrite the link's path or query.
-  assert.match(buyLinks(settings, 'M', '../x?y=1#z'), /p=\.\.%2Fx%3Fy%3D1%23z"/);
+  // A pair that is no address is not used: the mint stands in, so "../" cannot walk out of the site's path.
+  assert.match(buyLinks(settings, 'M', '../x?y=1#z'), /p=M"/);
   assert.equal(buyLinks(null, 'M'), '');
 });
 

@@ -1,7 +1,7 @@
 // The report card in its full and compact forms, and its two placeholders. Pure: markup from the
 // report and the options alone; the host swaps it in whole on every push.
 import { age, chg, pct, price, short, usd, vClass } from './format.js';
-import { html, raw, type Raw } from './html.js';
+import { clip, cut, html, LINK_LABEL_MAX, NAME_MAX, raw, SYMBOL_MAX, type Raw } from './html.js';
 import { icons, type IconName } from './icons.js';
 import { MARK } from './markers.js';
 import { deepCards, clusterTag, holdersText } from './deepcards.js';
@@ -135,7 +135,7 @@ function header(r: ReportView, o: RenderOptions, compact: boolean): Raw {
           ? html`<button class="btn danger" ${ACT}="report-rug" title="Report this dev/token to the community — only available for tokens Tarnwick already flagged">${raw(icons.alert)}Report rug</button>`
           : ''
       }</div>`;
-  return html`<header class="rc-head">${raw(tokImg(r, compact ? '' : 'lg'))}<div class="rc-id"><div class="rc-name"><b>${r.name}</b> <span class="dim">$${r.symbol}</span></div><div class="rc-meta"><span class="mono addr">${short(
+  return html`<header class="rc-head">${raw(tokImg(r, compact ? '' : 'lg'))}<div class="rc-id"><div class="rc-name"><b>${clip(r.name, NAME_MAX)}</b> <span class="dim">$${clip(r.symbol, SYMBOL_MAX)}</span></div><div class="rc-meta"><span class="mono addr">${short(
     r.mint,
     compact ? 4 : 6,
   )}</span><button class="icon-btn" ${raw(MARK.copy)}="${r.mint}" title="Copy address">${raw(icons.copy)}</button>${chips}</div></div>${quote}${actions}</header>`;
@@ -241,6 +241,33 @@ function dataSources(r: ReportView): Raw | '' {
   })}</details>`;
 }
 
+/** A web address without user info ("https://dexscreener.com@phish.example/" names phish.example). */
+function webUrl(text: unknown): URL | null {
+  if (typeof text !== 'string') return null;
+  try {
+    const u = new URL(text);
+    return (u.protocol === 'https:' || u.protocol === 'http:') && !u.username && !u.password ? u : null;
+  } catch {
+    return null;
+  }
+}
+
+const SOCIAL_KINDS: Record<string, string> = { twitter: 'X', x: 'X', telegram: 'Telegram', discord: 'Discord' };
+
+/**
+ * How a token's own link is labelled: by what it is and where it really goes ("Website: <host>",
+ * "X: <handle>"), never by the text the token's page gave it, which could borrow one of our own
+ * button names.
+ */
+export function socialLabel(label: unknown, url: URL): string {
+  const host = url.hostname.replace(/^www\./, '');
+  const kind = SOCIAL_KINDS[typeof label === 'string' ? label.trim().toLowerCase() : ''];
+  const first = url.pathname.split('/').filter(Boolean)[0] ?? '';
+  if (kind === 'X' && /^\w{1,15}$/.test(first) && /(^|\.)(x|twitter)\.com$/.test(host)) return `X: @${first}`;
+  if (kind === 'Telegram' && /^\w{1,32}$/.test(first) && /(^|\.)t\.me$/.test(host)) return `Telegram: @${first}`;
+  return `${kind ?? 'Website'}: ${host}`;
+}
+
 function linksRow(r: ReportView, compact: boolean): Raw {
   const L = raw(MARK.link);
   const links: [string, string][] = [
@@ -249,8 +276,17 @@ function linksRow(r: ReportView, compact: boolean): Raw {
     ['Solscan', r.links.solscan],
   ];
   if (r.links.pumpfun) links.push(['Curvepad', r.links.pumpfun]);
-  if (!compact) for (const s of (r.market?.socials ?? []).slice(0, 4)) links.push([s.label, s.url]);
-  return html`<div class="links-row">${links.map(([name, url]) => html`<button class="lnk" ${L}="${url}">${name} ↗</button>`)}</div>`;
+  const own = links.map(([name, url]) => html`<button class="lnk" ${L}="${url}">${name} ↗</button>`);
+  const theirs: Raw[] = [];
+  if (!compact) {
+    for (const s of (r.market?.socials ?? []).slice(0, 4)) {
+      const u = webUrl(s?.url);
+      if (!u) continue;
+      const text = socialLabel(s.label, u);
+      theirs.push(html`<button class="lnk lnk-token" ${L}="${u.href}" title="${u.href}"><bdi>${cut(text, LINK_LABEL_MAX)}</bdi> ↗</button>`);
+    }
+  }
+  return html`<div class="links-row">${own}${theirs}</div>`;
 }
 
 function foot(r: ReportView): Raw {

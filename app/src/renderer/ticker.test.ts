@@ -158,7 +158,7 @@ describe('mini ticker page', () => {
       })),
     );
     assert.deepEqual(chips, [
-      { sq: 't-sq low', text: `$${EVIL}$12.3K—·+12.3%`, title: 'PnL 12.3%', dev: 'Dev/holder sold recently', imgs: 0 },
+      { sq: 't-sq low', text: `$${EVIL.slice(0, 15)}…$12.3K—·+12.3%`, title: 'PnL 12.3%', dev: 'Dev/holder sold recently', imgs: 0 },
       { sq: 't-sq rugged', text: '$C1—-3.3%', title: null, dev: null, imgs: 0 },
       { sq: 't-sq none', text: '$C2$36.9K+12.5%', title: null, dev: null, imgs: 0 },
     ]);

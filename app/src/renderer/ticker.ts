@@ -1,6 +1,6 @@
 // The mini ticker page: the SOL price and one chip per watched coin, a marquee when they do not
 // fit. It only signals drags; the background moves or sizes the window from the real cursor.
-import { html, raw } from './html.js';
+import { clip, html, raw, SYMBOL_MAX } from './html.js';
 import { kestor, markOpaque, pageBridge } from './kestor.js';
 import type { TickerItem, TickerPayload } from '../shared/records.js';
 import { isNum } from './format.js';
@@ -39,7 +39,7 @@ closeBtn.innerHTML = K.icons.x;
 function chip(it: TickerItem): string {
   const pnl = isNum(it.pnlPct) ? it.pnlPct : null;
   const tip = pnl === null ? null : `PnL ${K.pct(pnl, 1)}`;
-  return html`<span class="t-chip" data-mint="${it.mint}"${tip ? html` title="${tip}"` : ''}><i class="t-sq ${SQUARE[String(it.verdict)] ?? 'none'}"></i><b>$${it.symbol}</b><span class="mc">${K.usd(it.mcap)}</span>${raw(
+  return html`<span class="t-chip" data-mint="${it.mint}"${tip ? html` title="${tip}"` : ''}><i class="t-sq ${SQUARE[String(it.verdict)] ?? 'none'}"></i><b>$${clip(it.symbol, SYMBOL_MAX)}</b><span class="mc">${K.usd(it.mcap)}</span>${raw(
     isNum(it.chg5) ? K.chg(it.chg5) : '<span class="faint">—</span>',
   )}${pnl === null ? '' : raw(`<span class="faint">·</span>${K.chg(pnl)}`)}${it.devAlert ? raw('<i class="t-dev" title="Dev/holder sold recently"></i>') : ''}</span>`.s;
 }

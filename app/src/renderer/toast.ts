@@ -1,7 +1,7 @@
 // The alert toasts: a stack of at most four, newest on top, each living 14 s on display frames
 // (paused under the pointer); the window is sized to the stack through the height notice.
 import { kestor, markOpaque, pageBridge } from './kestor.js';
-import { html, raw } from './html.js';
+import { BODY_MAX, clip, html, LINE_MAX, raw } from './html.js';
 import type { IconName } from './icons.js';
 import type { Alert, Settings } from '../shared/records.js';
 import { spokenText } from './speech.js';
@@ -99,7 +99,7 @@ function add(a: Alert): void {
   const links = a.mint ? K.buyLinks(settings, a.mint, a.pair, { max: 2, cls: 'sm' }) : '';
   const el = document.createElement('div');
   el.className = `toast ${level}`;
-  el.innerHTML = html`<div class="t-icon">${raw(icon)}</div><div class="t-main"><div class="t-title">${a.title}</div>${a.body ? html`<div class="t-body">${a.body}</div>` : ''}${
+  el.innerHTML = html`<div class="t-icon">${raw(icon)}</div><div class="t-main"><div class="t-title">${clip(a.title, LINE_MAX)}</div>${a.body ? html`<div class="t-body">${clip(a.body, BODY_MAX)}</div>` : ''}${
     links ? html`<div class="t-links">${raw(links)}</div>` : ''
   }</div><button class="t-x" aria-label="Dismiss notification">${raw(K.icons.x)}</button><div class="t-life" style="width:100%"></div>`.s;
   const t: Live = { el, bar: el.querySelector<HTMLElement>('.t-life')!, left: LIFE_MS, last: performance.now(), paused: false, dismissed: false };

@@ -3,7 +3,11 @@ import { esc, html, raw } from './html.js';
 import { fixed } from './format.js';
 import { icons } from './icons.js';
 import { MARK } from './markers.js';
+import { fillLink } from '../shared/links.js';
 import type { BuyLink } from '../shared/records.js';
+
+// The card's quick-buy links fill their templates as the phone channels do.
+export { fillLink };
 
 function cls(...names: (string | undefined | null | false)[]): string {
   return names.filter(Boolean).join(' ');
@@ -37,12 +41,6 @@ export function spark(values: readonly unknown[] | null | undefined, width = 90,
   return `${open}<polyline class="spark-${dir}" fill="none" stroke-width="1.6" stroke-linejoin="round" stroke-linecap="round" points="${pts}"/></svg>`;
 }
 
-/** Fills a quick-buy template. The pair comes from an outside source, so both values are encoded. */
-export function fillLink(template: string, mint: string, pair: string | null | undefined): string {
-  const m = encodeURIComponent(mint);
-  const p = encodeURIComponent(pair || mint);
-  return template.split('{mint}').join(m).split('{pair}').join(p);
-}
 
 export function buyLinks(
   settings: { buyLinks?: readonly Partial<BuyLink>[] } | null | undefined,

@@ -89,9 +89,8 @@ export function assembleReport(p: ReportParts): ScanReport {
     setText(c.tokenMeta?.[field]) ||
     null;
 
-  // A pair's own page only when it is a web address: the field is outside text.
-  const dexPage =
-    market && /^https?:\/\//i.test(market.url) && market.url.includes('dexscreener') ? market.url : `${ep.dexscreenerSite}/solana/${mint}`;
+  // The pair's own page only when it really is on DexScreener's site: the field is outside text.
+  const dexPage = market && onSite(market.url, ep.dexscreenerSite) ? market.url : `${ep.dexscreenerSite}/solana/${mint}`;
   const creatorTokens = rug?.creatorTokens;
   const holders = p.holders.rows.length ? p.holders.rows : null;
   const result: ScanReport = {
@@ -147,4 +146,15 @@ export function assembleReport(p: ReportParts): ScanReport {
     counts: { critical: 0, high: 0, medium: 0, good: 0 },
   };
   return finalize(result);
+}
+
+/** Whether an address is on the given site: same scheme and host, no user info. */
+function onSite(address: string, site: string): boolean {
+  try {
+    const u = new URL(address);
+    const s = new URL(site);
+    return u.protocol === s.protocol && u.host === s.host && !u.username && !u.password;
+  } catch {
+    return false;
+  }
 }

@@ -901,6 +901,25 @@ describe('scanToken: thresholds', () => {
     assert.equal(r.links.dexscreener, `https://dexscreener.com/solana/${PLAIN_MINT}`);
   });
 
+  it("the DexScreener button opens the pair's page only when it is on DexScreener's own host", async () => {
+    const own = `https://dexscreener.com/solana/${PAIR.toLowerCase()}`;
+    for (const [url, expected] of [
+      [own, own],
+      ['https://phish.example/?dexscreener', `https://dexscreener.com/solana/${PLAIN_MINT}`],
+      ['https://dexscreener.com@phish.example/solana/x', `https://dexscreener.com/solana/${PLAIN_MINT}`],
+      ['https://dexscreener.com.phish.example/solana/x', `https://dexscreener.com/solana/${PLAIN_MINT}`],
+      ['http://dexscreener.com/solana/x', `https://dexscreener.com/solana/${PLAIN_MINT}`],
+    ] as const) {
+      world.reset();
+      rpcMint(PLAIN_MINT);
+      rpcHolders(PLAIN_MINT, [{ owner: W1, raw: pctRaw(1) }]);
+      dex(PLAIN_MINT, [{ ...pair({ pairAddress: PAIR, base: PLAIN_MINT, dexId: 'raydium', liq: 60000, priceUsd: '0.0001' }), url }]);
+      rug(PLAIN_MINT);
+      const r = await scanReport(PLAIN_MINT);
+      assert.equal(r.links.dexscreener, expected, url);
+    }
+  });
+
   it('curve progress at the ends of the curve', async () => {
     const cases: [coin: Record<string, unknown>, onCurve: boolean, progress: number][] = [
       [{ complete: false, real_token_reserves: 793_100_000_000_000 }, true, 0],

@@ -113,6 +113,8 @@ describe('openExternal', () => {
       'http://127.0.0.1:8080/x',
       'file:///etc/passwd',
       'javascript:alert(1)',
+      'https://dexscreener.com@phish.example/',
+      'https://user:pw@example.com/',
       'data:text/html,hi',
       'mailto:a@b.c',
       'not a url',

@@ -206,6 +206,8 @@ export function externalUrl(url: unknown): string | null {
   if (typeof url !== 'string') return null;
   try {
     const u = new URL(url);
+    // "https://dexscreener.com@phish.example/" reads as one site and opens another.
+    if (u.username || u.password) return null;
     return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null;
   } catch {
     return null;

@@ -1,7 +1,7 @@
 // The Alerts page: the whole alert log with type chips, the last day by type and the tokens that
 // drew the most alerts. Every visit fetches the list afresh and marks it read.
 import { app, type Page } from '../frame.js';
-import { html, raw, type Raw } from '../html.js';
+import { clip, html, LINE_MAX, raw, SYMBOL_MAX, type Raw } from '../html.js';
 import { kestor, pageBridge } from '../kestor.js';
 import type { IconName } from '../icons.js';
 import type { Alert } from '../../shared/records.js';
@@ -179,7 +179,7 @@ class AlertsPage implements Page {
     return html`${shown.map((a) => {
       const tone = LEVEL_TONE[a.level] ?? '';
       const links = a.mint ? K.buyLinks(settings, a.mint, a.pair ?? a.mint, { max: 2, cls: 'sm' }) : '';
-      return html`<div class="al-row${tone ? ` t-${tone}` : ''}${a.mint ? ' go' : ''}"${a.mint ? html` data-mint="${a.mint}"` : ''}><span class="al-ic">${raw(iconOf(a.type))}</span><div class="al-txt"><div class="al-title">${a.title}${a.read ? '' : raw('<i class="al-unread" title="Unread"></i>')}</div><div class="al-body">${a.body}</div></div><div class="al-end"><span class="faint small">${new Date(a.at).toLocaleString()}</span>${links ? html`<span class="al-links">${raw(links)}</span>` : ''}</div></div>`;
+      return html`<div class="al-row${tone ? ` t-${tone}` : ''}${a.mint ? ' go' : ''}"${a.mint ? html` data-mint="${a.mint}"` : ''}><span class="al-ic">${raw(iconOf(a.type))}</span><div class="al-txt"><div class="al-title">${clip(a.title, LINE_MAX)}${a.read ? '' : raw('<i class="al-unread" title="Unread"></i>')}</div><div class="al-body">${a.body}</div></div><div class="al-end"><span class="faint small">${new Date(a.at).toLocaleString()}</span>${links ? html`<span class="al-links">${raw(links)}</span>` : ''}</div></div>`;
     })}`;
   }
 
@@ -200,7 +200,7 @@ class AlertsPage implements Page {
     const body = groups.length
       ? html`${groups.map(
           (g) =>
-            html`<div class="al-tok go" data-mint="${g.mint}">${raw(K.tokImg({ image: g.image, symbol: g.symbol }, 'sm'))}<div class="al-ttxt"><b>${g.symbol ? `$${g.symbol}` : K.short(g.mint)}</b><span class="faint small">last ${K.ago(g.newest)}${g.bad ? html` · <span class="bad-t">${g.bad} danger</span>` : ''}</span></div><span class="chip">${g.count}</span></div>`,
+            html`<div class="al-tok go" data-mint="${g.mint}">${raw(K.tokImg({ image: g.image, symbol: g.symbol }, 'sm'))}<div class="al-ttxt"><b>${g.symbol ? html`$${clip(g.symbol, SYMBOL_MAX)}` : K.short(g.mint)}</b><span class="faint small">last ${K.ago(g.newest)}${g.bad ? html` · <span class="bad-t">${g.bad} danger</span>` : ''}</span></div><span class="chip">${g.count}</span></div>`,
         )}`
       : html`<p class="dim small">No token alerts yet.</p>`;
     return html`<div class="panel-head"><h3>Most alerted tokens</h3></div><div class="al-toks">${body}</div>`;

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { deferred, PageRig, type PageHandle } from '../../../testkit/pages.js';
 import { mainScript, settingsWith } from '../../../testkit/frame-fixtures.js';
 import { FRAME_READY, until } from '../../../testkit/frame-shots.js';
-import { XSS } from '../../../testkit/page-fixtures.js';
+import { XSS, XSS_SYMBOL } from '../../../testkit/page-fixtures.js';
 import { FAKE_START_MS } from '../../../testkit/clock.js';
 import { journalView, type FillSpec } from '../../../testkit/journal-fixtures.js';
 import type { Settings } from '../../shared/records.js';
@@ -178,7 +178,7 @@ describe('journal page', () => {
     // Fills of the tab's mode only, newest first; outside text stays text.
     const fillRows = await texts(h, '.jr-fill .jr-ftxt');
     assert.equal(fillRows.length, 9);
-    assert.equal(fillRows[0], `SELL $${XSS} · 0.200 SOL · 10.00Jupiter quote ${XSS}`);
+    assert.equal(fillRows[0], `SELL $${XSS_SYMBOL} · 0.200 SOL · 10.00Jupiter quote ${XSS}`);
     assert.equal(fillRows[8], 'BUY $C4 · 1.000 SOL · 1.0KMC $42.1K · market price');
     assert.equal(await ev(h, `document.querySelectorAll('.jr-fill .jr-tx').length`), 0, 'paper fills have no transaction');
     assert.equal(await ev(h, `!!document.querySelector('img[src="x"]')`), false);

@@ -3,7 +3,7 @@
 // the newest fills. One journal view holds both modes, so switching tabs never waits.
 import { app, type Page } from '../frame.js';
 import { fixed, isNum, errText } from '../format.js';
-import { html, raw, type Raw } from '../html.js';
+import { clip, html, raw, SYMBOL_MAX, type Raw } from '../html.js';
 import { kestor, pageBridge } from '../kestor.js';
 import { MARK } from '../markers.js';
 import { EXPLORER_TX } from '../wallet.js';
@@ -262,7 +262,7 @@ class JournalPage implements Page {
 
   private coin(c: { mint: string; symbol?: string | null; image?: string | null }): Raw {
     const K = kestor();
-    return html`<div class="jr-coin">${raw(K.tokImg({ image: c.image ?? this.imageOf(c.mint), symbol: c.symbol }, 'sm'))}<div class="jr-ctxt"><b>${c.symbol ? `$${c.symbol}` : K.short(c.mint)}</b><span class="faint mono">${K.short(c.mint, 4)}</span></div></div>`;
+    return html`<div class="jr-coin">${raw(K.tokImg({ image: c.image ?? this.imageOf(c.mint), symbol: c.symbol }, 'sm'))}<div class="jr-ctxt"><b>${c.symbol ? html`$${clip(c.symbol, SYMBOL_MAX)}` : K.short(c.mint)}</b><span class="faint mono">${K.short(c.mint, 4)}</span></div></div>`;
   }
 
   /** Closed trades carry no image: the newest fill of the coin that has one lends it. */
@@ -334,7 +334,7 @@ class JournalPage implements Page {
     const head = html`<div class="panel-head"><h3>Recent fills</h3></div>`;
     if (!list.length) return html`<div class="panel jr-fills">${head}<p class="dim small jr-empty">No fills yet.</p></div>`;
     const row = (f: JournalFill) =>
-      html`<div class="jr-fill go" data-jr-row="${f.mint}"><div class="jr-ftxt"><div><b class="${f.side === 'buy' ? 'up' : 'down'}">${String(f.side).toUpperCase()}</b> ${f.symbol ? `$${f.symbol}` : K.short(f.mint)} · ${fixed(f.sol, 3)} SOL · ${tokenAmount(f.tokens)}</div><div class="faint small">${isNum(f.mcap) ? `MC ${K.usd(f.mcap)} · ` : ''}${f.fill}</div></div><div class="jr-fend">${f.sig ? html`<button class="lnk jr-tx" ${raw(MARK.link)}="${EXPLORER_TX + encodeURIComponent(f.sig)}">tx ↗</button>` : ''}<span class="faint small">${K.ago(f.at)}</span></div></div>`;
+      html`<div class="jr-fill go" data-jr-row="${f.mint}"><div class="jr-ftxt"><div><b class="${f.side === 'buy' ? 'up' : 'down'}">${String(f.side).toUpperCase()}</b> ${f.symbol ? html`$${clip(f.symbol, SYMBOL_MAX)}` : K.short(f.mint)} · ${fixed(f.sol, 3)} SOL · ${tokenAmount(f.tokens)}</div><div class="faint small">${isNum(f.mcap) ? `MC ${K.usd(f.mcap)} · ` : ''}${f.fill}</div></div><div class="jr-fend">${f.sig ? html`<button class="lnk jr-tx" ${raw(MARK.link)}="${EXPLORER_TX + encodeURIComponent(f.sig)}">tx ↗</button>` : ''}<span class="faint small">${K.ago(f.at)}</span></div></div>`;
     return html`<div class="panel jr-fills">${head}<div class="jr-flist">${list.map(row)}</div></div>`;
   }
 

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { deferred, PageRig, type PageHandle } from '../../../testkit/pages.js';
 import { mainScript, settingsWith, statusWith } from '../../../testkit/frame-fixtures.js';
 import { FRAME_READY, until } from '../../../testkit/frame-shots.js';
-import { XSS } from '../../../testkit/page-fixtures.js';
+import { XSS, XSS_SYMBOL } from '../../../testkit/page-fixtures.js';
 import { callOf, graduationOf, radarItem, radarMint, radarSnapshot } from '../../../testkit/radar-fixtures.js';
 import { FAKE_START_MS } from '../../../testkit/clock.js';
 import type { RadarItem, RadarSnapshot, Settings } from '../../shared/records.js';
@@ -215,7 +215,7 @@ describe('radar page: feed, passed, runners, graduations and calls', () => {
     const cells = await ev<string[][]>(h, `[...document.querySelectorAll('.rd-table tbody tr')].map((tr) => [...tr.cells].map((c) => c.textContent.trim()))`);
     assert.equal(await text(h, '[data-rd="feedcount"]'), '8');
     // The token cell starts with the image's initials; the clock stands a second or two past the fixtures' time.
-    assert.deepEqual([cells[0]![0], ...cells[0]!.slice(2)], [`<IM${XSS}$${XSS}`, '$6.2K', '8', '11 / 3', '—', '', '5.1%', 'Tracking']);
+    assert.deepEqual([cells[0]![0], ...cells[0]!.slice(2)], [`<IM${XSS}$${XSS_SYMBOL}`, '$6.2K', '8', '11 / 3', '—', '', '5.1%', 'Tracking']);
     assert.match(cells[0]![1]!, /^3\ds$/);
     assert.deepEqual(cells[1]!.slice(7), ['sold', 'Dev sold']);
     assert.deepEqual(cells[2], ['HOTHottieHOT$HOT', '2m', '$1.25M', '8', '900 / 410', '—', '$52.0K liq', '—', 'Queued']);

@@ -2,7 +2,7 @@
 // background's snapshots and asks; snapshots pushed while the page is hidden are kept, not drawn,
 // and every visit fetches a fresh one.
 import { app, type Page } from '../frame.js';
-import { html, raw, type Raw } from '../html.js';
+import { clip, html, NAME_MAX, raw, SYMBOL_MAX, type Raw } from '../html.js';
 import { kestor, pageBridge } from '../kestor.js';
 import { fixed, readNumber } from '../format.js';
 import { TRADES_MISSING_TEXT, type GroupCall, type RadarItem, type RadarSettings, type RadarSnapshot, type RadarStatus, type Settings, type StatusRecord } from '../../shared/records.js';
@@ -309,7 +309,7 @@ class RadarPage implements Page {
     return kestor().buyLinks(app().settings, r.mint, r.result?.pair || r.mint, { max: LINKS, cls: 'sm' });
   }
   private tokName(r: RadarItem, hot = false): Raw {
-    return html`<span class="rd-name"><b>${r.name}</b>${hot && categoryOf(r) === 'hot' ? raw('<span class="tag rd-hot">HOT</span>') : ''}<span class="dim">$${r.symbol}</span></span>`;
+    return html`<span class="rd-name"><b>${clip(r.name, NAME_MAX)}</b>${hot && categoryOf(r) === 'hot' ? raw('<span class="tag rd-hot">HOT</span>') : ''}<span class="dim">$${clip(r.symbol, SYMBOL_MAX)}</span></span>`;
   }
 
   private drawRunners(): void {
@@ -406,7 +406,7 @@ class RadarPage implements Page {
     const list = (Array.isArray(this.snap?.graduations) ? this.snap.graduations : []).slice(0, GRADS_SHOWN);
     const body = list.length
       ? html`<div class="rd-list">${list.map(
-          (g) => html`<div class="rd-li go" data-scan="${g.mint}">${raw(K.icons.grad)}<b>${g.symbol ? `$${g.symbol}` : K.short(g.mint)}</b><span class="faint small">${K.ago(g.at)}</span></div>`,
+          (g) => html`<div class="rd-li go" data-scan="${g.mint}">${raw(K.icons.grad)}<b>${g.symbol ? html`$${clip(g.symbol, SYMBOL_MAX)}` : K.short(g.mint)}</b><span class="faint small">${K.ago(g.at)}</span></div>`,
         )}</div>`
       : html`<p class="dim small">Graduations stream in while the radar or a watch is active.</p>`;
     this.q('grads').innerHTML = html`<div class="panel-head"><h3>Graduations</h3></div>${body}`.s;

@@ -2,7 +2,7 @@
 // searching, results, a report card or a message). `pending` alone decides which answers and
 // pushes reach the view, so an older coin never takes the place of a newer scan.
 import { app, type Page } from '../frame.js';
-import { html, raw, type Raw } from '../html.js';
+import { clip, html, NAME_MAX, raw, SYMBOL_MAX, type Raw } from '../html.js';
 import { kestor, pageBridge } from '../kestor.js';
 import { MARK } from '../markers.js';
 import { freshReportState, noteOk, type ReportFormState } from '../reportform.js';
@@ -166,7 +166,7 @@ class ScannerPage implements Page {
     if (hits.length) {
       this.main.innerHTML = html`<div class="sc-results"><h3>Results for "${query}" — click one to scan it</h3>${hits.map((h) => {
         const parts = [h.mcap ? `MC ${K.usd(h.mcap)}` : '', h.liquidity ? `Liq ${K.usd(h.liquidity)}` : ''].filter(Boolean);
-        return html`<button class="sc-hit" data-hit-mint="${h.mint}">${raw(K.tokImg(h))}<span class="sc-htxt"><span><b>${h.name || K.short(h.mint)}</b>${h.symbol ? html` <span class="dim">$${h.symbol}</span>` : ''}</span><span class="faint small">${parts.length ? parts.join(' · ') : K.short(h.mint)}</span></span></button>`;
+        return html`<button class="sc-hit" data-hit-mint="${h.mint}">${raw(K.tokImg(h))}<span class="sc-htxt"><span><b>${clip(h.name || K.short(h.mint), NAME_MAX)}</b>${h.symbol ? html` <span class="dim">$${clip(h.symbol, SYMBOL_MAX)}</span>` : ''}</span><span class="faint small">${parts.length ? parts.join(' · ') : K.short(h.mint)}</span></span></button>`;
       })}</div>`.s;
     } else {
       this.main.innerHTML = html`<div class="placeholder"><h2>No matches for "${query}"</h2><p>Try the exact ticker, or paste the token's contract address instead.</p></div>`.s;
@@ -267,7 +267,7 @@ class ScannerPage implements Page {
       ? rows
           .map(
             (r) =>
-              html`<button class="sc-row" data-row-mint="${r.mint}">${raw(K.tokImg(r, 'sm'))}<span class="sc-rtxt"><span class="sc-rname">${r.name} <span class="dim">$${r.symbol}</span></span><span class="faint small">${K.usd(r.mcap)} · ${K.ago(r.scannedAt)}</span></span><span class="${K.bClass(r.verdict)} sc-score">${r.score}</span></button>`.s,
+              html`<button class="sc-row" data-row-mint="${r.mint}">${raw(K.tokImg(r, 'sm'))}<span class="sc-rtxt"><span class="sc-rname">${clip(r.name, NAME_MAX)} <span class="dim">$${clip(r.symbol, SYMBOL_MAX)}</span></span><span class="faint small">${K.usd(r.mcap)} · ${K.ago(r.scannedAt)}</span></span><span class="${K.bClass(r.verdict)} sc-score">${r.score}</span></button>`.s,
           )
           .join('')
       : html`<p class="dim small sc-none">No scans yet.</p>`.s;

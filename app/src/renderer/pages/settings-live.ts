@@ -198,6 +198,11 @@ export class LivePanels {
   dcState(): void {
     const line = this.page.q('[data-st="dcstatus"]');
     if (!line || app().current !== 'settings') return;
+    const hook = app().settings?.discord?.webhook;
+    if (typeof hook !== 'string' || hook.trim() === '') {
+      line.innerHTML = '';
+      return;
+    }
     pageBridge()
       .deliveryState()
       .then(

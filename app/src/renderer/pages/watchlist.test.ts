@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { deferred, PageRig, type PageHandle } from '../../../testkit/pages.js';
 import { mainScript } from '../../../testkit/frame-fixtures.js';
 import { FRAME_READY, until } from '../../../testkit/frame-shots.js';
-import { alertOf, XSS, HOUR_MS } from '../../../testkit/page-fixtures.js';
+import { alertOf, XSS, XSS_SYMBOL, HOUR_MS } from '../../../testkit/page-fixtures.js';
 import { mintOf, MINUTE_MS, snapshotOf, watchOf } from '../../../testkit/watch-fixtures.js';
 import { eventually, FAKE_START_MS } from '../../../testkit/clock.js';
 import type { Alert, WatchItem } from '../../shared/records.js';
@@ -172,7 +172,7 @@ describe('watchlist page', () => {
     assert.equal(d.spark, '80x24:empty');
 
     const e = await rowOf(h, E);
-    assert.deepEqual(e.cells.slice(0, 4), [`${XSS}$${XSS} · added 3h ago`, '—', '—', '—']);
+    assert.deepEqual(e.cells.slice(0, 4), [`${XSS}$${XSS_SYMBOL} · added 3h ago`, '—', '—', '—']);
     assert.equal(e.curve, null);
     assert.equal(e.dev, XSS);
 

@@ -2,7 +2,7 @@
 // user's own position, beside the alerts of watched coins and how the book is spread over them.
 // The rows come from the background as they are; this page only sums and draws them.
 import { app, type Page } from '../frame.js';
-import { html, raw, type Raw } from '../html.js';
+import { clip, html, NAME_MAX, raw, SYMBOL_MAX, type Raw } from '../html.js';
 import { kestor, pageBridge } from '../kestor.js';
 import { fixed, isNum, errText, readNumber } from '../format.js';
 import type { IconName } from '../icons.js';
@@ -259,7 +259,7 @@ class WatchlistPage implements Page {
     const dev = w.devAction
       ? html`<span class="chip wl-dev${w.devAction.level === 'bad' ? ' bad' : ''}" title="${K.ago(w.devAction.at)}">${w.devAction.text}</span>`
       : html`<span class="chip ok wl-dev">No sells seen</span>`;
-    return html`<tr class="wl-row" data-mint="${w.mint}"><td><div class="wl-tokc">${raw(K.tokImg(w, 'sm'))}<div class="wl-tok"><b class="wl-name">${w.name || K.short(w.mint)}</b><span class="faint small">${symbolText(w)}${added ? ` · added ${added}` : ''}</span></div></div></td><td>${risk}</td><td>${exit}</td><td class="num"><b>${K.usd(w.mcap)}</b></td><td class="num">${raw(K.chg(w.live?.m5))}</td><td class="num">${raw(K.chg(w.live?.h1))}</td><td class="num">${this.liquidity(w)}</td><td class="num"><b>${raw(K.chg(w.pnlPct))}</b></td><td class="num">${value === null ? html`<span class="faint">—</span>` : K.usd(value)}</td><td>${dev}</td><td>${raw(K.spark(w.spark ?? [], SPARK_W, SPARK_H))}</td><td><div class="wl-acts">${raw(K.buyLinks(app().settings, w.mint, w.pair || w.mint, { max: 1, cls: 'sm' }))}<button class="icon-btn" data-wl-act="edit" title="Set entry & size">${raw(K.icons.edit)}</button><button class="icon-btn" data-wl-act="remove" title="Stop watching">${raw(K.icons.trash)}</button></div></td></tr>`;
+    return html`<tr class="wl-row" data-mint="${w.mint}"><td><div class="wl-tokc">${raw(K.tokImg(w, 'sm'))}<div class="wl-tok"><b class="wl-name">${clip(w.name || K.short(w.mint), NAME_MAX)}</b><span class="faint small">${clip(symbolText(w), SYMBOL_MAX + 1)}${added ? ` · added ${added}` : ''}</span></div></div></td><td>${risk}</td><td>${exit}</td><td class="num"><b>${K.usd(w.mcap)}</b></td><td class="num">${raw(K.chg(w.live?.m5))}</td><td class="num">${raw(K.chg(w.live?.h1))}</td><td class="num">${this.liquidity(w)}</td><td class="num"><b>${raw(K.chg(w.pnlPct))}</b></td><td class="num">${value === null ? html`<span class="faint">—</span>` : K.usd(value)}</td><td>${dev}</td><td>${raw(K.spark(w.spark ?? [], SPARK_W, SPARK_H))}</td><td><div class="wl-acts">${raw(K.buyLinks(app().settings, w.mint, w.pair || w.mint, { max: 1, cls: 'sm' }))}<button class="icon-btn" data-wl-act="edit" title="Set entry & size">${raw(K.icons.edit)}</button><button class="icon-btn" data-wl-act="remove" title="Stop watching">${raw(K.icons.trash)}</button></div></td></tr>`;
   }
 
   private liquidity(w: WatchItem): Raw {

@@ -1,15 +1,38 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, lstatSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import { eventually } from '../testkit/clock.js';
-import { SANDBOX_LAUNCHER, TERMINAL, dataDir, launchSwitches, rpcShown, sandboxUnusable, type SandboxProbe } from './main.js';
+import { SANDBOX_LAUNCHER, TERMINAL, dataDir, launchSwitches, makeDataDir, rpcShown, sandboxUnusable, type SandboxProbe } from './main.js';
 import { InstanceLock } from './platform/lock.js';
 
 const MAIN = fileURLToPath(new URL('./main.js', import.meta.url));
+
+test('the data folder is made for its owner only; an older open one of ours is closed, a folder not ours is left', { skip: process.platform === 'win32' }, () => {
+  const root = mkdtempSync(join(tmpdir(), 'tarnwick-dir-'));
+  try {
+    const fresh = join(root, 'a', 'tarnwick');
+    makeDataDir(fresh);
+    assert.equal(statSync(fresh).mode & 0o777, 0o700);
+    const old = join(root, 'old');
+    mkdirSync(old, { mode: 0o755 });
+    chmodSync(old, 0o755);
+    writeFileSync(join(old, 'tarnwick.json'), '{}', { mode: 0o600 });
+    makeDataDir(old);
+    assert.equal(statSync(old).mode & 0o777, 0o700);
+    const shared = join(root, 'shared');
+    mkdirSync(shared);
+    chmodSync(shared, 0o755);
+    writeFileSync(join(shared, 'notes.txt'), 'x');
+    makeDataDir(shared);
+    assert.equal(statSync(shared).mode & 0o777, 0o755, '--data-dir naming a folder of other things: not ours to close');
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+});
 
 test('the data folder: the switch, then the variable, then the per-user folder', () => {
   const env = { HOME: '/home/u', TARNWICK_DATA_DIR: '/var/tw' };

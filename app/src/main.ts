@@ -1,6 +1,6 @@
 // Process entry: launch switches, data folder, the single-instance lock, the platform, then start.
 // On this machine the platform is the local one (no desktop shell here).
-import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { homedir, hostname } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -234,11 +234,31 @@ export function startFailure(err: unknown, debug: boolean): string {
   return `Tarnwick could not start: ${text}${debug && err instanceof Error && err.stack ? `\n${err.stack}` : ''}`;
 }
 
+/**
+ * A data folder an older version made open to everyone (0755) is closed to its owner. Only a folder
+ * that is ours (empty, or holding our data file) is touched: --data-dir may name any folder.
+ */
+// The store's file name; main stays free of the store's imports until start-up needs them.
+const DATA_FILE = 'tarnwick.json';
+
+export function tightenDataDir(dir: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    const mode = statSync(dir).mode & 0o777;
+    if ((mode & 0o077) === 0) return;
+    const names = readdirSync(dir);
+    if (names.length === 0 || names.includes(DATA_FILE)) chmodSync(dir, 0o700);
+  } catch {
+    // Not ours to change (another owner, a read-only mount): the files inside are 0600 anyway.
+  }
+}
+
 /** Makes the data folder (only its owner may enter it), or says in a sentence why it cannot be. */
 export function makeDataDir(dir: string): void {
   try {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     if (!statSync(dir).isDirectory()) throw Object.assign(new Error('not a folder'), { code: 'EEXIST' });
+    tightenDataDir(dir);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'EEXIST') throw new StartupError(`the data folder ${dir} is a file, not a folder. Move the file away or name another folder with --data-dir.`);

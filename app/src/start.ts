@@ -1,6 +1,6 @@
 // The composition root: builds the services in the fixed start-up order and wires them to the
 // platform.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorText } from './base/assert.js';
 import type { Clock } from './base/clock.js';
@@ -22,6 +22,7 @@ import { Status, type StatusSources } from './shell/status.js';
 import { Store } from './shell/store.js';
 import { Ticker } from './shell/ticker.js';
 import { Batcher } from './shell/pushes.js';
+import { writePrivateText } from './shell/files.js';
 import { healthHandlers } from './shell/health.js';
 import { disposeEngine } from './shell/ocrengine.js';
 import { ScreenScan, screenScanHandlers } from './shell/screenscan.js';
@@ -942,7 +943,7 @@ function tradingRequests(f: Frame, s: Stages): Partial<RequestHandlers> {
       journal: () => journal,
       clock,
       dialogs: platform.dialogs,
-      writeText: (path, text) => writeFileSync(path, text, 'utf8'),
+      writeText: (path, text) => writePrivateText(path, text),
       sync: () => watch.sync(),
       broadcastTradeDone,
     }),

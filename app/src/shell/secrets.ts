@@ -34,6 +34,12 @@ export const SECRET_PATHS: readonly (readonly string[])[] = Object.freeze([
   ['account', 'token'],
 ]);
 
+/**
+ * Addresses kept protected when they carry a credential (a query key, a key in the path, user
+ * info): the user's RPC. One without is stored as it is, so it survives where nothing can protect.
+ */
+export const CREDENTIAL_URL_PATHS: readonly (readonly string[])[] = Object.freeze([['settings', 'rpcUrl']]);
+
 export const KEY_FILE = 'secret.key';
 const OS_PREFIX = 'tw-os1:';
 const KEY_PREFIX = 'tw-key1:';

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { eventually, fakeClock, type FakeClock } from '../../testkit/clock.js';
 import { Secrets } from './secrets.js';
 import { DATA_FILE, nodeStoreFs, Store, type StoreFs } from './store.js';
+import { mergeSettings } from './settings.js';
 
 let dir: string;
 let clock: FakeClock;
@@ -408,6 +409,31 @@ describe('secrets at rest', () => {
     assert.deepEqual(store.data['account'], { token: PLAIN.account });
     store.flush();
     assert.equal(readFileSync(file(), 'utf8').includes(PLAIN.apiKey), false);
+  });
+
+  test('an RPC address with a key is protected on disk, one without stays as it is; an older file with the key in the clear is still read', () => {
+    const keyed = 'https://rpc.example.com/v2/abcdef0123456789abcdef?api-key=rpc-query-secret';
+    writeFileSync(file(), JSON.stringify({ settings: { rpcUrl: keyed } }));
+    const store = makeStore();
+    store.load();
+    assert.equal(store.settings.rpcUrl, keyed, 'the old plain value is read');
+    store.flush();
+    let text = readFileSync(file(), 'utf8');
+    assert.ok(!text.includes('rpc-query-secret') && !text.includes('abcdef0123456789abcdef'), 'the key is not on disk in the clear');
+    const again = makeStore();
+    again.load();
+    assert.equal(again.settings.rpcUrl, keyed);
+    again.settings.rpcUrl = 'https://rpc.example.com/';
+    again.flush();
+    text = readFileSync(file(), 'utf8');
+    assert.ok(text.includes('"rpcUrl":"https://rpc.example.com/"'), 'no credential: stored plain');
+    // Protected but unreadable later (the key file lost): the default RPC, never an empty address.
+    again.settings.rpcUrl = keyed;
+    again.flush();
+    rmSync(join(dir, 'secret.key'));
+    const third = makeStore();
+    third.load();
+    assert.equal(third.settings.rpcUrl, mergeSettings({}).rpcUrl);
   });
 
   test('a protected value that can no longer be read is empty in memory but not lost from the file', () => {

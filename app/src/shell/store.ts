@@ -17,7 +17,8 @@ import type { Clock } from '../base/clock.js';
 import { isRec, type Rec } from '../base/json.js';
 import type { Settings } from '../shared/records.js';
 import { LIST_KEYS, type StoreData } from './data.js';
-import { SECRET_PATHS, type Reveal } from './secrets.js';
+import { urlCredentials } from '../scan/net.js';
+import { CREDENTIAL_URL_PATHS, SECRET_PATHS, type Reveal } from './secrets.js';
 import { mergeSettings } from './settings.js';
 
 export const DATA_FILE = 'tarnwick.json';
@@ -315,7 +316,7 @@ export class Store {
   }
 
   private revealSecrets(parsed: Rec): void {
-    for (const path of SECRET_PATHS) {
+    for (const path of STORED_SECRETS) {
       const holder = holderOf(parsed, path);
       const key = path[path.length - 1]!;
       if (!holder) continue;
@@ -328,6 +329,8 @@ export class Store {
         // Unusable here (keychain gone, key file lost): the service sees no value, and the
         // protected text is written back as it was until the user enters a new one.
         holder[key] = '';
+        // An address that cannot be read gives way to the default, never to an empty one.
+        if (isCredentialUrl(path)) delete holder[key];
         this.unrevealed.set(path.join('.'), stored);
         this.log(`a saved secret (${path.join('.')}) could not be read: ${out.error}; enter it again`);
       }
@@ -338,7 +341,7 @@ export class Store {
   private diskValue(key: string): unknown {
     const value = this.data[key];
     let out: Rec | null = null;
-    for (const path of SECRET_PATHS) {
+    for (const path of STORED_SECRETS) {
       if (path[0] !== key) continue;
       // A one-key record, so the secret paths (which start at the top) apply as they are.
       const root: Rec = out ?? { [key]: value };
@@ -347,6 +350,11 @@ export class Store {
       if (!holder) continue;
       const plain = holder[leaf];
       if (typeof plain !== 'string') continue;
+      // An address without a key in it is no secret: kept as it is.
+      if (isCredentialUrl(path) && urlCredentials(plain).length === 0) {
+        this.unrevealed.delete(path.join('.'));
+        continue;
+      }
       let stored: string;
       const kept = this.unrevealed.get(path.join('.'));
       if (plain === '' && kept !== undefined) stored = kept;
@@ -364,6 +372,12 @@ export class Store {
     }
     return out ? out[key] : value;
   }
+}
+
+const STORED_SECRETS: readonly (readonly string[])[] = [...SECRET_PATHS, ...CREDENTIAL_URL_PATHS];
+
+function isCredentialUrl(path: readonly string[]): boolean {
+  return CREDENTIAL_URL_PATHS.some((p) => p.join('.') === path.join('.'));
 }
 
 /** The record that holds the last key of the path, or null when a step is missing. */

@@ -443,19 +443,19 @@ export const SECTIONS: readonly HelpSection[] = [
       },
       {
         title: '2 · Paste the token',
-        body: 'Paste it into {s:Bot token} in {n:Settings → Integrations → Phone alerts · Telegram} and press {b:Save settings}. The chip turns to {b:Message @yourbot to link}.',
+        body: 'Paste it into {s:Bot token} in {n:Settings → Integrations → Phone alerts · Telegram} and press {b:Save settings}. The chip turns to {b:Send the code to @yourbot to link}.',
       },
       {
         title: '3 · Link your chat',
-        body: 'Open your new bot and send it any message or press {b:Start}: Tarnwick links to that chat and turns on {s:Send alerts to Telegram}. Or enter your chat ID yourself ({b:@userinfobot} tells you) and press {b:Use this ID}. {b:Send test} checks it.',
+        body: 'Settings shows a one-time pairing code and a link to your bot: open the link on your phone and press {b:Start}, or send the bot the code. Only the chat that sends it is linked, and {s:Send alerts to Telegram} turns on. Or enter your chat ID yourself ({b:@userinfobot} tells you) and press {b:Use this ID}. {b:Send test} checks it.',
       },
       {
         title: '4 · Why linking is open only for a while',
-        body: 'So that strangers who find your bot cannot take it over, it links only for 15 minutes after you save a new token or press {b:Unlink chat}, and a minute at a time while Settings is open. Afterwards it only obeys your linked chat.',
+        body: 'So that strangers who find your bot cannot take it over, it links only a chat that sends the code, only for 15 minutes after you save a new token or press {b:Unlink chat}, and a minute at a time while Settings is open; a wrong code gets no answer. Afterwards it only obeys your linked chat, at most 20 scans a minute.',
       },
       {
         title: '5 · Tracking group calls',
-        body: 'With {s:Track group calls} on, add the bot to call groups or channels and turn off its privacy mode ({b:@BotFather} → {k:/setprivacy}). Tarnwick then counts which coins are called where, and alerts when {d:3|Call alert: groups} groups call the same coin within {d:30|…within (min)} minutes.',
+        body: 'With {s:Track group calls} on, add the bot to call groups or channels and turn off its privacy mode ({b:@BotFather} → {k:/setprivacy}). Allow each group on the Settings page (it lists the groups the bot sees); only allowed groups count. Tarnwick then counts which coins are called where, and alerts when {d:3|Call alert: groups} groups call the same coin within {d:30|…within (min)} minutes.',
       },
     ],
   },

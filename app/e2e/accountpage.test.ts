@@ -16,7 +16,7 @@ const text = (w: LocalWindow, sel: string) => evalIn<string | null>(w, `document
 
 test('register, verify with the mailed code, pay out 0.5 SOL of 1.2, sign out and back in', { timeout: 240_000 }, async () => {
   const svc = fakeService(env.world);
-  const rig = await startLocal(env.tb);
+  const rig = await startLocal(env.tb, {}, { firstStart: true });
   const p = rig.platform;
   const cfg = serviceConfigIn(rig, `${svc.base}/`);
   const program = await start({ platform: p, print: () => {}, serviceConfigPath: cfg });

@@ -21,7 +21,7 @@ const evalIn = <T>(w: LocalWindow, js: string) => w.page!.evaluate(js) as Promis
 const onStep = (w: LocalWindow, name: string) => eventually(async () => (await evalIn<string | null>(w, `document.querySelector('.wiz-rail li.on')?.textContent ?? null`))?.endsWith(name) === true, 10_000);
 
 async function runProgram<T>(userData: string, body: (main: LocalWindow, program: Awaited<ReturnType<typeof start>>) => Promise<T>): Promise<T> {
-  const rig = await startLocal(env.tb, { userData });
+  const rig = await startLocal(env.tb, { userData }, { firstStart: true });
   const program = await start({ platform: rig.platform, print: () => {}, serviceConfigPath: SHIPPED_SERVICE_FILE });
   try {
     const main = rig.platform.window('main')!;

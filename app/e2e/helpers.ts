@@ -1,5 +1,5 @@
 // Shared set-up of the browser tests: the local platform over one test Chromium.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,10 +26,17 @@ process.on('exit', () => {
   for (const dir of madeFolders) rmSync(dir, { recursive: true, force: true });
 });
 
-export async function startLocal(tb: TestBrowser, o: Partial<LocalOptions> = {}): Promise<LocalRig> {
+/**
+ * `firstStart`: the folder is left as it is, so a program without a data file offers its setup.
+ * Otherwise a folder without a data file gets one of a program already set up: the setup, the
+ * first screen of a build without an online service, stays out of the way of tests of other things.
+ */
+export async function startLocal(tb: TestBrowser, o: Partial<LocalOptions> = {}, first: { firstStart?: boolean } = {}): Promise<LocalRig> {
   const own = o.userData === undefined;
   const userData = o.userData ?? mkdtempSync(join(tmpdir(), 'tarnwick-local-'));
   if (own) madeFolders.add(userData);
+  const dataFile = join(userData, 'tarnwick.json');
+  if (!first.firstStart && !existsSync(dataFile)) writeFileSync(dataFile, JSON.stringify({ onboarded: 1 }), { mode: 0o600 });
   const lines: string[] = [];
   const exits: number[] = [];
   const platform = await LocalPlatform.start({

@@ -31,7 +31,13 @@ test('a saved token pairs the phone, an alert reaches Telegram and Discord, and 
     // The saved token is never shown in the request log.
     assert.ok(!JSON.stringify((await evalIn<unknown[]>(main, 'tarnwick.requestLog()'))).includes(BOT_TOKEN.split(':')[1]!));
 
-    bot.privateText(me, '/start');
+    // Pairing wants the code the Settings page shows: another chat's "/start" links nothing.
+    bot.privateText(5550000001, '/start', { first_name: 'Eve', username: undefined });
+    const pairing = await evalIn<{ pairingCode: string | null; pairingLink: string | null }>(main, 'tarnwick.telegramState()');
+    assert.match(pairing.pairingCode ?? '', /^[A-HJ-NP-Z2-9]{8}$/);
+    assert.equal(pairing.pairingLink, `https://t.me/my_scan_bot?start=${pairing.pairingCode}`);
+    assert.equal(program.settings.current.telegram.chatId, null);
+    bot.privateText(me, `/start ${pairing.pairingCode}`);
     await eventually(() => program.settings.current.telegram.chatId === String(me));
     assert.equal(program.settings.current.telegram.enabled, true);
     await eventually(() => bot.sent.length === 1);

@@ -78,11 +78,15 @@ test('a bot token saved on the page pairs the chat, "Send test" reaches the bot,
     await main.page!.fill(`${P} input[data-path="telegram.token"]`, BOT_TOKEN);
     await save(main);
     assert.equal(program.settings.current.telegram.token, BOT_TOKEN);
-    await eventually(async () => (await textOf(main, '[data-st="tgchips"]')) === 'Message @my_scan_bot to link', 30_000);
+    await eventually(async () => (await textOf(main, '[data-st="tgchips"]')) === 'Send the code to @my_scan_bot to link', 30_000);
 
-    // The phone writes to the bot while the page is open: the poll shows the chat linked.
+    // The page shows the one-time code; a chat without it links nothing, the phone with it links.
+    await eventually(async () => /^Pairing code [A-HJ-NP-Z2-9]{8}/.test(await textOf(main, '[data-st="tgpair"]')), 30_000);
+    const code = /^Pairing code ([A-HJ-NP-Z2-9]{8})/.exec(await textOf(main, '[data-st="tgpair"]'))![1]!;
     bot.privateText(me, 'hello');
+    bot.privateText(me, `/start ${code}`);
     await eventually(() => program.settings.current.telegram.chatId === String(me), 30_000);
+    assert.equal(bot.sent.length, 1, 'only the code got an answer');
     await eventually(async () => (await textOf(main, '[data-st="tgchips"]')) === '@my_scan_bot · linked to Ana @ana_trades', 30_000);
     assert.equal(await evalIn<string>(main, `document.querySelector('${P} [data-st="chatid"]').value`), String(me));
 

@@ -415,12 +415,13 @@ describe('hostile answers and floods', () => {
     fake.privateText(ME, '/help');
     await eventually(() => fake.sent.length === 1);
     await eventually(() => fake.calls.filter((c) => c.method === 'getUpdates').some((c) => c.body['offset'] === 483920501));
+    // The loop has read the "abc" answer and is in its wait before time moves.
+    await eventually(() => lines.filter((l) => /without a numeric id skipped/.test(l)).length === 2 && world.quiet());
     const before = polls();
     clock.tick(5_000);
     await held();
     assert.ok(polls() <= before + 2, 'an unreadable id that cannot move the offset waits before asking again');
     assert.equal(seen.scans.length, 0);
-    assert.ok(lines.some((l) => /without a numeric id skipped/.test(l)));
   });
 
   test('the linked chat gets at most 20 scans a minute, one slow-down note, then scans again', async () => {

@@ -10,6 +10,7 @@ import { FakePlatform } from '../testkit/platform.js';
 import { onCurveAddress } from '../testkit/solana.js';
 import { configureNet, getRpcConcurrency, rpc } from './scan/net.js';
 import { hintSolUsd, jupiterHeaders } from './scan/prices.js';
+import { REQUESTS, REQUEST_NAMES } from './shared/bridge.js';
 import type { StatusRecord } from './shared/records.js';
 import { start } from './start.js';
 
@@ -380,5 +381,26 @@ test('the health checks, the RPC test and the screen scan answer through the bri
     program.dispose();
   } finally {
     done();
+  }
+});
+
+test('every request of the catalogue is handled: none answers that it is missing from this build', async () => {
+  const { platform, program, done } = await rig();
+  try {
+    const missing: string[] = [];
+    for (const name of REQUEST_NAMES) {
+      const asker = REQUESTS[name].askedBy[0];
+      // Asked by no window (the background's own): nothing can reach it over the bridge.
+      if (!asker) continue;
+      try {
+        await platform.bridge.ask(asker, name);
+      } catch (err) {
+        if (/not available in this build/.test(String((err as Error).message))) missing.push(name);
+      }
+    }
+    assert.deepEqual(missing, []);
+    program.dispose();
+  } finally {
+    await done();
   }
 });

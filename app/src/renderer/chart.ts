@@ -27,6 +27,8 @@ export const AUTO_TIP = 'Curvepad while on the curve, DexScreener after';
 export const PIN_FAILED = "Couldn't isolate the Curvepad chart — showing the full page";
 export const NO_EMBED = 'embedded pages are not available here';
 const OPEN_TEXT = 'open in browser ↗';
+/** The slot and layer's class where no page can be embedded. */
+const SHORT = 'no-embed';
 
 /** What the chart knows of the coin it shows. */
 export interface ChartCoin {
@@ -314,7 +316,8 @@ function show(force: boolean): void {
     box.innerHTML = '';
     c.embed = null;
     c.shown = null;
-    status('');
+    // Without embedded pages the panel is its head alone: the message goes where it can be read.
+    status(embedMaker() ? '' : html`<span class="faint">${NO_CHART}</span>`.s);
     message(NO_CHART);
     return;
   }
@@ -412,8 +415,13 @@ function place(): void {
   st.top = `${(s.top - h.top) / scale + host.scrollTop - host.clientTop}px`;
   st.left = `${(s.left - h.left) / scale + host.scrollLeft - host.clientLeft}px`;
   st.width = `${s.width / scale}px`;
-  st.height = `${s.height / scale}px`;
   st.display = '';
+  if (slot.classList.contains(SHORT)) {
+    // No page to show: the slot shrinks to the panel's head (status line and open link).
+    st.height = 'auto';
+    const need = `${layer!.offsetHeight}px`;
+    if (slot.style.height !== need) slot.style.height = need;
+  } else st.height = `${s.height / scale}px`;
 }
 
 function release(): void {
@@ -432,7 +440,8 @@ function mount(root: HTMLElement, report: ReportView | null | undefined): void {
     release();
     return;
   }
-  const h = root.parentElement?.closest<HTMLElement>(`[${MARK.scrollCol}]`) ?? root.parentElement;
+  // The root may itself be the scrolling column (the Scanner hands over its main column).
+  const h = root.closest<HTMLElement>(`[${MARK.scrollCol}]`) ?? root.parentElement;
   if (!h) {
     release();
     return;
@@ -453,10 +462,12 @@ function mount(root: HTMLElement, report: ReportView | null | undefined): void {
     if (slot) observer!.unobserve(slot);
     observer!.observe(s);
   }
+  s.classList.toggle(SHORT, !embedMaker());
   if (!cur || cur.coin.mint !== report.mint) {
     release();
     slot = s;
     const { layer, panel } = build();
+    layer.classList.toggle(SHORT, !embedMaker());
     cur = { coin: coinOf(report), layer, panel, shown: null, embed: null, load: 0, failed: false, poll: null };
     host.append(layer);
     place();

@@ -117,6 +117,26 @@ describe('start-up', () => {
     assert.equal(await ev(h, `!!document.querySelector('.wiz')`), false, 'setup done: nothing opens');
     h.check();
   });
+
+  test('failed start-up requests leave their fields empty and the real pages still come up', async () => {
+    const fail = (what: string) => () => Promise.reject(new Error(`${what} failed`));
+    const h = await open({ script: { ...mainScript(), settings: fail('settings'), status: fail('status'), watchlist: fail('watchlist') } });
+    await until(h.page, FRAME_READY);
+    assert.deepEqual(await ev(h, `({ settings: App.settings, wallet: App.wallet, watched: App.watchSet.size, pages: document.querySelectorAll('#pages > .page').length, rail: document.querySelectorAll('#rail .rail-btn').length })`), {
+      settings: null,
+      wallet: null,
+      watched: 0,
+      pages: PAGE_TABS.length,
+      // One per page and the clipboard toggle.
+      rail: PAGE_TABS.length + 1,
+    });
+    assert.equal(h.requestsOf('trade-info').length, 0, 'no settings: trading counts as off');
+    await waitFor(() => h.noticesOf('window-ready').length > 0);
+    // The settings arrive later by their event and take effect.
+    h.push('settings', settingsWith({ sound: false }));
+    await until(h.page, `App.settings !== null && App.settings.sound === false`);
+    h.check();
+  });
 });
 
 describe('routing, events, keys', () => {

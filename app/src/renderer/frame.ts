@@ -121,9 +121,9 @@ class Frame {
     this.started = true;
     const b = pageBridge();
     const K = kestor();
-    // 1. Settings and status together.
-    const [settings, status] = await Promise.all([b.settings(), b.status().catch(() => null)]);
-    this.settings = settings;
+    // 1. Settings and status together; a failed one leaves its field empty and start-up goes on.
+    const [settings, status] = await Promise.all([b.settings().catch(() => null), b.status().catch(() => null)]);
+    this.settings = settings ?? null;
     if (status) this.status = status;
     K.applyStyle(settings);
     // 2. Watched coins; a failure leaves the set empty and start-up goes on.

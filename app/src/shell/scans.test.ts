@@ -193,7 +193,8 @@ describe('cache and flight', () => {
     assert.equal(a, b);
     assert.notEqual(a, q);
     assert.notEqual(a, f);
-    assert.equal(r.events.filter((e) => e.event === 'scan-started').length, 2, 'the joined request announces nothing');
+    // The joiner announces itself too, so the window that asked waits for the shared scan's pushes.
+    assert.equal(r.events.filter((e) => e.event === 'scan-started').length, 3, 'two fresh scans and the joiner');
   });
 
   test('a token account is cached under itself and its mint; a scan of the mint hits with the first address', async () => {
@@ -473,6 +474,10 @@ describe('history and requests', () => {
     r.answer = (address) => blankReport({ mint: address, market: { priceUsd: 0 } as ScanReport['market'] });
     await r.scans.runScan(B, {});
     assert.deepEqual(await h['position-quote'](page, { mint: B, usd: 100 }), { ok: false, error: NO_PRICE });
+
+    // The copilot: a coin never scanned, then one without a key (no request is made without one).
+    assert.deepEqual(await h['ai-question'](page, { mint: 'never-scanned', question: null, history: [] }), { ok: false, error: 'Scan the token first' });
+    assert.deepEqual(await h['ai-question'](page, { mint: A, question: 'Dev still holding?', history: [] }), { ok: false, error: 'Add your Anthropic API key in Settings → AI copilot' });
 
     assert.equal(await h['clear-history'](page), true);
     assert.deepEqual(r.data.history, []);

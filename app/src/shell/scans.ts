@@ -9,6 +9,7 @@ import type { Clock } from '../base/clock.js';
 import type { HistoryRow, NavRequest, RawTokenData, SearchHit, Settings } from '../shared/records.js';
 import type { NotifyPort } from '../platform/port.js';
 import {
+  aiQuestion,
   background,
   deepScan,
   extractAddresses,
@@ -21,6 +22,7 @@ import {
   searchTokens,
   urgent,
   type AddFinding,
+  type AiAnswer,
   type DeepOptions,
   type NonTokenResult,
   type PositionQuote,
@@ -161,7 +163,9 @@ export class Scans {
     const key = flightKey(address, deep, quiet);
     const running = this.inFlight.get(key);
     if (running) {
-      // The hotkey must always show its popup, also when a copy of the same address got there first.
+      // A joiner announces itself like a fresh scan, so a window that just asked for this address
+      // waits for it; the hotkey must show its popup also when a copy got there first.
+      if (visible) this.deps.broadcast('scan-started', { address });
       if (popupWanted) this.showPopup();
       return running;
     }
@@ -488,6 +492,11 @@ export class Scans {
     }
   }
 
+  /** The AI question request: the copilot asked about a report in memory or in the history, with the user's key and model. */
+  askAi(args: unknown): Promise<AiAnswer> {
+    return aiQuestion({ findReport: (mint) => this.findReport(mint), settings: () => this.settings }, args);
+  }
+
   async search(query: unknown): Promise<SearchHit[] | { error: string }> {
     try {
       return await this.engine.searchTokens(query);
@@ -507,7 +516,7 @@ function ruggerList(v: unknown): Readonly<Record<string, unknown>> {
   return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
 
-export type ScanRequests = 'scan' | 'search' | 'history' | 'saved-report' | 'clear-history' | 'raw-scan' | 'position-quote';
+export type ScanRequests = 'scan' | 'search' | 'history' | 'saved-report' | 'clear-history' | 'raw-scan' | 'position-quote' | 'ai-question';
 
 /** The bridge handlers of the scan requests; they read the service at call time. */
 export function scanHandlers(scans: () => Scans): Pick<RequestHandlers, ScanRequests> {
@@ -519,5 +528,6 @@ export function scanHandlers(scans: () => Scans): Pick<RequestHandlers, ScanRequ
     'clear-history': () => scans().clearHistory(),
     'raw-scan': (_s, text) => scans().rawScan(text),
     'position-quote': (_s, q) => scans().quote(q),
+    'ai-question': (_s, q) => scans().askAi(q),
   };
 }

@@ -262,20 +262,30 @@ describe('scanner page: the card actions', () => {
       [{ mint: M(1), question: 'is the dev still holding?', history: [] }],
     ]);
     assert.equal(await ev(h, `document.querySelector('[data-m="q"]').value`), '');
-    assert.equal(await ev(h, `document.querySelectorAll('.ai-wait').length`), 2);
+    assert.equal(await ev(h, `document.querySelectorAll('.ai-answer .a.wait').length`), 2);
     waits[1]!({ ok: true, text: XSS });
-    await until(h.page, `document.querySelectorAll('.ai-wait').length === 1`);
-    assert.equal(await ev(h, `document.querySelectorAll('.ai-x')[1].querySelector('.ai-a').textContent`), XSS);
+    await until(h.page, `document.querySelectorAll('.ai-answer .a.wait').length === 1`);
+    // The log reads in order asked: the explanation (no question), then the question and its answer.
+    assert.deepEqual(await ev(h, `[...document.querySelector('[data-m="log"]').children].map((c) => c.className)`), ['a wait', 'q', 'a']);
+    assert.equal(await ev(h, `document.querySelector('.ai-answer .q + .a').textContent`), XSS);
+    // The shared look: the question a right-aligned accent bubble, the answer edged in the accent.
+    const look = await ev<{ qRight: boolean; qBg: string; edge: string; accent: string }>(
+      h,
+      `(() => { const log = document.querySelector('.ai-answer'); const q = log.querySelector('.q'), a = log.querySelector('.q + .a'); const lr = log.getBoundingClientRect(), qr = q.getBoundingClientRect(); const probe = document.createElement('i'); probe.style.color = 'var(--accent)'; document.body.append(probe); const accent = getComputedStyle(probe).color; probe.remove(); return { qRight: Math.abs(lr.right - qr.right) < 24 && qr.left - lr.left > 40, qBg: getComputedStyle(q).backgroundColor, edge: getComputedStyle(a).borderLeftColor, accent }; })()`,
+    );
+    assert.ok(look.qRight, 'the question sits at the right');
+    assert.notEqual(look.qBg, 'rgba(0, 0, 0, 0)');
+    assert.equal(look.edge, look.accent);
     waits[0]!({ ok: false, error: 'Add your Anthropic API key in Settings' });
-    await until(h.page, `!!document.querySelector('.ai-err')`);
-    assert.equal(await ev(h, `document.querySelector('.ai-x .ai-err').textContent`), 'Add your Anthropic API key in Settings');
+    await until(h.page, `!!document.querySelector('.ai-answer .a.err')`);
+    assert.equal(await ev(h, `document.querySelector('.ai-answer .a.err').textContent`), 'Add your Anthropic API key in Settings');
     // The next question carries the answered exchange only.
     await h.page.fill('[data-m="q"]', 'and the LP?');
     await h.page.click('[data-act="ai-ask"]');
     await waitFor(() => waits.length === 3);
     assert.deepEqual((h.requestsOf('ai-question')[2]![0] as { history: unknown }).history, [{ q: 'is the dev still holding?', a: XSS }]);
     waits[2]!({ ok: true, text: 'Locked.' });
-    await until(h.page, `document.querySelectorAll('.ai-a').length === 2`);
+    await until(h.page, `document.querySelectorAll('.ai-answer .a:not(.wait):not(.err)').length === 2`);
     // Quote: size not above 0 focuses the size box; without liquidity and entry.
     h.answer('position-quote', { ok: true, impactPct: 7.25, outSol: 0.6712, outUsd: null, lossPct: null, route: 'x' });
     await h.page.click('[data-act="quote"]');
@@ -292,7 +302,7 @@ describe('scanner page: the card actions', () => {
     await until(h.page, `document.querySelector('.rc-name b').textContent === 'Coin 1 again'`);
     assert.equal(await ev(h, `document.querySelector('[data-m="size"]').value`), '250');
     assert.equal(await ev(h, `document.querySelectorAll('.quote-out .st-value').length`), 4);
-    assert.equal(await ev(h, `document.querySelectorAll('.ai-x').length`), 3);
+    assert.equal(await ev(h, `document.querySelectorAll('.ai-answer .a').length`), 3);
     // With liquidity and an entry; a refused quote shows its error.
     h.answer('scan', coin(2));
     await typeScan(h, M(2));
@@ -312,3 +322,59 @@ describe('scanner page: the card actions', () => {
     h.check();
   });
 });
+
+describe('scanner page: the coin chart and joined scans', () => {
+  test('the chart layer lives in the scrolling column, follows its slot and the wheel, and hides off the page', async () => {
+    const h = await openScanner({ scan: coin(1) });
+    await typeScan(h, M(1));
+    await until(h.page, `!!document.querySelector('.chart-layer')`);
+    const geo = () =>
+      ev<{ slot: number; layer: number; slotH: number; layerH: number; col: number; area: number; inCol: boolean; shown: boolean }>(
+        h,
+        `(() => { const s = document.querySelector('[data-chart-slot]').getBoundingClientRect(); const layer = document.querySelector('.chart-layer'); const l = layer.getBoundingClientRect(); return { slot: s.top, layer: l.top, slotH: s.height, layerH: l.height, col: document.querySelector('[data-sc="main"]').scrollTop, area: document.getElementById('pages').scrollTop, inCol: layer.parentElement === document.querySelector('[data-sc="main"]'), shown: layer.getClientRects().length > 0 }; })()`,
+      );
+    await until(h.page, `Math.abs(document.querySelector('[data-chart-slot]').getBoundingClientRect().height - document.querySelector('.chart-layer').getBoundingClientRect().height) < 1`);
+    const before = await geo();
+    assert.ok(before.inCol, 'the layer is a child of the scrolling column');
+    assert.ok(Math.abs(before.layer - before.slot) < 1, `laid over the slot (${before.layer} vs ${before.slot})`);
+    // No embedded pages here: the slot is the panel's head with the open link, not an empty box.
+    assert.ok(before.slotH < 120, `the slot collapses (${before.slotH} px)`);
+    assert.match(await ev<string>(h, `document.querySelector('.chart-status').textContent`), /open in browser ↗$/);
+    const box = (await h.page.locator('.chart-layer').boundingBox())!;
+    await h.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await h.page.mouse.wheel(0, 300);
+    await until(h.page, `document.querySelector('[data-sc="main"]').scrollTop === 300`);
+    const after = await geo();
+    assert.equal(after.area, 0, 'the wheel scrolls the report, not the page area');
+    assert.ok(Math.abs(after.slot - (before.slot - 300)) < 1, `the slot moved up 300 px (${before.slot} → ${after.slot})`);
+    assert.ok(Math.abs(after.layer - after.slot) < 1, `the layer moved with it (${after.layer} vs ${after.slot})`);
+    // Another page shown: the layer is not; back on the Scanner it is again.
+    await h.page.evaluate(`App.go('watchlist')`);
+    assert.equal((await geo()).shown, false, 'hidden with the Scanner page');
+    await h.page.evaluate(`App.go('scanner')`);
+    assert.equal((await geo()).shown, true);
+    // A result that is no token removes it.
+    h.answer('scan', { kind: 'not_token', address: M(2) });
+    await typeScan(h, M(2));
+    await until(h.page, `document.querySelector('[data-sc="main"] h2')?.textContent === 'Not a token'`);
+    assert.equal(await ev(h, `document.querySelectorAll('.chart-layer').length`), 0);
+    h.check();
+  });
+
+  test('a link whose scan joined one in flight: its answer ends the wait, and the later pushes of its coin draw', async () => {
+    const answer = deferred();
+    const h = await openScanner({ scan: answer });
+    const link = `https://curvepad.example/coin/${M(7)}`;
+    await typeScan(h, link);
+    await waitFor(() => h.requestsOf('scan').length === 1);
+    // Joined: the shared scan's fast push went by before; the answer names the mint, not the link.
+    answer.resolve({ ...coin(7), address: M(7) });
+    await until(h.page, `document.querySelector('.rc-name b')?.textContent === 'Coin 7'`);
+    h.push('scan-result', coin(7, { name: 'Coin 7 sealed' }) as never);
+    await until(h.page, `document.querySelector('.rc-name b')?.textContent === 'Coin 7 sealed'`);
+    h.push('settings', settingsWith({ sound: false }));
+    await until(h.page, `document.querySelector('.rc-name b')?.textContent === 'Coin 7 sealed'`);
+    h.check();
+  });
+});
+

@@ -66,13 +66,17 @@ class ScannerPage implements Page {
   private readonly aiLogs = new Map<string, Exchange[]>();
   private shownWatched = false;
   private rows: HistoryRow[] = [];
+  /** The scrolling column; the chart layer lives in it, beside the view. */
   private main!: HTMLElement;
+  /** What the column shows: redrawn whole, while the chart layer beside it stays. */
+  private view!: HTMLElement;
   private box!: HTMLInputElement;
 
   mount(el: HTMLElement): void {
     this.el = el;
-    el.innerHTML = html`<div class="sc-page"><aside class="sc-side"><form class="sc-box" data-sc="form"><input data-sc="q" placeholder="Address, name/ticker, or Curvepad link" spellcheck="false" autocomplete="off"><button class="btn primary" type="submit">Scan</button></form><div class="sc-rhead"><h3>Recent scans</h3><button class="btn sm ghost" data-sc="clear">Clear</button></div><div class="sc-recent" data-sc="recent"></div></aside><div class="sc-main" ${raw(MARK.scrollCol)} data-sc="main"></div></div>`.s;
+    el.innerHTML = html`<div class="sc-page"><aside class="sc-side"><form class="sc-box" data-sc="form"><input data-sc="q" placeholder="Address, name/ticker, or Curvepad link" spellcheck="false" autocomplete="off"><button class="btn primary" type="submit">Scan</button></form><div class="sc-rhead"><h3>Recent scans</h3><button class="btn sm ghost" data-sc="clear">Clear</button></div><div class="sc-recent" data-sc="recent"></div></aside><div class="sc-main" ${raw(MARK.scrollCol)} data-sc="main"><div class="sc-view" data-sc="view"></div></div></div>`.s;
     this.main = el.querySelector<HTMLElement>('[data-sc="main"]')!;
+    this.view = el.querySelector<HTMLElement>('[data-sc="view"]')!;
     this.box = el.querySelector<HTMLInputElement>('[data-sc="q"]')!;
     el.querySelector('[data-sc="form"]')!.addEventListener('submit', (e) => {
       e.preventDefault();
@@ -133,7 +137,7 @@ class ScannerPage implements Page {
     this.pos.entry = '';
     this.pos.last = null;
     this.form = freshReportState();
-    this.main.innerHTML = kestor().scanning(text);
+    this.view.innerHTML = kestor().scanning(text);
     let res: Result | null;
     try {
       res = await pageBridge().scan(text);
@@ -142,12 +146,15 @@ class ScannerPage implements Page {
     }
     if (!res || this.pending !== text) return;
     if (res.kind === 'invalid' && !/https?:\/\//i.test(text)) return this.searchByName(text);
+    // The awaited answer ends the wait, also when it names another address than the text (a link,
+    // or a scan this one joined): its coin's later pushes then match by mint.
+    this.pending = null;
     this.draw(res);
   }
 
   async searchByName(query: string): Promise<void> {
     this.pending = query;
-    this.main.innerHTML = html`<div class="placeholder searching"><i class="spinner"></i><h2>Searching…</h2><div class="dim">${query}</div></div>`.s;
+    this.view.innerHTML = html`<div class="placeholder searching"><i class="spinner"></i><h2>Searching…</h2><div class="dim">${query}</div></div>`.s;
     let hits: unknown;
     try {
       hits = await pageBridge().search(query);
@@ -164,12 +171,12 @@ class ScannerPage implements Page {
     this.current = null;
     chart()?.release();
     if (hits.length) {
-      this.main.innerHTML = html`<div class="sc-results"><h3>Results for "${query}" — click one to scan it</h3>${hits.map((h) => {
+      this.view.innerHTML = html`<div class="sc-results"><h3>Results for "${query}" — click one to scan it</h3>${hits.map((h) => {
         const parts = [h.mcap ? `MC ${K.usd(h.mcap)}` : '', h.liquidity ? `Liq ${K.usd(h.liquidity)}` : ''].filter(Boolean);
         return html`<button class="sc-hit" data-hit-mint="${h.mint}">${raw(K.tokImg(h))}<span class="sc-htxt"><span><b>${clip(h.name || K.short(h.mint), NAME_MAX)}</b>${h.symbol ? html` <span class="dim">$${clip(h.symbol, SYMBOL_MAX)}</span>` : ''}</span><span class="faint small">${parts.length ? parts.join(' · ') : K.short(h.mint)}</span></span></button>`;
       })}</div>`.s;
     } else {
-      this.main.innerHTML = html`<div class="placeholder"><h2>No matches for "${query}"</h2><p>Try the exact ticker, or paste the token's contract address instead.</p></div>`.s;
+      this.view.innerHTML = html`<div class="placeholder"><h2>No matches for "${query}"</h2><p>Try the exact ticker, or paste the token's contract address instead.</p></div>`.s;
     }
     this.main.scrollTop = 0;
     this.markRecent();
@@ -178,7 +185,7 @@ class ScannerPage implements Page {
   private started(address: unknown): void {
     if (typeof address !== 'string' || !address) return;
     this.pending = address;
-    if (app().current === 'scanner' && document.hasFocus()) this.main.innerHTML = kestor().scanning(address);
+    if (app().current === 'scanner' && document.hasFocus()) this.view.innerHTML = kestor().scanning(address);
   }
 
   private pushed(r: Result): void {
@@ -213,7 +220,7 @@ class ScannerPage implements Page {
 
   /** Whether the card of `current` is what the main column shows. */
   private onScreen(): boolean {
-    return !!this.current && !!this.main.querySelector('.rcard');
+    return !!this.current && !!this.view.querySelector('.rcard');
   }
 
   private redraw(): void {
@@ -232,20 +239,20 @@ class ScannerPage implements Page {
       this.current = r;
       const frame = app();
       this.shownWatched = frame.watchSet.has(r.mint);
-      this.main.innerHTML = K.render(r, { settings: frame.settings, watched: this.shownWatched, report: this.form });
-      const input = (m: string) => this.main.querySelector<HTMLInputElement>(`[${MARK.m}="${m}"]`);
+      this.view.innerHTML = K.render(r, { settings: frame.settings, watched: this.shownWatched, report: this.form });
+      const input = (m: string) => this.view.querySelector<HTMLInputElement>(`[${MARK.m}="${m}"]`);
       const size = input('size');
       const entry = input('entry');
       if (size) size.value = this.pos.size;
       if (entry) entry.value = this.pos.entry;
       if (this.pos.last?.mint === r.mint) this.renderQuote(this.pos.last.quote);
       this.renderAi();
-      hydrate(this.main);
-      chart()?.mount(this.main, r);
+      hydrate(this.view);
+      chart()?.mount(this.view, r);
     } else {
       chart()?.release();
       this.current = null;
-      this.main.innerHTML = K.message(res);
+      this.view.innerHTML = K.message(res);
     }
     const sameDeep = res.kind === 'token' && before === mint && !!(res as ReportView).deep;
     this.main.scrollTop = keepScroll || sameDeep ? top : 0;
@@ -254,7 +261,7 @@ class ScannerPage implements Page {
 
   private welcome(): void {
     const K = kestor();
-    this.main.innerHTML = html`<div class="sc-welcome"><div class="sc-brand">${raw(K.brandMark())}</div><h2>Token risk intelligence for Solana</h2><p class="dim">Copy any contract address — from X, Telegram, Curvepad or DexScreener — and Tarnwick returns a full on-chain risk assessment in seconds, then keeps monitoring the dev, insiders and liquidity while you hold.</p><div class="sc-help"><button class="btn primary" data-help="start">${raw(K.icons.book)}Quick start guide</button><button class="btn" data-help="report">${raw(K.icons.help)}How to read a report</button></div><div class="sc-tiles">${TILES.map(
+    this.view.innerHTML = html`<div class="sc-welcome"><div class="sc-brand">${raw(K.brandMark())}</div><h2>Token risk intelligence for Solana</h2><p class="dim">Copy any contract address — from X, Telegram, Curvepad or DexScreener — and Tarnwick returns a full on-chain risk assessment in seconds, then keeps monitoring the dev, insiders and liquidity while you hold.</p><div class="sc-help"><button class="btn primary" data-help="start">${raw(K.icons.book)}Quick start guide</button><button class="btn" data-help="report">${raw(K.icons.help)}How to read a report</button></div><div class="sc-tiles">${TILES.map(
       ([icon, title, text]) => html`<div class="sc-tile"><span class="sc-tic">${raw(K.icons[icon])}</span><b>${title}</b><span class="dim small">${text}</span></div>`,
     )}</div></div>`.s;
   }
@@ -348,7 +355,7 @@ class ScannerPage implements Page {
         return;
       case 'note': {
         this.form.note = t.value;
-        const submit = this.main.querySelector<HTMLButtonElement>(`[${MARK.act}="report-submit"]`);
+        const submit = this.view.querySelector<HTMLButtonElement>(`[${MARK.act}="report-submit"]`);
         if (submit) submit.disabled = this.form.busy || !noteOk(this.form.note);
         return;
       }
@@ -386,7 +393,7 @@ class ScannerPage implements Page {
   }
 
   private askBox(): void {
-    const q = this.main.querySelector<HTMLInputElement>(`[${MARK.m}="q"]`);
+    const q = this.view.querySelector<HTMLInputElement>(`[${MARK.m}="q"]`);
     const text = q?.value.trim() ?? '';
     if (!text) return;
     q!.value = '';
@@ -417,14 +424,15 @@ class ScannerPage implements Page {
   private renderAi(): void {
     if (!this.current) return;
     const list = this.aiLogs.get(this.current.mint);
-    const log = this.main.querySelector<HTMLElement>(`[${MARK.m}="log"]`);
+    const log = this.view.querySelector<HTMLElement>(`[${MARK.m}="log"]`);
     if (!log || !list?.length) return;
+    // Questions and answers are the log's own children: the shared style aligns and edges them.
     log.innerHTML = list
       .map(
         (x) =>
-          html`<div class="ai-x">${x.question !== null ? html`<div class="ai-q">${x.question}</div>` : ''}${
-            x.waiting ? raw('<div class="ai-wait"><i class="spinner sm"></i> Thinking…</div>') : x.error !== null ? html`<div class="bad-t ai-err">${x.error}</div>` : html`<div class="ai-a">${x.answer}</div>`
-          }</div>`.s,
+          html`${x.question !== null ? html`<div class="q">${x.question}</div>` : ''}${
+            x.waiting ? raw('<div class="a wait"><i class="spinner sm"></i> Thinking…</div>') : x.error !== null ? html`<div class="a err bad-t">${x.error}</div>` : html`<div class="a">${x.answer}</div>`
+          }`.s,
       )
       .join('');
     log.scrollTop = log.scrollHeight;
@@ -433,7 +441,7 @@ class ScannerPage implements Page {
   private async quote(btn: HTMLButtonElement, r: ReportView): Promise<void> {
     const size = num(this.pos.size);
     if (!(size > 0)) {
-      this.main.querySelector<HTMLInputElement>(`[${MARK.m}="size"]`)?.focus();
+      this.view.querySelector<HTMLInputElement>(`[${MARK.m}="size"]`)?.focus();
       return;
     }
     btn.disabled = true;
@@ -454,7 +462,7 @@ class ScannerPage implements Page {
 
   private renderQuote(q: Quote): void {
     const K = kestor();
-    const out = this.main.querySelector<HTMLElement>(`[${MARK.m}="out"]`);
+    const out = this.view.querySelector<HTMLElement>(`[${MARK.m}="out"]`);
     if (!out) return;
     if (!q.ok) {
       out.innerHTML = html`<div class="warn-t">${q.error ?? 'No quote'}</div>`.s;

@@ -120,6 +120,39 @@ test('an address copied while a pasted scan runs takes the Scanner page; the pas
   }
 });
 
+test('a question to the AI copilot goes to the AI service with the user\'s key and model, and its answer shows on the card', { timeout: 240_000 }, async () => {
+  const world = await startWorld();
+  const mint = coin(world, 'e2e-pages-ai', 'ASK');
+  world.on('anthropic', '/v1/messages', { json: { type: 'message', content: [{ type: 'text', text: '- Liquidity is thin.\nBottom line: small size only.' }] } }, 'POST');
+  const rig = await startLocal(tb);
+  const program = await start({ platform: rig.platform, print: () => {} });
+  try {
+    const main = rig.platform.window('main')!;
+    await openScanner(world, program, main);
+    program.settings.updateSettings({ deepChecks: false });
+    await main.page!.fill('[data-sc="q"]', mint);
+    await main.page!.press('[data-sc="q"]', 'Enter');
+    await eventually(async () => (await shown(main))?.mint === mint, 60_000);
+    // Without a key: the copilot's own pointer to Settings, and nothing is sent.
+    await main.page!.click('[data-act="ai-explain"]');
+    await eventually(async () => (await evalIn<string>(main, `document.querySelector('[data-m="log"] .a.err')?.textContent ?? ''`)) === 'Add your Anthropic API key in Settings → AI copilot', 30_000);
+    assert.equal(world.of('anthropic').length, 0);
+    program.settings.updateSettings({ ai: { apiKey: 'sk-ant-e2e-key', model: 'claude-test-model' } });
+    await main.page!.fill('[data-m="q"]', 'Is the dev still holding?');
+    await main.page!.press('[data-m="q"]', 'Enter');
+    await eventually(async () => (await evalIn<string>(main, `document.querySelector('[data-m="log"] .q + .a:not(.wait)')?.textContent ?? ''`)) === '- Liquidity is thin.\nBottom line: small size only.', 60_000);
+    const req = world.of('anthropic', '/v1/messages')[0]!;
+    assert.equal(req.headers['x-api-key'], 'sk-ant-e2e-key');
+    const body = req.json as { model: string; messages: { role: string; content: string }[] };
+    assert.equal(body.model, 'claude-test-model');
+    assert.match(body.messages.at(-1)!.content, /Is the dev still holding\?$/);
+    assert.ok(body.messages[0]!.content.includes(`"mint":"${mint}"`), 'the report of the coin on screen');
+  } finally {
+    await rig.close(program);
+    await world.close();
+  }
+});
+
 test('health checks list every source and fail plainly off the internet; a bus alert is shown and read', async () => {
   const userData = mkdtempSync(join(tmpdir(), 'tarnwick-pages-e2e-'));
   const rig = await startLocal(tb, { userData });

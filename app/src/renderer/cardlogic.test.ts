@@ -146,6 +146,23 @@ test('deep chips: order, classes, pending', () => {
   assert.match(dnaBadge(view(sealedReport())), /<span class="warn-t"><b>Rug DNA:<\/b> 65% of the 18 most similar launches rugged or died<\/span> · <span class="ok-t">12% did 3x\+<\/span>/);
 });
 
+test('the deep-state chip of the full card: running, failed, partly done, done', () => {
+  const chip = (r: ScanReport) => {
+    const m = /<span class="chip ([a-z]+) v-state"[^>]*>(?:<i[^>]*><\/i>)?(.*?)<\/span>/.exec(render(view(r), {}));
+    return m ? [m[1], m[2]] : null;
+  };
+  const partly = fullDeep();
+  delete partly.sell;
+  delete partly.profit;
+  const fx = cardFixtures();
+  assert.deepEqual(chip(fx['pending']!), ['info', 'Running deep checks']);
+  assert.deepEqual(chip(fx['deep-failed']!), ['bad', 'Deep checks failed: RPC unreachable']);
+  assert.deepEqual(chip(sealedReport({ deep: partly })), ['warn', 'Deep checks partly done: 6 of 8']);
+  assert.deepEqual(chip(fx['advanced-off']!), ['ok', 'Deep checks done'], 'stages switched off are not counted');
+  assert.deepEqual(chip(sealedReport()), ['ok', 'Deep checks done']);
+  assert.equal(chip(fx['no-price']!), null, 'no deep record: no chip');
+});
+
 test('network graph coordinates and pro panels', () => {
   assert.deepEqual(nodeAt(0, 1, 1), { x: 150, y: 23, r: 8.4 });
   const four = [0, 1, 2, 3].map((i) => nodeAt(i, 4, 18)).map((n) => [Math.round(n.x * 10) / 10, Math.round(n.y * 10) / 10, n.r]);

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ACCENTS, age, ago, bClass, chg, esc, pct, price, short, usd, vClass } from './format.js';
+import { ACCENTS, age, ago, bClass, chg, esc, pct, price, qty, short, usd, vClass } from './format.js';
 import { buyLinks, ring, spark, tokImg } from './widgets.js';
 import { html, raw } from './html.js';
 
@@ -37,8 +37,26 @@ test('usd picks its unit before rounding', () => {
     [2_500_000_000, '$2.50B'],
     [-1500, '$-1.5K'],
     [-250, '$-250'],
+    [-0.3, '$0'],
+    [-0.6, '$-1'],
     ['12', '—'],
     [NaN, '—'],
+    [undefined, '—'],
+  ]);
+});
+
+test('qty: B, M, K, two decimals from 1, three significant digits written out below', () => {
+  table(qty, [
+    [2_500_000_000, '2.50B'],
+    [1_234_567, '1.23M'],
+    [1_500, '1.5K'],
+    [12.345, '12.35'],
+    [0.5, '0.5'],
+    [0.01234, '0.0123'],
+    [0.000000123456, '0.000000123'],
+    [0.0000000000015, '0.0000000000015'],
+    [0.99999, '1'],
+    [0, '0'],
     [undefined, '—'],
   ]);
 });

@@ -43,7 +43,9 @@ export function usd(v: unknown): string {
   if (a >= 1e9) return `$${fixed(v / 1e9, 2)}B`;
   if (a >= 1e6) return `$${fixed(v / 1e6, 2)}M`;
   if (a >= 1e3) return `$${fixed(v / 1e3, a < 1e5 ? 1 : 0)}K`;
-  return `$${fixed(v, 0)}`;
+  // A loss of cents rounds to nothing: no "$-0".
+  const whole = fixed(v, 0);
+  return `$${whole === '-0' ? '0' : whole}`;
 }
 
 /** Markup: the subscript form for prices with a long run of zeros. */
@@ -101,7 +103,12 @@ export function qty(v: unknown): string {
   if (v >= 1e6) return `${fixed(v / 1e6, 2)}M`;
   if (v >= 1e3) return `${fixed(v / 1e3, 1)}K`;
   if (v >= 1) return fixed(v, 2);
-  if (v > 0) return String(Number(v.toPrecision(3)));
+  if (v > 0) {
+    // Three significant digits written out in full: never "1.23e-7".
+    const r = Number(v.toPrecision(3));
+    const decimals = Math.min(100, Math.max(0, 2 - Math.floor(Math.log10(r))));
+    return r.toFixed(decimals).replace(/\.?0+$/, '');
+  }
   return '0';
 }
 

@@ -141,15 +141,38 @@ function header(r: ReportView, o: RenderOptions, compact: boolean): Raw {
   )}</span><button class="icon-btn" ${raw(MARK.copy)}="${r.mint}" title="Copy address">${raw(icons.copy)}</button>${chips}</div></div>${quote}${actions}</header>`;
 }
 
+/** Which result each deep stage leaves when it worked; a failed stage leaves none. */
+const STAGE_RESULT: readonly [DeepStage, (d: NonNullable<ReportView['deep']>) => boolean][] = [
+  ['launch', (d) => d.launch !== undefined],
+  ['sell', (d) => d.sell !== undefined],
+  ['dev', (d) => d.dev !== undefined],
+  ['cluster', (d) => d.cluster !== undefined],
+  ['advanced', (d) => d.devdist !== undefined || d.trading !== undefined || d.copycat !== undefined || d.website !== undefined || d.devProfile !== undefined],
+  ['insider', (d) => d.insider !== undefined],
+  ['profit', (d) => d.profit !== undefined],
+  ['network', (d) => d.network !== undefined],
+];
+const ERROR_CHIP_MAX = 60;
+
+/** The deep-state chip of the full card: running, failed, partly done or done, never "done" for a failure. */
+function deepStateChip(r: ReportView): Raw | '' {
+  if (r.deepPending) return html`<span class="chip info v-state"><i class="spinner sm"></i>${r.deep?.note ?? 'Running deep checks'}</span>`;
+  const d = r.deep;
+  if (!d) return '';
+  if (typeof d.error === 'string') {
+    const e = d.error || 'unknown error';
+    const cut = e.length > ERROR_CHIP_MAX ? `${e.slice(0, ERROR_CHIP_MAX - 1)}…` : e;
+    return html`<span class="chip bad v-state" title="${e}">Deep checks failed: ${cut}</span>`;
+  }
+  const ran = STAGE_RESULT.filter(([k]) => d.stages?.[k] === true);
+  const ok = ran.filter(([, has]) => has(d)).length;
+  if (ran.length > 0 && ok < ran.length) return html`<span class="chip warn v-state" title="The checks that failed are listed under Notes">Deep checks partly done: ${ok} of ${ran.length}</span>`;
+  return raw('<span class="chip ok v-state">Deep checks done</span>');
+}
+
 function verdictBlock(r: ReportView, compact: boolean): Raw {
   const l = lists(r);
-  const state = compact
-    ? ''
-    : r.deepPending
-      ? html`<span class="chip info v-state"><i class="spinner sm"></i>${r.deep?.note ?? 'Running deep checks'}</span>`
-      : r.deep
-        ? raw('<span class="chip ok v-state">Deep checks done</span>')
-        : '';
+  const state = compact ? '' : deepStateChip(r);
   return html`<section class="verdict ${vClass(r.verdict)}">${raw(ring(r.score, compact ? 64 : 76))}<div class="v-main"><div class="v-title">${r.verdict}</div>${
     SUB[r.verdict] ? html`<div class="v-sub">${SUB[r.verdict]!}</div>` : ''
   }${raw(dnaBadge(r))}<div class="v-counts"><span class="bad-t">${plural(l.red.length, 'red flag', 'red flags')}</span><span class="warn-t">${plural(

@@ -170,7 +170,7 @@ export async function doTrade(mint: string, mode: TradeMode, side: 'buy' | 'sell
   s.busy = true;
   const t = tag(mode);
   const doing = side === 'buy' ? `${t}buying ${amount} SOL…` : amount === 100 ? `${t}selling all…` : `${t}selling ${amount}%…`;
-  s.msg = html`<i class="spinner sm"></i> ${doing.charAt(0).toUpperCase() + doing.slice(1)}`.s;
+  s.msg = html`<i class="spinner sm"></i> ${doing}`.s;
   patchTrade(mint, mode);
   let res: TradeResult;
   try {

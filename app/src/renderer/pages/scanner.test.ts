@@ -156,6 +156,11 @@ describe('scanner page: what reaches the view', () => {
     const h = await openScanner({ history: [row(1), row(2, { name: XSS, symbol: XSS })], 'saved-report': (m: string) => (m === M(2) ? coin(2) : null), 'add-watch': true, unwatch: true });
     await until(h.page, `document.querySelectorAll('.sc-row').length === 2`);
     assert.equal(await ev(h, `document.querySelectorAll('.sc-row')[1].querySelector('.sc-rname').firstChild.textContent.trim()`), XSS);
+    // The ages keep up with the clock: two minutes on, a scan a minute old reads three.
+    const age = () => ev<string>(h, `document.querySelector('.sc-row .sc-rtxt .faint').textContent`);
+    assert.equal(await age(), '$42.0K · 1m ago');
+    await h.page.clock.runFor(120_000);
+    await until(h.page, `document.querySelector('.sc-row .sc-rtxt .faint').textContent === '$42.0K · 3m ago'`);
     h.push('scan-started', { address: M(1) });
     h.push('scan-result', coin(1) as never);
     await until(h.page, `!!document.querySelector('.rcard')`);

@@ -11,6 +11,8 @@ import type { ReportView } from '../../shared/reportview.js';
 import { errText } from '../format.js';
 
 export const FOCUS_MS = 50;
+/** How often the recent scans' ages are written again: a list drawn once would say "1s ago" for ever. */
+export const AGES_MS = 15_000;
 export const NOTE_ERROR = 'Add a short explanation (10+ characters) of what went wrong.';
 
 type Result = ReportView | NonTokenResult;
@@ -106,6 +108,9 @@ class ScannerPage implements Page {
     b.onHistory((rows) => this.renderRecent(Array.isArray(rows) ? rows : []));
     this.welcome();
     this.renderRecent([]);
+    setInterval(() => {
+      if (app().current === 'scanner') this.renderRecent(this.rows);
+    }, AGES_MS);
     // Not awaited: the window's start-up does not wait for the history.
     void b.history().then(
       (rows) => this.renderRecent(Array.isArray(rows) ? rows : []),
@@ -114,6 +119,7 @@ class ScannerPage implements Page {
   }
 
   show(nav: NavRequest = {}): void {
+    this.renderRecent(this.rows);
     if (typeof nav.scan === 'string' && nav.scan) void this.scan(nav.scan);
     else if (typeof nav.mint === 'string' && nav.mint) void this.openMint(nav.mint);
     setTimeout(() => this.box.focus(), FOCUS_MS);
@@ -297,6 +303,9 @@ class ScannerPage implements Page {
     chart()?.release();
     this.welcome();
     this.renderRecent([]);
+    setInterval(() => {
+      if (app().current === 'scanner') this.renderRecent(this.rows);
+    }, AGES_MS);
   }
 
   // ---- the card's actions ----

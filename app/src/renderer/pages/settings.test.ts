@@ -164,6 +164,12 @@ describe('settings page: search, categories, style, focus', () => {
     assert.equal(await ev(h, `document.querySelector('${P} .se-swatch.on').title`), 'Pink');
     await h.page.click(`${P} [data-ctl="font"][data-val="large"]`);
     assert.equal(await ev(h, `document.documentElement.style.zoom`), '1.15');
+    // "Discard changes" puts the saved look back on the window too.
+    await h.page.click(`${P} [data-st="discard"]`);
+    assert.equal(await accent(), '#22c55e');
+    assert.equal(await ev(h, `document.documentElement.style.zoom`), '1');
+    await h.page.click(`${P} [data-ctl="accent"][data-val="pink"]`);
+    await h.page.click(`${P} [data-ctl="font"][data-val="large"]`);
     await ev(h, `App.go('scanner')`);
     assert.equal(await accent(), '#22c55e');
     assert.equal(await ev(h, `document.documentElement.style.zoom`), '1');

@@ -182,7 +182,11 @@ class SettingsPage implements Page {
     }
     const st = t.closest<HTMLElement>('[data-st]');
     if (st?.dataset['st'] === 'save') return void this.save(st as HTMLButtonElement);
-    if (st?.dataset['st'] === 'discard') return this.build();
+    if (st?.dataset['st'] === 'discard') {
+      // The live preview of an unsaved accent or size goes with the edits.
+      kestor().applyStyle(app().settings);
+      return this.build();
+    }
     const act = t.closest<HTMLElement>('[data-st-act]');
     if (act) return void this.action(act.dataset['stAct']!, act as HTMLButtonElement);
     const c = t.closest<HTMLElement>('[data-ctl]');

@@ -327,5 +327,11 @@ export async function drawCard(h: PageHandle, d: HarnessDraw, width: number, hei
     draw();
     return doc.fonts.ready.then(() => undefined);
   }, { ...d, free: o.free === true } as HarnessDraw & Record<string, unknown>);
+  if (o.free) {
+    // A whole-card picture: the window is made as tall as the card, since the window's own page
+    // does not scroll and a screenshot past its height would show nothing there.
+    const full = await h.page.evaluate(() => Math.ceil((globalThis as any).document.querySelector('.harness').getBoundingClientRect().height));
+    if (full > height) await h.page.setViewportSize({ width, height: full });
+  }
 }
 

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { DEFAULT_SETTINGS } from '../src/shell/settings.js';
 import { PAGE_MOUNT_ANSWERS } from './frame-fixtures.js';
 import type { Settings, TickerItem } from '../src/shared/records.js';
-import { LINUX_UA, PageRig, WINDOWS_UA, type PageHandle, type Script } from './pages.js';
+import { deferred, LINUX_UA, PageRig, WINDOWS_UA, type PageHandle, type Script } from './pages.js';
 import { FAKE_START_MS } from './clock.js';
 import { cardFixtures, drawCard, fastReport, sealedReport } from './cards.js';
 import { frameShots } from './frame-shots.js';
@@ -310,7 +310,8 @@ function tradeShots(): Shot[] {
   const off = structuredClone(on);
   off.trade.enabled = false;
   const HELD = { ok: true, paper: true, sol: 9.5, tokens: 1_234_567, pnl: { cost: 0.5, avgMcap: 30_000, value: 0.62, pct: 24 } };
-  const never = new Promise(() => {});
+  // An answer that never comes: the rig holds the request open (a bare promise cannot cross to the page).
+  const never = deferred();
   const shot = (name: string, caption: string, o: { settings?: unknown; pos?: unknown; tpsl?: unknown; compact?: boolean; honeypot?: boolean; act?: (h: PageHandle) => Promise<void>; script?: Script }): Shot => ({
     name,
     caption,
@@ -337,6 +338,12 @@ function tradeShots(): Shot[] {
     shot('trade-honeypot', 'Trade panel: honeypot, sells kept', { honeypot: true }),
     shot('trade-armed', 'Trade panel: risky buy armed', { act: async (h) => h.page.click('.trade-col [data-t-buy="0.5"]') }),
     shot('trade-busy', 'Trade panel: selling, controls disabled', { script: { sell: never } as Script, act: async (h) => h.page.click('.trade-col [data-t-sell="50"]') }),
+    shot('trade-busy-live', 'Trade panel (live): buying 0.5 SOL, controls disabled', {
+      settings: { ...live, trade: { ...live.trade, confirmRisky: false } },
+      pos: { ok: true, paper: false, sol: 3.42, tokens: 0, pnl: null },
+      script: { buy: never } as Script,
+      act: async (h) => h.page.click('.trade-col [data-t-buy="0.5"]'),
+    }),
     shot('trade-sold', 'Trade panel: result line after a paper sell', {
       script: { sell: { ok: true, paper: true, sol: 0.31, tokens: 600_000, pct: 50, fill: 'Jupiter quote' } } as Script,
       act: async (h) => {
@@ -416,8 +423,7 @@ function chartShots(): Shot[] {
         async ([rep, embed, pinned, pref, act]) => {
           const w = globalThis as any;
           const d = w.document;
-          if (pref) w.localStorage.setItem('chartSrc', pref);
-          else w.localStorage.removeItem('chartSrc');
+          w.localStorage.removeItem('chartSrc');
           d.body.innerHTML = '<div id="col" data-scroll-col style="position:relative;height:100vh;overflow:auto;padding:16px"><div id="root"></div></div>';
           const mod = await import('/renderer/chart.js' as string);
           const on: Record<string, ((...a: unknown[]) => void)[]> = { stop: [], fail: [], ready: [] };
@@ -439,6 +445,8 @@ function chartShots(): Shot[] {
           root.innerHTML = w.KestorCard.render(rep, {});
           w.KestorChart.release();
           w.KestorChart.mount(root, rep);
+          // The module read the stored choice when the page loaded: a choice is made the user's way, on the switch.
+          if (pref) d.querySelector(`.chart-seg [data-src="${pref}"]`).click();
           for (const [k, ...args] of act as unknown[][]) for (const f of on[k as string]!) f(...args);
           await d.fonts.ready;
         },

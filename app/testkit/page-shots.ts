@@ -112,6 +112,24 @@ function scannerShots(): Shot[] {
     await h.page.press('[data-sc="q"]', 'Enter');
   };
   const report = { ...sealedReport(), address: sealedReport().mint };
+  const answers = [
+    '- The dev wallet sold 62% of its launch bag within the first hour.\n- The top 10 wallets hold 48%, two of them funded by the dev.\n- Liquidity is thin: a $500 exit moves the price about 7%.\nBottom line: insiders are already selling; this looks like an exit in progress.',
+    'No — the dev wallet holds 0.4% of the supply now, down from 9% at launch.',
+  ];
+  let asked = 0;
+  const reportScript: Script = {
+    ...base,
+    scan: report,
+    'ai-question': () => ({ ok: true, text: answers[asked++ % answers.length] }),
+    'position-quote': { ok: true, impactPct: 7.25, outSol: 3.1, outUsd: 441.8, lossPct: null, route: 'x' },
+    'trade-position': { ok: true, paper: true, sol: 5, tokens: 0, pnl: null },
+    'auto-exit-read': null,
+  };
+  const openReport = async (h: PageHandle) => {
+    asked = 0;
+    await scanText(h, MINT_A);
+    await until(h.page, `!!document.querySelector('.rcard')`);
+  };
   const shots: Shot[] = [
     pageShot('page-scanner-welcome', 'Scanner page: welcome view and recent scans', base, async (h) => {
       await go(h);
@@ -143,33 +161,24 @@ function scannerShots(): Shot[] {
       await scanText(h, 'zzzz');
       await until(h.page, `/No matches/.test(document.querySelector('[data-sc="main"] h2')?.textContent ?? '')`);
     }),
-    pageShot(
-      'page-scanner-report',
-      'Scanner page: a sealed report with the rug-report form open, an AI exchange and an exit quote',
-      {
-        ...base,
-        scan: report,
-        'ai-question': { ok: true, text: 'The developer sold most of the launch bag and the top 10 wallets hold 48%.\nTreat this as a likely exit by insiders.' },
-        'position-quote': { ok: true, impactPct: 7.25, outSol: 3.1, outUsd: 441.8, lossPct: null, route: 'x' },
-        'trade-position': { ok: true, paper: true, sol: 5, tokens: 0, pnl: null },
-        'auto-exit-read': null,
-      },
-      async (h) => {
-        await scanText(h, MINT_A);
-        await until(h.page, `!!document.querySelector('.rcard')`);
-        await h.page.click('[data-act="report-rug"]');
-        await h.page.fill('[data-m="note"]', 'dev pulled the LP ten minutes in');
-        await h.page.fill('[data-m="q"]', 'Is the dev still holding?');
-        await h.page.press('[data-m="q"]', 'Enter');
-        await until(h.page, `!!document.querySelector('.ai-a')`);
-        await h.page.fill('[data-m="size"]', '500');
-        await h.page.fill('[data-m="entry"]', '30000');
-        await h.page.click('[data-act="quote"]');
-        await until(h.page, `!!document.querySelector('.quote-out')`);
-        await h.page.evaluate(`document.querySelector('[data-sc="main"]').scrollTop = 0`);
-      },
-      { width: 1280, height: 1600 },
-    ),
+    pageShot('page-scanner-report', 'Scanner page: a sealed report at the top, the rug-report form open', reportScript, async (h) => {
+      await openReport(h);
+      await h.page.click('[data-act="report-rug"]');
+      await h.page.fill('[data-m="note"]', 'dev pulled the LP ten minutes in');
+      await h.page.evaluate(`document.querySelector('[data-sc="main"]').scrollTop = 0`);
+    }),
+    pageShot('page-scanner-report-ai', 'Scanner page: the same report scrolled to an AI exchange (an explanation and a question) and an exit quote', reportScript, async (h) => {
+      await openReport(h);
+      await h.page.click('[data-act="ai-explain"]');
+      await h.page.fill('[data-m="q"]', 'Is the dev still holding?');
+      await h.page.press('[data-m="q"]', 'Enter');
+      await until(h.page, `document.querySelectorAll('.ai-answer .a:not(.wait)').length === 2`);
+      await h.page.fill('[data-m="size"]', '500');
+      await h.page.fill('[data-m="entry"]', '30000');
+      await h.page.click('[data-act="quote"]');
+      await until(h.page, `!!document.querySelector('.quote-out')`);
+      await h.page.evaluate(`(() => { const col = document.querySelector('[data-sc="main"]'); col.scrollTop += document.querySelector('.rcard .ai').getBoundingClientRect().top - col.getBoundingClientRect().top - 12; })()`);
+    }),
   ];
   for (const [kind, error] of [['not_token', ''], ['not_found', ''], ['invalid', ''], ['error', 'RPC answered 503 Service Unavailable']] as const) {
     shots.push(

@@ -335,7 +335,7 @@ class Frame {
     const feedTone = s.live && !s.liveTradesMissing ? 'ok pulse' : s.liveWanted ? 'warn' : 'off';
     const soundOn = this.settings?.sound === true;
     const pills: Raw[] = [
-      html`<div class="pill" title="SOL / USD"><span class="cap">SOL</span><span class="val">${sol}</span></div>`,
+      html`<div class="pill" title="SOL / USD" data-pill="sol"><span class="cap">SOL</span><span class="val">${sol}</span></div>`,
       html`<div class="pill" title="${s.rpc?.error || 'Solana RPC'}" data-pill="rpc"><span class="cap">RPC</span><i class="dot ${rpcTone}"></i></div>`,
       html`<div class="pill" title="${s.liveTradesMissing ? TRADES_MISSING_TEXT : 'Curvepad live feed (PumpPortal)'}" data-pill="feed"><span class="cap">Feed</span><i class="dot ${feedTone}"></i></div>`,
       html`<button class="pill" title="Launch radar" data-pill="radar"><span class="cap">Radar</span><i class="dot ${s.radar ? 'ok pulse' : 'off'}"></i><span class="val">${s.radar ? 'ON' : 'OFF'}</span></button>`,
@@ -343,7 +343,7 @@ class Frame {
     if (this.settings?.trade?.enabled) pills.push(walletPill(this.wallet));
     pills.push(
       html`<button class="pill icon" data-pill="sound" title="${soundOn ? 'Sound on — click to mute' : 'Muted — click to unmute'}">${raw(soundOn ? K.icons.volume : K.icons.mute)}</button>`,
-      html`<div class="pill" title="Coordinated Universal Time"><span class="cap">UTC</span><span class="val" id="utc-clock">${utcClock(Date.now())}</span></div>`,
+      html`<div class="pill" title="Coordinated Universal Time" data-pill="utc"><span class="cap">UTC</span><span class="val" id="utc-clock">${utcClock(Date.now())}</span></div>`,
       html`<button class="pill icon" data-pill="help" title="Help for this page (F1)">${raw(K.icons.help)}</button>`,
     );
     $('pills').innerHTML = pills.join('');

@@ -87,7 +87,7 @@ export function breakdown(r: ReportView, compact: boolean): string {
   const insChip = ins
     ? html`<span class="chip ${ins.pct >= 30 ? 'bad' : ins.pct >= 15 ? 'warn' : 'ok'}" title="Dev + dev-funded + bundled + linked + insider wallets (top holders only — a lower bound)">Insider control ~${Math.round(ins.pct)}%</span>`
     : '';
-  return html`<section class="panel"><div class="panel-head"><h3>Rug risk breakdown</h3>${insChip}</div><div class="breakdown">${rows.map(
+  return html`<section class="panel bd-panel"><div class="panel-head"><h3>Rug risk breakdown</h3>${insChip}</div><div class="breakdown">${rows.map(
     (c) =>
       html`<div class="bd-cell ${gradeClass(c.grade)}"><div class="bd-top"><span class="bd-icon">${raw(icons[c.icon])}</span><span class="bd-name">${c.name}</span><b class="grade">${c.grade}</b></div><div class="gbar"><i></i></div><div class="bd-note" title="${c.note}">${c.note}</div></div>`,
   )}</div></section>`.s;

@@ -10,6 +10,7 @@ import { qty } from './format.js';
 
 // Page-side code below runs in Chromium; this program compiles without the DOM's types.
 declare const document: any;
+declare const getComputedStyle: any;
 
 const HELD = { ok: true, paper: true, sol: 9.5, tokens: 1_234_567, pnl: { cost: 0.5, avgMcap: 30_000, value: 0.62, pct: 24 } };
 const trading = (over: Partial<Settings['trade']> = {}): Settings => {
@@ -61,6 +62,8 @@ describe('trade panel', () => {
     }
     assert.ok(h.requestsOf('trade-position').length <= 2, `${h.requestsOf('trade-position').length} requests`);
     assert.match((await h.page.locator('.trade-col [data-t-pos]').textContent()) ?? '', /Paper 9\.500 SOL · Holding 1\.23M · PnL \+24\.0%/);
+    // Up in the ok green, not the plain bold of the other figures.
+    assert.equal(await h.page.evaluate(() => getComputedStyle(document.querySelector('.trade-col [data-t-pos] b.up')).color), 'rgb(22, 199, 132)');
     const before = h.requestsOf('trade-position').length;
     h.push('trade-done', { mint: 'someone-else', side: 'buy', ok: true, mode: 'paper' });
     await h.page.waitForTimeout(100);

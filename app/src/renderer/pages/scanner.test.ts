@@ -358,6 +358,9 @@ describe('scanner page: the coin chart and joined scans', () => {
     assert.equal((await geo()).shown, false, 'hidden with the Scanner page');
     await h.page.evaluate(`App.go('scanner')`);
     assert.equal((await geo()).shown, true);
+    // At the default window width every tile of the risk breakdown reads whole.
+    const cut = await ev<string[]>(h, `[...document.querySelectorAll('.bd-cell')].flatMap((c) => [c.querySelector('.bd-name'), c.querySelector('.bd-note')]).filter((e) => e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1).map((e) => e.textContent)`);
+    assert.deepEqual(cut, []);
     // A result that is no token removes it.
     h.answer('scan', { kind: 'not_token', address: M(2) });
     await typeScan(h, M(2));

@@ -59,7 +59,7 @@ const FINDINGS: Finding[] = [
   f('good', 'Mint authority revoked', 'No one can mint more tokens.', 'contract'),
   f('good', 'Freeze authority revoked', 'No one can freeze your tokens.', 'contract'),
   f('good', 'Sell test passed', 'A $100 round trip loses 8.2%.', 'sell'),
-  f('info', 'First launch from this dev wallet', '', 'dev'),
+  f('info', 'Dev wallet funded through an exchange', 'First funds from a Binance hot wallet, 3 days before launch.', 'dev'),
   f('info', 'Website check unavailable', 'RDAP timed out', 'identity'),
 ];
 
@@ -238,10 +238,12 @@ export function cardFixtures(): Record<string, ScanReport> {
     'curve-no-progress': fastReport({
       market: market({ onCurve: true, curveProgress: null, mcapSource: 'Curvepad', liquidity: 9_300 }),
       sources: { rpc: true, dexscreener: false, rugcheck: true, pumpfun: false },
+      // A clean verdict with clean findings: the picture must not grade F under "LOWER RISK".
       verdict: 'LOWER RISK',
       score: 82,
+      findings: FINDINGS.filter((x) => x.level === 'good' || x.level === 'info'),
     }),
-    'pumpfun-null': sealedReport({ sources: { rpc: true, dexscreener: true, rugcheck: true, pumpfun: null }, verdict: 'LOWER RISK', score: 88, findings: FINDINGS.filter((x) => x.level === 'good' || x.level === 'info') }),
+    'pumpfun-null': sealedReport({ sources: { rpc: true, dexscreener: true, rugcheck: true, pumpfun: null } }),
     evil,
   };
 }

@@ -85,3 +85,21 @@ export function mainScript(o: { settings?: Settings; status?: StatusRecord; wall
     'group-calls': [],
   };
 }
+
+/** The status a page's own lists imply: the rail's badges and the status bar count what the page shows. */
+export function countsOf(script: Script): Script {
+  const status = (script.status ?? mainScript().status) as StatusRecord;
+  const list = (v: unknown): unknown[] | null => (Array.isArray(v) ? v : null);
+  const watch = list(script.watchlist);
+  const wallets = list(script['tracked-wallets']);
+  const alerts = list(script.alerts) as { read?: boolean }[] | null;
+  return {
+    ...script,
+    status: {
+      ...status,
+      ...(watch ? { watchCount: watch.length } : {}),
+      ...(wallets ? { walletCount: wallets.length } : {}),
+      ...(alerts ? { unread: alerts.filter((a) => a.read !== true).length } : {}),
+    },
+  };
+}

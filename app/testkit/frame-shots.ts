@@ -4,8 +4,9 @@
  */
 import type { Page } from 'playwright-core';
 import type { Shot } from './shot.js';
-import { DEST_ADDRESS, WALLETS, mainScript, settingsWith, statusWith, tradingOn } from './frame-fixtures.js';
+import { DEST_ADDRESS, WALLETS, countsOf, mainScript, settingsWith, statusWith, tradingOn } from './frame-fixtures.js';
 import type { PageHandle, Script } from './pages.js';
+import { sampleWatchlist } from './watch-fixtures.js';
 
 /** Polls the page from outside: its own timers may stand on a paused clock. */
 export async function until(page: Page, expr: string, ms = 10_000): Promise<void> {
@@ -80,8 +81,11 @@ export function frameShots(): Shot[] {
     frameShot(
       'frame-large',
       'Interface size "large" (1.15) at 1000 × 640: the frame still fits the window',
-      mainScript({ settings: tradingOn({ style: { accent: 'blue', fontSize: 'large' } }), status: busy }),
-      async (h) => void (await h.page.evaluate(`App.go('watchlist')`)),
+      countsOf({ ...mainScript({ settings: tradingOn({ style: { accent: 'blue', fontSize: 'large' } }), status: busy }), watchlist: sampleWatchlist() }),
+      async (h) => {
+        await h.page.evaluate(`App.go('watchlist')`);
+        await until(h.page, `document.querySelectorAll('[data-page="watchlist"] .wl-row').length === ${sampleWatchlist().length}`);
+      },
       { width: 1000, height: 640 },
     ),
     frameShot('frame-modal', 'A generic modal dialog (380 px) over the pages', mainScript(), async (h) => {

@@ -260,7 +260,7 @@ function popupShots(): Shot[] {
       await h.page.evaluate(() => ((globalThis as any).document.getElementById('body').scrollTop = 420));
     }),
     pop('popup-pinned', 'Popup: pinned (no countdown)', async (h) => {
-      await show(h, sealedReport({ verdict: 'LOWER RISK', score: 86 }));
+      await show(h, sealedReport());
       await h.page.click('#pin');
       await h.page.mouse.move(0, 0);
     }),

@@ -1,8 +1,8 @@
 /** Gallery pictures of the Scanner, Alerts and Health pages inside the main window. */
 import type { Shot } from './shot.js';
-import { mainScript, statusWith } from './frame-fixtures.js';
+import { countsOf, mainScript, statusWith } from './frame-fixtures.js';
 import { FRAME_READY, until } from './frame-shots.js';
-import { alertOf, checksOf, entryOf, HOUR_MS } from './page-fixtures.js';
+import { alertOf, entryOf, HOUR_MS } from './page-fixtures.js';
 import { FAKE_START_MS } from './clock.js';
 import type { PageHandle, Script } from './pages.js';
 import type { Alert, HistoryRow } from '../src/shared/records.js';
@@ -15,7 +15,7 @@ export function pageShot(name: string, caption: string, script: Script, draw: (h
     caption,
     kind: 'main',
     ...size,
-    script: { ...mainScript(), ...script },
+    script: countsOf({ ...mainScript(), ...script }),
     async draw(h) {
       await until(h.page, FRAME_READY);
       await draw(h);
@@ -26,6 +26,21 @@ export function pageShot(name: string, caption: string, script: Script, draw: (h
 }
 
 const NOW = FAKE_START_MS;
+
+/** The eleven checks as the background names them (with a bot and a webhook set), nine working. */
+const HEALTH: [string, boolean, number, string, string][] = [
+  ['Solana RPC · latency', true, 142, 'slot 312345678 in 142 ms', '{"slot": 312345678}'],
+  ['Solana RPC · holder lookup', true, 388, '20 largest accounts', '{"value": [{"address": "9xQe…", "uiAmount": 41250000}]}'],
+  ['DexScreener', true, 211, '3 pairs · top pair $68.2K liquidity', '{"pairs": 3}'],
+  ['RugCheck', false, 1204, 'HTTP 429 Too Many Requests', ''],
+  ['Curvepad · coin', true, 264, 'Example Dog · creator 7xKX…sAsU', '{"complete": true}'],
+  ['Curvepad · dev history', true, 301, '10 coins by this creator', '{"count": 10}'],
+  ['Jupiter · price', true, 96, 'SOL $142.50', '{"price": 142.5}'],
+  ['Jupiter · quote', true, 318, 'route Raydium CPMM', '{"routePlan": 1}'],
+  ['PumpPortal · live feed', false, 0, 'Not connected — reconnecting', ''],
+  ['Telegram bot', true, 177, '@my_scan_bot · chat linked', '{"username": "my_scan_bot"}'],
+  ['Discord webhook', true, 203, 'channel Alerts', '{"name": "Alerts"}'],
+];
 const MINT_A = '9BB6NFEcjBCtnNLFko2FqVQBq8HHM13kCyYcdQbgpump';
 const MINT_B = 'DezXAZ8z7PnrnRJjz3wXBoRgixCa6xjnB7YaB1pPB263';
 
@@ -55,7 +70,7 @@ export function pageShots(): Shot[] {
       { at: NOW - 4_000, kind: 'scan', msg: 'Scanned $WIF2 in 1.2 s — HIGH RISK 34' },
       { at: NOW - 5_000, kind: 'clipboard', msg: 'Copied a token address: 9BB6…pump' },
     ],
-    'health-check': checksOf(11, 9, 'Solana RPC latency').map((c, i) => ({ ...c, detail: c.ok ? `answered in ${c.ms} ms` : c.detail, sample: c.ok && i < 2 ? '{"slot": 312345678}' : c.sample ? '{"ok": true}' : '' })),
+    'health-check': HEALTH.map(([name, ok, ms, detail, sample]) => ({ name, ok, ms, detail, sample })),
     'raw-scan': {
       kind: 'token',
       mint: MINT_A,

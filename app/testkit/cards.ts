@@ -262,7 +262,7 @@ export interface HarnessDraw {
  * "Report rug", typing, "Cancel" and "Submit report" as the Scanner page does them (the submit
  * sends the community-report request through the page's bridge).
  */
-export async function drawCard(h: PageHandle, d: HarnessDraw, width: number, height = 900, o: { free?: boolean } = {}): Promise<void> {
+export async function drawCard(h: PageHandle, d: HarnessDraw, width: number, height = 900, o: { free?: boolean; chart?: boolean } = {}): Promise<void> {
   await h.page.setViewportSize({ width, height });
   await h.page.evaluate((arg) => {
     const w = globalThis as any;
@@ -329,6 +329,16 @@ export async function drawCard(h: PageHandle, d: HarnessDraw, width: number, hei
     draw();
     return doc.fonts.ready.then(() => undefined);
   }, { ...d, free: o.free === true } as HarnessDraw & Record<string, unknown>);
+  if (o.chart) {
+    // The trade panels filled and the coin chart over its slot, as the Scanner page does after every draw.
+    await h.page.evaluate((r) => {
+      const w = globalThis as any;
+      const col = w.document.querySelector('.harness');
+      w.KestorCard.hydrate?.(col);
+      // Mounting places the layer at once; no animation frame is waited for (the page clock may stand still).
+      w.KestorChart?.mount(col, r);
+    }, d.report as unknown);
+  }
   if (o.free) {
     // A whole-card picture: the window is made as tall as the card, since the window's own page
     // does not scroll and a screenshot past its height would show nothing there.

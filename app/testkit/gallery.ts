@@ -194,7 +194,7 @@ function reportShots(): Shot[] {
     kind: 'main',
     width,
     height: 800,
-    script: { ...MAIN_SCRIPT, 'community-report': { ok: false, error: 'The community service is not configured' } },
+    script: { ...MAIN_SCRIPT, 'community-report': { ok: false, error: 'The community service is not configured' }, 'trade-position': { ok: true, paper: true, sol: 5, tokens: 0, pnl: null }, 'auto-exit-read': null },
     async draw(h) {
       await draw(h);
       return null;
@@ -202,7 +202,7 @@ function reportShots(): Shot[] {
   });
   for (const [key, report] of Object.entries(fx)) {
     for (const width of [1000, 1280, 1600]) {
-      shots.push(main(`card-${key}-${width}`, `Report card (full), ${key}, ${width} px`, width, (h) => drawCard(h, { report, settings: DEFAULT_SETTINGS }, width, 800, { free: true })));
+      shots.push(main(`card-${key}-${width}`, `Report card (full), ${key}, ${width} px, its chart panel as this build shows it`, width, (h) => drawCard(h, { report, settings: DEFAULT_SETTINGS }, width, 800, { free: true, chart: true })));
     }
     shots.push(main(`card-${key}-compact`, `Report card (compact, popup width), ${key}`, 384, (h) => drawCard(h, { report, settings: DEFAULT_SETTINGS, compact: true }, 384, 640, { free: true })));
   }
@@ -345,7 +345,14 @@ function tradeShots(): Shot[] {
       act: async (h) => h.page.click('.trade-col [data-t-buy="0.5"]'),
     }),
     shot('trade-sold', 'Trade panel: result line after a paper sell', {
-      script: { sell: { ok: true, paper: true, sol: 0.31, tokens: 600_000, pct: 50, fill: 'Jupiter quote' } } as Script,
+      // The position fetched after the sell holds what is left of it.
+      script: (() => {
+        let sold = false;
+        return {
+          sell: () => ((sold = true), { ok: true, paper: true, sol: 0.31, tokens: 617_283, pct: 50, fill: 'Jupiter quote' }),
+          'trade-position': () => (sold ? { ...HELD, sol: 9.81, tokens: 617_284, pnl: { cost: 0.25, avgMcap: 30_000, value: 0.31, pct: 24 } } : HELD),
+        };
+      })() as Script,
       act: async (h) => {
         await h.page.click('.trade-col [data-t-sell="50"]');
         await h.page.waitForTimeout(200);
@@ -447,11 +454,17 @@ function chartShots(): Shot[] {
           w.KestorChart.mount(root, rep);
           // The module read the stored choice when the page loaded: a choice is made the user's way, on the switch.
           if (pref) d.querySelector(`.chart-seg [data-src="${pref}"]`).click();
-          for (const [k, ...args] of act as unknown[][]) for (const f of on[k as string]!) f(...args);
+          w.__chartOn = on;
           await d.fonts.ready;
         },
         [report, o.embed ?? true, o.pinned ?? true, o.pref ?? '', act] as const,
       );
+      // The page takes its time to load, as a real one would: the status line shows how long.
+      await h.page.clock.runFor(840);
+      await h.page.evaluate((acts) => {
+        const on = (globalThis as any).__chartOn as Record<string, ((...a: unknown[]) => void)[]>;
+        for (const [k, ...args] of acts) for (const f of on[k as string]!) f(...args);
+      }, act as unknown[][]);
       await h.page.clock.runFor(o.pinned === false ? 21_000 : 1_600);
       return '.chart-layer';
     },

@@ -91,7 +91,8 @@ export function countsOf(script: Script): Script {
   const status = (script.status ?? mainScript().status) as StatusRecord;
   const list = (v: unknown): unknown[] | null => (Array.isArray(v) ? v : null);
   const watch = list(script.watchlist);
-  const wallets = list(script['tracked-wallets']);
+  const tracked = script['tracked-wallets'];
+  const wallets = list(typeof tracked === 'object' && tracked !== null && 'wallets' in tracked ? (tracked as { wallets: unknown }).wallets : tracked);
   const alerts = list(script.alerts) as { read?: boolean }[] | null;
   return {
     ...script,

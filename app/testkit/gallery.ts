@@ -265,9 +265,10 @@ function popupShots(): Shot[] {
       await h.page.mouse.move(0, 0);
     }),
     pop('popup-message', 'Popup: not a token', async (h) => {
-      h.push('scan-started', { address: 'WALLET' });
+      // A result for another address comes first and is not the one awaited.
+      h.push('scan-started', { address: '7xKXtg2CW87d97TXJSDpbD5jBkheTqA83TZRuJosgAsU' });
+      h.push('scan-result', { kind: 'not_token', address: 'DezXAZ8z7PnrnRJjz3wXBoRgixCa6xjnB7YaB1pPB263' } as never);
       h.push('scan-result', { kind: 'not_token', address: '7xKXtg2CW87d97TXJSDpbD5jBkheTqA83TZRuJosgAsU' } as never);
-      h.push('scan-result', { kind: 'not_token', address: 'WALLET' } as never);
       await h.page.waitForSelector('.message');
     }),
     pop('popup-test', 'Popup: the popup test', async (h) => {

@@ -58,6 +58,8 @@ export function sampleAlerts(): Alert[] {
 export function pageShots(): Shot[] {
   const alertsScript: Script = { alerts: sampleAlerts(), 'mark-read': true, 'clear-alerts': true, status: statusWith({ unread: 2 }) };
   const healthScript: Script = {
+    // The feed check fails in these pictures, so the feed pill is amber, not live.
+    status: statusWith({ live: false, liveWanted: true }),
     'request-log': [
       entryOf(0, { status: 429, host: 'api.rugcheck.xyz', path: '/v1/tokens/9BB6…pump/report/summary' }),
       entryOf(1, { status: null, error: 'connect ECONNREFUSED 127.0.0.1:8899', host: 'api.mainnet-beta.solana.com', path: 'rpc getSlot', ms: 3 }),

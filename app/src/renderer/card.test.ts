@@ -107,6 +107,22 @@ describe('pages', () => {
     h.check();
   });
 
+  test('small grey captions keep a contrast of at least 4.5:1 on the background and every surface', () => {
+    const css = readFileSync(join(HERE, 'card.css'), 'utf8');
+    const v = (name: string) => new RegExp(`--${name}:\\s*(#[0-9a-f]{6})`, 'i').exec(css)![1]!;
+    const lum = (hex: string) => {
+      const [r, g, b] = [1, 3, 5].map((i) => {
+        const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    for (const bg of ['bg', 's1', 's2', 's3']) {
+      const ratio = (lum(v('faint')) + 0.05) / (lum(v(bg)) + 0.05);
+      assert.ok(ratio >= 4.5, `faint on ${bg}: ${ratio.toFixed(2)}:1`);
+    }
+  });
+
   test('the formatters read the same in the page', async () => {
     const h = await open();
     const got = await h.page.evaluate(() => {

@@ -276,6 +276,15 @@ describe('measured boxes', () => {
       assert.ok(m['barRight']! <= m['innerW']! + 1, 'status bar inside the window width');
       assert.ok(m['pillsRight']! <= m['innerW']! + 1, 'pills inside the window width');
       assert.ok(m['scrollH']! <= m['clientH']! + 1, 'no page scroll');
+      // With the hotkeys on and the longest subtitle, nothing of the bars is cut.
+      h.push('settings', { ...s, hotkey: { ...s.hotkey, enabled: true } });
+      await ev(h, `App.go('wallets')`);
+      await until(h.page, `/scan Ctrl/.test(document.querySelector('[data-sb="hotkeys"]').textContent)`);
+      const cut = await ev<string[]>(
+        h,
+        `[document.getElementById('page-sub'), ...document.querySelectorAll('#statusbar .sb-item')].filter((e) => e.getClientRects().length > 0 && (e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1 || e.getBoundingClientRect().right > document.getElementById('statusbar').getBoundingClientRect().right + 1)).map((e) => e.textContent)`,
+      );
+      assert.deepEqual(cut, []);
       // The wallet modal and the wizard box.
       await ev(h, 'App.openWallet()');
       await until(h.page, `!!document.querySelector('.wallet-modal [data-w="send"]')`);

@@ -457,11 +457,11 @@ function mount(root: HTMLElement, report: ReportView | null | undefined): void {
       window.addEventListener('resize', place);
     }
   }
+  // Whatever grows above the slot moves it without resizing it: every box between the slot and
+  // the column is watched, so the layer follows a line that wraps or a section that opens.
+  observer!.disconnect();
+  for (let e: HTMLElement | null = s; e && e !== h; e = e.parentElement) observer!.observe(e);
   observer!.observe(root);
-  if (s !== slot) {
-    if (slot) observer!.unobserve(slot);
-    observer!.observe(s);
-  }
   s.classList.toggle(SHORT, !embedMaker());
   if (!cur || cur.coin.mint !== report.mint) {
     release();

@@ -320,7 +320,7 @@ async function main(shell?: ShellEntry): Promise<void> {
   let launched: Promise<Browser> | undefined;
   if (local && !lockTaken(userData) && !argv.includes('--selftest-ocr')) {
     await loadBrowserLibrary().catch(() => {});
-    launched = launchChromium({ headless: !env['DISPLAY'], env, args: localSwitches.map(switchArg), stateDir: join(userData, 'browser') });
+    launched = launchChromium({ headless: !env['DISPLAY'], env, args: localSwitches.map(switchArg), stateDir: join(userData, 'browser'), appWindows: true });
     launched.catch(() => {});
   }
   let running = false;

@@ -224,7 +224,7 @@ export class FakePlatform implements Platform {
     this.screen = new SimScreen(o.displays);
     this.capture = new SimCapture(this.screen);
     const all: Facility[] = [
-      'windows', 'window-bounds', 'always-on-top', 'transparency', 'navigation-lock', 'embedded-pages', 'tray', 'shortcuts',
+      'windows', 'window-bounds', 'always-on-top', 'window-hints', 'transparency', 'navigation-lock', 'embedded-pages', 'tray', 'shortcuts',
       'clipboard', 'clipboard-formats', 'notifications', 'screen', 'cursor', 'capture', 'dialogs', 'open-external',
       'login-item', 'single-instance', 'secrets', 'bridge',
     ];

@@ -1,7 +1,8 @@
 // Finding and starting the system's Chromium for the local adapter's windows (and for page tests).
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
@@ -14,7 +15,12 @@ export const CHROMIUM_FLAGS = [
   '--disable-sync',
   // The shell's windows play result tones without a click first; so do these.
   '--autoplay-policy=no-user-gesture-required',
+  // No "unsupported command-line flag" bar over the pages.
+  '--test-type',
 ];
+
+/** The blank page the app windows are opened from; it never shows. */
+export const APP_OPENER_URL = 'data:text/html,';
 
 /** The browser to run: `TARNWICK_CHROMIUM` when set, else the first of the usual names on PATH. */
 export function findChromium(env: Readonly<Record<string, string | undefined>> = process.env): string | null {
@@ -56,6 +62,11 @@ export interface LaunchOptions {
    * the user's home configuration; left as the environment says when not given.
    */
   stateDir?: string;
+  /**
+   * Windows without browser bars: the browser starts with one app window (a blank page that never
+   * shows) and every window is an app popup opened from it. Only with a display.
+   */
+  appWindows?: boolean;
 }
 
 let library: Promise<typeof import('playwright-core')> | null = null;
@@ -83,6 +94,7 @@ export async function launchChromium(o: LaunchOptions = {}): Promise<Browser> {
     childEnv['XDG_CACHE_HOME'] = join(o.stateDir, 'cache');
   }
   const { chromium } = await loadBrowserLibrary();
+  if (o.appWindows && !headless) return launchAppBrowser(chromium, executablePath, childEnv, o.args ?? []);
   return chromium.launch({
     executablePath,
     headless,
@@ -92,6 +104,58 @@ export async function launchChromium(o: LaunchOptions = {}): Promise<Browser> {
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
+}
+
+/**
+ * The browser for app windows. Its profile is a folder of our own (the app window needs a
+ * persistent profile) in the temporary folder, removed when the browser ends. The window manager
+ * draws the frames: a browser-drawn title bar would sit inside the page's size.
+ */
+async function launchAppBrowser(
+  chromium: typeof import('playwright-core').chromium,
+  executablePath: string,
+  env: Record<string, string>,
+  args: string[],
+): Promise<Browser> {
+  const profile = mkdtempSync(join(tmpdir(), 'tarnwick-profile-'));
+  const remove = () => {
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    } catch {
+      // The browser's last writes raced the removal; a temporary folder.
+    }
+  };
+  try {
+    mkdirSync(join(profile, 'Default'));
+    writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify({ browser: { custom_chrome_frame: false } }));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: false,
+      env,
+      viewport: null,
+      ignoreDefaultArgs: ['about:blank'],
+      args: [...CHROMIUM_FLAGS, ...args, `--app=${APP_OPENER_URL}`],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    const browser = context.browser();
+    if (!browser) throw new Error('The browser gave no handle for its app windows');
+    browser.on('disconnected', remove);
+    const opener = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 30_000 }));
+    openers.set(browser, { context, opener });
+    return browser;
+  } catch (err) {
+    remove();
+    throw err;
+  }
+}
+
+const openers = new WeakMap<Browser, { context: BrowserContext; opener: Page }>();
+
+/** The browser's own context and blank opener page when it was started for app windows. */
+export function appOpener(browser: Browser): { context: BrowserContext; opener: Page } | null {
+  return openers.get(browser) ?? null;
 }
 
 const LOOPBACK_V4 = /^127(?:\.(?:25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;

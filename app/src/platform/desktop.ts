@@ -715,6 +715,7 @@ export class DesktopPlatform implements Platform {
       windows: 'real',
       'window-bounds': 'real',
       'always-on-top': 'real',
+      'window-hints': 'real',
       transparency: this.app.os === 'linux' ? 'unavailable' : 'real',
       'navigation-lock': 'real',
       'embedded-pages': 'real',

@@ -9,12 +9,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import type { WebSocket, WebSocketServer } from 'ws';
-import type { Browser, BrowserContext, CDPSession, Page, Route, Request as PwRequest } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Dialog, Page, Route, Request as PwRequest } from 'playwright-core';
 import type { Clock } from '../base/clock.js';
 import { realClock } from '../base/clock.js';
 import { errorText } from '../base/assert.js';
 import { encodeWire, parseWire, type WireMessage } from '../shared/wire.js';
-import { confineToLoopback, launchChromium, loadBrowserLibrary, switchArg } from './chromium.js';
+import { appOpener, confineToLoopback, launchChromium, loadBrowserLibrary, switchArg } from './chromium.js';
 import { renderControlPage, runControlAction, type ControlTarget } from './control.js';
 import { InstanceLock } from './lock.js';
 import { NodeProc } from './proc.js';
@@ -50,6 +50,7 @@ import {
 } from './simulated.js';
 import { XCapture } from './xcapture.js';
 import { XclipClipboard } from './xclip.js';
+import { XDesktop, type XHints } from './xwindows.js';
 
 const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 const SENT_KEPT = 200;
@@ -57,6 +58,7 @@ const BRIDGE_WAIT_MS = 5_000;
 const PICTURE_WAIT_MS = 5_000;
 // The windows made at start: main, popup, toast.
 const WARM_PAGES = 3;
+const APP_PAGE_WAIT_MS = 10_000;
 const CONTEXT_OPTIONS = { serviceWorkers: 'block', colorScheme: 'dark' } as const;
 const BRIDGE_PATH = '/bridge';
 const BRIDGE_CLIENT = '/renderer/bridge-client.js';
@@ -127,6 +129,20 @@ export class LocalWindow extends WindowRecord {
   /** Resolves when the page's bridge first connects. */
   readonly connected: Promise<void>;
   bridgeConnected!: () => void;
+  /** App windows: the X window behind the page, once found. */
+  xid: number | null = null;
+  /** App windows: what the browser adds around the page inside its window (its own frame, if any). */
+  chrome = { width: 0, height: 0 };
+  /** App windows: the window manager's frame as last seen. */
+  extents = { left: 0, right: 0, top: 0, bottom: 0 };
+  /** App windows: the page is being made (again). */
+  opening: Promise<void> | null = null;
+  /** App windows: one of our own navigations is under way (its unload prompt is ours to accept). */
+  selfNavigating = false;
+  /** The next sync gives the window the keyboard focus. */
+  wantsFocus = false;
+  /** Placed once already (the main window is centred the first time when it has no place of its own). */
+  placed = false;
 
   constructor(
     options: WindowOptions,
@@ -148,6 +164,35 @@ export class LocalWindow extends WindowRecord {
 
   protected override changed(raise: boolean): void {
     this.host.changed(this, raise);
+  }
+  override focus(): void {
+    if (this.options.focusable && !this.isDestroyed()) this.wantsFocus = true;
+    super.focus();
+  }
+  override setAlwaysOnTop(on: boolean, level?: 'screen-saver'): void {
+    const before = this.onTop;
+    super.setAlwaysOnTop(on, level);
+    if (before !== this.onTop) this.host.changed(this, false);
+  }
+  override setVisibleOnAllWorkspaces(on: boolean): void {
+    const before = this.allWorkspaces;
+    super.setVisibleOnAllWorkspaces(on);
+    if (before !== on) this.host.changed(this, false);
+  }
+  /** The user's close (the window manager's close button, Alt-F4) caught on its way: the close handlers decide. */
+  closedByUser(): void {
+    this.close();
+  }
+  /** Where the platform put the window (kept inside the work area); no event, the caller asked for it. */
+  settle(x: number, y: number): void {
+    this.bounds = { ...this.bounds, x, y };
+  }
+  /** The page's window went away under us while the record stays (hidden): made again when next shown. */
+  lostPage(): void {
+    this.socket?.terminate();
+    this.socket = null;
+    this.page = null;
+    this.xid = null;
   }
   protected override resizedTo(): void {
     this.host.resize(this);
@@ -189,12 +234,25 @@ export class LocalWindow extends WindowRecord {
   }
 }
 
+/** The browser's own context and the blank app window every window is opened from. */
+interface AppSide {
+  context: BrowserContext;
+  opener: Page;
+  session: CDPSession;
+}
+
 class LocalWindows implements WindowsPort {
   readonly list: LocalWindow[] = [];
   policy: EmbeddedPolicy | null = null;
   private browser: Promise<Browser> | null = null;
   private readonly warm: Promise<{ context: BrowserContext; page: Page } | null>[] = [];
   private closing = false;
+  private appSide: Promise<AppSide | null> | null = null;
+  /** The browser's own context, shared by the app windows (never closed with one). */
+  private appContext: BrowserContext | null = null;
+  /** App windows are opened one at a time: each new page is the next one the opener makes. */
+  private opens: Promise<unknown> = Promise.resolve();
+  private pending: ((p: Page) => void) | null = null;
 
   constructor(
     private readonly platform: LocalPlatform,
@@ -202,6 +260,8 @@ class LocalWindows implements WindowsPort {
     private readonly loopbackOnly: boolean,
     readonly headless: boolean,
     private readonly warmPages = WARM_PAGES,
+    /** The X desktop the app windows are on (hints, map and unmap); null without one. */
+    readonly desk: XDesktop | null = null,
   ) {}
 
   get origin(): string {
@@ -260,6 +320,8 @@ class LocalWindows implements WindowsPort {
       for (let i = 0; i < this.warmPages; i++) {
         this.warm.push(
           browser.then(async (b) => {
+            // App windows are opened from the browser's own window, not made ahead in contexts.
+            if (!this.headless && appOpener(b)) return null;
             const context = await b.newContext(CONTEXT_OPTIONS);
             // The fence goes on while the page is made: a round trip the window need not wait for.
             const [page] = await Promise.all([context.newPage(), this.loopbackOnly ? confineToLoopback(context) : null]);
@@ -290,6 +352,18 @@ class LocalWindows implements WindowsPort {
   private async open(w: LocalWindow): Promise<void> {
     const browser = await this.launch();
     if (w.isDestroyed()) return;
+    const app = await this.app();
+    if (app) {
+      w.opening = this.openApp(w, app);
+      try {
+        await w.opening;
+      } finally {
+        w.opening = null;
+      }
+      this.changed(w, false);
+      w.markReady();
+      return;
+    }
     const b = w.getBounds();
     const warm = this.closing ? null : await (this.warm.shift() ?? null);
     const context = warm?.context ?? (await browser.newContext({ ...CONTEXT_OPTIONS, viewport: { width: b.width, height: b.height } }));
@@ -329,6 +403,289 @@ class LocalWindows implements WindowsPort {
     if (!(await connected) && !w.isDestroyed()) this.platform.log(`window ${w.kind}: bridge not connected at first paint`);
     this.changed(w, false);
     w.markReady();
+  }
+
+  // -- app windows (a display): one browser context, every window an app popup of a blank window --
+
+  /** The browser's app side, once; null when the browser runs headless or was not started for app windows. */
+  private app(): Promise<AppSide | null> {
+    this.appSide ??= this.launch().then(async (browser) => {
+      if (this.headless) return null;
+      const found = appOpener(browser);
+      if (!found) return null;
+      const { context, opener } = found;
+      this.appContext = context;
+      if (this.loopbackOnly) await confineToLoopback(context);
+      // Every window's documents pass here from its first load on (our scripts and styles do not).
+      await context.route(
+        (url) => this.mustRoute(url),
+        (route, req) =>
+          this.routeApp(route, req, opener).catch((err) => {
+            if (!this.closing) this.platform.log(`windows: request not handled: ${errorText(err)}`);
+          }),
+      );
+      context.on('page', (p) => void this.arrived(p, opener));
+      const session = await context.newCDPSession(opener);
+      // The blank window stays, unseen: the browser would end with its last window.
+      const marker = `tarnwick-opener-${randomBytes(6).toString('hex')}`;
+      await opener.evaluate(`document.title = ${JSON.stringify(marker)}`);
+      const xid = this.desk ? await this.desk.find(marker) : null;
+      if (xid !== null) await this.desk!.hide(xid);
+      else {
+        const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      }
+      return { context, opener, session };
+    });
+    this.appSide.catch(() => {});
+    return this.appSide;
+  }
+
+  /** A new page in the browser's context: the one the opener was asked for, or one a window asked for. */
+  private async arrived(p: Page, opener: Page): Promise<void> {
+    const from = await p.opener().catch(() => null);
+    if (from === opener && this.pending) {
+      const take = this.pending;
+      this.pending = null;
+      return take(p);
+    }
+    if (from === opener) return void p.close().catch(() => {});
+    const w = this.list.find((x) => x.page === from && !x.isDestroyed()) ?? this.list.find((x) => x.navLock && !x.isDestroyed());
+    if (w) await this.strayPage(w, p);
+  }
+
+  private async routeApp(route: Route, req: PwRequest, opener: Page): Promise<void> {
+    if (!req.isNavigationRequest()) return route.fallback();
+    let page: Page | null = null;
+    try {
+      page = req.frame().page();
+    } catch {
+      page = null;
+    }
+    // The blank window stays blank (a window's page could reach it as its opener).
+    if (page === opener) return route.abort('aborted');
+    const w = page ? this.list.find((x) => x.page === page && !x.isDestroyed()) : undefined;
+    if (w) return this.route(w, route, req);
+    // A window a page asked for: its address goes to the system browser, the window never opens.
+    const by = this.list.find((x) => x.navLock && !x.isDestroyed());
+    if (by?.navLock) {
+      by.navLock(req.url());
+      await route.abort('aborted');
+      if (page) await page.close().catch(() => {});
+      return;
+    }
+    return route.fallback();
+  }
+
+  private serial<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.opens.then(fn, fn);
+    this.opens = run.catch(() => {});
+    return run;
+  }
+
+  /** Opens the window's page as an app popup of the blank window, found on the desktop and kept hidden until shown. */
+  private async openApp(w: LocalWindow, app: AppSide): Promise<void> {
+    const page = await this.serial(() => this.newAppPage(w, app));
+    if (!page) return;
+    page.on('dialog', (d) => this.dialog(w, d));
+    page.on('close', () => {
+      // Closed by the browser itself (the window manager's close when the prompt did not hold it, a crash).
+      if (w.page !== page || w.isDestroyed() || this.closing) return;
+      w.lostPage();
+      w.closedByUser();
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame() && w.navLock && !w.isDestroyed() && !this.ownDocument(frame.url())) void this.reclaim(w, page);
+    });
+    page.on('domcontentloaded', () => {
+      if (w.navLock && !w.isDestroyed() && !w.selfNavigating && !page.url().startsWith(`${this.origin}/renderer/${w.options.page}.html`)) void this.reclaim(w, page);
+    });
+    w.documents = 0;
+    await this.navigateSelf(w, page);
+    if (w.isDestroyed()) return;
+    const connected = within(w.connected, BRIDGE_WAIT_MS);
+    await page.evaluate('new Promise((r) => requestAnimationFrame(() => r(null)))');
+    await this.armClose(w);
+    if (!(await connected) && !w.isDestroyed()) this.platform.log(`window ${w.kind}: bridge not connected at first paint`);
+  }
+
+  private async newAppPage(w: LocalWindow, app: AppSide): Promise<Page | null> {
+    if (w.isDestroyed() || this.closing) return null;
+    const desk = this.desk;
+    const focusBefore = desk ? await desk.activeWindow() : null;
+    const b = w.getBounds();
+    const arrived = new Promise<Page>((ok, fail) => {
+      const timer = setTimeout(() => {
+        this.pending = null;
+        fail(new Error(`the browser opened no window within ${APP_PAGE_WAIT_MS} ms`));
+      }, APP_PAGE_WAIT_MS);
+      this.pending = (p) => {
+        clearTimeout(timer);
+        ok(p);
+      };
+    });
+    const features = `popup,width=${b.width},height=${b.height},left=${b.x},top=${b.y}`;
+    // A window the page did not ask for needs a user's gesture; the browser's protocol gives one.
+    await app.session.send('Runtime.evaluate', { expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`, userGesture: true });
+    const page = await arrived;
+    if (w.isDestroyed() || this.closing) {
+      await page.close().catch(() => {});
+      return null;
+    }
+    w.page = page;
+    w.context = app.context;
+    // Found on the desktop by a title of its own while it is still blank, then hidden at once.
+    const marker = `tarnwick-${w.kind}-${randomBytes(6).toString('hex')}`;
+    await page.evaluate(`document.title = ${JSON.stringify(marker)}`);
+    const session = await app.context.newCDPSession(page);
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    w.osWindow = Promise.resolve({ session, windowId });
+    if (desk) {
+      w.xid = await desk.find(marker);
+      if (w.xid === null) this.platform.log(`window ${w.kind}: not found on the X display; its window manager hints are not set`);
+      else if (!w.isVisible()) await desk.hide(w.xid);
+      // Opening took the focus from the user's program: it goes back.
+      if (focusBefore !== null && (await desk.activeWindow()) !== focusBefore) await desk.activate(focusBefore);
+    }
+    if (w.xid === null && !w.isVisible()) await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
+    // What the browser draws around the page inside its window, so that the page gets its size.
+    const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { width?: number; height?: number } };
+    const inner = (await page.evaluate('[innerWidth, innerHeight]')) as [number, number];
+    w.chrome = { width: Math.max(0, (bounds.width ?? inner[0]) - inner[0]), height: Math.max(0, (bounds.height ?? inner[1]) - inner[1]) };
+    return page;
+  }
+
+  /** Loads the window's own page; its unload prompt, if it comes, is ours to accept. */
+  private async navigateSelf(w: LocalWindow, page: Page): Promise<void> {
+    w.selfNavigating = true;
+    try {
+      await page.goto(w.url, { waitUntil: 'load' });
+    } finally {
+      w.selfNavigating = false;
+    }
+  }
+
+  /**
+   * The window manager's close button and Alt-F4 reach the page as a close the page may refuse: an
+   * unload prompt, which the browser asks only of a page the user has touched (the protocol's
+   * gesture counts). The prompt is answered here, never shown, and the close handlers decide.
+   */
+  private async armClose(w: LocalWindow): Promise<void> {
+    const os = await w.osWindow?.catch(() => null);
+    if (!os || w.isDestroyed()) return;
+    await os.session
+      .send('Runtime.evaluate', { expression: "addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; }); 0", userGesture: true })
+      .catch(() => {});
+  }
+
+  private dialog(w: LocalWindow, d: Dialog): void {
+    if (d.type() !== 'beforeunload') return void d.dismiss().catch(() => {});
+    if (w.selfNavigating || this.closing || w.isDestroyed()) return void d.accept().catch(() => {});
+    void d
+      .dismiss()
+      .catch(() => {})
+      .then(() => w.closedByUser());
+  }
+
+  private hints(w: LocalWindow): XHints {
+    const o = w.options;
+    return {
+      frameless: !o.frame,
+      above: w.onTop !== null,
+      skipTaskbar: o.skipTaskbar,
+      // The popup, toasts and ticker come up beside the user's work, never taking the keyboard.
+      quietShow: w.kind === 'popup' || !o.focusable,
+      acceptsFocus: o.focusable,
+      allWorkspaces: w.allWorkspaces,
+      fullscreen: o.fullscreen === true,
+    };
+  }
+
+  /**
+   * Sets the window's outer bounds so that the page has the record's size and the visible frame
+   * (the window manager's included) lies inside the work area; the record keeps the place it got.
+   */
+  private async place(w: LocalWindow, session: CDPSession, windowId: number): Promise<void> {
+    const b = w.getBounds();
+    const display = this.platform.screen.nearest({ x: b.x + b.width / 2, y: b.y + b.height / 2 });
+    if (w.options.fullscreen) {
+      const d = display.bounds;
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { left: d.x, top: d.y, width: d.width, height: d.height } });
+      return;
+    }
+    const wa = display.workArea;
+    const e = w.extents;
+    const width = b.width + w.chrome.width;
+    const height = b.height + w.chrome.height;
+    const fw = width + e.left + e.right;
+    const fh = height + e.top + e.bottom;
+    let { x, y } = b;
+    if (!w.placed && w.options.bounds.x === undefined && w.options.bounds.y === undefined) {
+      x = wa.x + Math.round((wa.width - fw) / 2);
+      y = wa.y + Math.round((wa.height - fh) / 2);
+    }
+    w.placed = true;
+    x = Math.max(wa.x, Math.min(x, wa.x + wa.width - fw));
+    y = Math.max(wa.y, Math.min(y, wa.y + wa.height - fh));
+    w.settle(x, y);
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { left: x + e.left, top: y + e.top, width, height } });
+  }
+
+  private syncApp(w: LocalWindow, raise: boolean): void {
+    w.osSync = w.osSync
+      .then(async () => {
+        if (w.isDestroyed() || w.opening) return;
+        if (!w.page) {
+          // Closed by the user and kept: made again, with its page and bridge, as it is shown.
+          if (w.isVisible()) void this.reopen(w);
+          return;
+        }
+        const os = await w.osWindow;
+        if (!os || w.isDestroyed()) return;
+        const desk = this.desk;
+        const xid = w.xid;
+        if (!w.isVisible()) {
+          if (desk && xid !== null) await desk.hide(xid);
+          else await os.session.send('Browser.setWindowBounds', { windowId: os.windowId, bounds: { windowState: 'minimized' } });
+          await this.place(w, os.session, os.windowId);
+          return;
+        }
+        const hints = this.hints(w);
+        const activate = (raise && !hints.quietShow) || w.wantsFocus;
+        w.wantsFocus = false;
+        if (!desk || xid === null) {
+          await os.session.send('Browser.setWindowBounds', { windowId: os.windowId, bounds: { windowState: 'normal' } });
+          await this.place(w, os.session, os.windowId);
+          if (raise) await w.page.bringToFront();
+          return;
+        }
+        await this.place(w, os.session, os.windowId);
+        await desk.show(xid, hints, { activate, raise });
+        // The window manager's frame is known once it is mapped; the place is worked out again with it.
+        const e = await desk.frameExtents(xid);
+        if (e.left !== w.extents.left || e.right !== w.extents.right || e.top !== w.extents.top || e.bottom !== w.extents.bottom) {
+          w.extents = e;
+          await this.place(w, os.session, os.windowId);
+        }
+      })
+      .catch((err) => {
+        if (!w.isDestroyed() && !this.closing) this.platform.log(`window ${w.kind}: ${errorText(err)}`);
+      });
+  }
+
+  private async reopen(w: LocalWindow): Promise<void> {
+    if (w.opening || w.isDestroyed()) return;
+    const app = await this.app();
+    if (!app) return;
+    w.opening = this.openApp(w, app);
+    try {
+      await w.opening;
+    } catch (err) {
+      if (!w.isDestroyed()) this.platform.log(`window ${w.kind}: could not be made again: ${errorText(err)}`);
+    } finally {
+      w.opening = null;
+    }
+    this.changed(w, true);
   }
 
   private async route(w: LocalWindow, route: Route, req: PwRequest): Promise<void> {
@@ -386,6 +743,11 @@ class LocalWindows implements WindowsPort {
     w.socket?.terminate();
     w.socket = null;
     w.documents = 0;
+    if (w.context && w.context === this.appContext) {
+      await this.navigateSelf(w, page).catch(() => {});
+      await this.armClose(w);
+      return;
+    }
     await page.goto(w.url, { waitUntil: 'load' }).catch(() => {});
   }
 
@@ -401,6 +763,7 @@ class LocalWindows implements WindowsPort {
    * shown. The page keeps its exact size by viewport either way (the browser adds its own frame).
    */
   changed(w: LocalWindow, raise: boolean): void {
+    if (this.appContext && w.context === this.appContext) return this.syncApp(w, raise);
     if (this.headless || !w.page || !w.context) return;
     const page = w.page;
     const context = w.context;
@@ -426,15 +789,20 @@ class LocalWindows implements WindowsPort {
   }
 
   resize(w: LocalWindow): void {
+    // An app window's page takes its size from the window, set as the window is placed.
+    if (this.appContext && w.context === this.appContext) return;
     const b = w.getBounds();
     if (w.page) void w.page.setViewportSize({ width: b.width, height: b.height }).catch(() => {});
   }
 
   dispose(w: LocalWindow): void {
     const ctx = w.context;
+    const page = w.page;
     w.context = null;
     w.page = null;
-    if (ctx) void ctx.close().catch(() => {});
+    if (ctx && ctx === this.appContext) {
+      if (page) void page.close({ runBeforeUnload: false }).catch(() => {});
+    } else if (ctx) void ctx.close().catch(() => {});
     // Forgotten at once: an overlay is made for every screen scan, and its record holds the screenshot.
     const i = this.list.indexOf(w);
     if (i >= 0) this.list.splice(i, 1);
@@ -561,7 +929,14 @@ export class LocalPlatform implements Platform {
   private readonly ownBrowser: boolean;
   private readonly srcRoot: string;
 
-  private constructor(o: LocalOptions, displays: Display[], clip: 'xclip' | 'memory', xcapture = false) {
+  private constructor(
+    o: LocalOptions,
+    displays: Display[],
+    clip: 'xclip' | 'memory',
+    xcapture = false,
+    private readonly desk: XDesktop | null = null,
+    withWindowManager = false,
+  ) {
     const env = o.env ?? process.env;
     const os = o.os ?? (process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux');
     this.logFn = o.log ?? ((line) => console.log(line));
@@ -572,7 +947,7 @@ export class LocalPlatform implements Platform {
     // The browser starts with the first window, so the launch switches appended before it apply.
     const launched = o.launched;
     const getBrowser =
-      o.browser ?? (launched ? () => launched : null) ?? (() => launchChromium({ headless, env, args: this.app.switches.map(switchArg), stateDir: join(o.userData, 'browser') }));
+      o.browser ?? (launched ? () => launched : null) ?? (() => launchChromium({ headless, env, args: this.app.switches.map(switchArg), stateDir: join(o.userData, 'browser'), appWindows: true }));
     this.app = new LocalApp(
       os,
       o.argv ?? process.argv.slice(2),
@@ -581,7 +956,7 @@ export class LocalPlatform implements Platform {
       { userData: o.userData, appRoot: o.appRoot, exeDir: dirname(process.execPath) },
       this,
     );
-    this.windows = new LocalWindows(this, getBrowser, o.loopbackOnly ?? false, headless, o.warmPages ?? WARM_PAGES);
+    this.windows = new LocalWindows(this, getBrowser, o.loopbackOnly ?? false, headless, o.warmPages ?? WARM_PAGES, desk);
     // Taken on at once: the windows' pages are made as soon as it is up, and it is closed at dispose.
     if (launched && !o.browser) void this.windows.launch();
     this.shortcuts = new SimShortcuts(os);
@@ -599,8 +974,11 @@ export class LocalPlatform implements Platform {
     }
     this.capabilities = Object.freeze({
       windows: 'real',
-      'window-bounds': 'partial',
-      'always-on-top': 'recorded',
+      // On an X desktop the windows' places, hints and visibility are the desktop's own; elsewhere
+      // (Wayland, no display) the page sizes are real and the rest is recorded.
+      'window-bounds': desk ? 'real' : 'partial',
+      'always-on-top': desk ? (withWindowManager ? 'real' : 'partial') : 'recorded',
+      'window-hints': desk ? (withWindowManager ? 'real' : 'partial') : 'recorded',
       transparency: 'unavailable',
       'navigation-lock': 'partial',
       'embedded-pages': 'unavailable',
@@ -646,7 +1024,14 @@ export class LocalPlatform implements Platform {
       displays = [{ id: '1', bounds: rect, workArea: { ...rect }, scaleFactor: 1 }];
     }
     const clip = o.clipboard ?? (xclip && (xclip.ok || !xclip.notInstalled) ? 'xclip' : 'memory');
-    const p = new LocalPlatform(o, displays ?? [DEFAULT_DISPLAY], clip, magick?.ok === true);
+    // The windows' own desktop: X11 with a display; a Wayland session gives no hints to a client of ours.
+    const wayland = !!env['WAYLAND_DISPLAY'];
+    const desk = withDisplay && !(o.headless ?? false) && !wayland ? await XDesktop.open(env['DISPLAY']) : null;
+    const withWindowManager = desk ? await desk.windowManager() : false;
+    if (desk && displays?.length === 1 && !o.displays) displays = [{ ...displays[0]!, workArea: await desk.workArea() }];
+    const p = new LocalPlatform(o, displays ?? [DEFAULT_DISPLAY], clip, magick?.ok === true, desk, withWindowManager);
+    if (withDisplay && wayland) p.log('windows: a Wayland session — on top, taskbar and focus hints are recorded only');
+    if (desk && !o.displays) desk.watchWorkArea((wa) => p.screen.setDisplays(p.screen.all().map((d, i) => (i === 0 ? { ...d, workArea: wa } : d))));
     await new Promise<void>((ok, fail) => {
       p.server.once('error', fail);
       p.server.listen(0, '127.0.0.1', () => {
@@ -716,6 +1101,7 @@ export class LocalPlatform implements Platform {
   dispose(): Promise<void> {
     this.disposed ??= (async () => {
       await this.windows.shutdown(this.ownBrowser);
+      await this.desk?.close();
       for (const c of this.wss?.clients ?? []) c.terminate();
       this.wss?.close();
       await new Promise<void>((ok) => {

@@ -249,6 +249,7 @@ export type Facility =
   | 'windows'
   | 'window-bounds'
   | 'always-on-top'
+  | 'window-hints'
   | 'transparency'
   | 'navigation-lock'
   | 'embedded-pages'

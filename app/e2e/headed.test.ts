@@ -1,80 +1,198 @@
-// Headed windows on a private Xvfb display: the OS window follows the window record (skipped where
-// Xvfb is missing).
+// The windows on a real X desktop (a private Xvfb), under openbox and with no window manager: each
+// page at its size in an app window with no browser bars, placed inside the screen, the popup on
+// top without taking the focus from the program the user is in, hidden off the screen and back, and
+// a window closed through the window manager hidden rather than lost. Geometry and focus are read
+// from the X server itself. Skipped where Xvfb or openbox is missing.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startXvfb, type Xvfb } from '../testkit/xvfb.js';
+import { eventually } from '../testkit/clock.js';
+import { startOpenbox, startXvfb, type WindowManager, type Xvfb } from '../testkit/xvfb.js';
+import { realClock } from '../src/base/clock.js';
 import { renderControlPage, runControlAction } from '../src/platform/control.js';
+import { appOpener } from '../src/platform/chromium.js';
 import { LocalPlatform, type LocalWindow } from '../src/platform/local.js';
-import { windowOptions } from '../src/shell/windows.js';
+import { openDisplay, type XConnection } from '../src/platform/x11.js';
+import { Windows } from '../src/shell/windows.js';
 import { APP_ROOT } from './helpers.js';
 
 const have = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
-const missing = ['Xvfb', 'xdpyinfo'].filter((c) => !have(c));
+const W = 1920;
+const H = 1080;
 
-async function osState(w: LocalWindow): Promise<{ windowState?: string; left?: number; top?: number }> {
-  await w.osSync;
-  const { session, windowId } = await w.osWindow!;
-  const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string; left?: number; top?: number } };
-  return bounds;
+interface OnScreen {
+  viewable: boolean;
+  /** The window's own area (the page's, when there are no bars). */
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** With the window manager's frame. */
+  outer: { x: number; y: number; width: number; height: number };
+  states: string[];
 }
 
-describe('headed windows under X', { skip: missing.length ? `not installed: ${missing.join(', ')}` : false }, () => {
-  let xvfb: Xvfb | null = null;
-  let dir = '';
-  let p: LocalPlatform | null = null;
+async function onScreen(x: XConnection, w: LocalWindow): Promise<OnScreen> {
+  await w.osSync;
+  assert.ok(w.xid !== null, `${w.kind} has no X window`);
+  const g = (await x.geometry(w.xid))!;
+  const e = (await x.getNumbers(w.xid, '_NET_FRAME_EXTENTS')) ?? [0, 0, 0, 0];
+  const names = await Promise.all(((await x.getNumbers(w.xid, '_NET_WM_STATE')) ?? []).map((a) => new Promise<string>((ok) => x.client.GetAtomName(a, (_e, n) => ok(n)))));
+  return {
+    viewable: await x.isViewable(w.xid),
+    ...g,
+    outer: { x: g.x - e[0]!, y: g.y - e[2]!, width: g.width + e[0]! + e[1]!, height: g.height + e[2]! + e[3]! },
+    states: names,
+  };
+}
 
-  before(async () => {
-    xvfb = await startXvfb({ width: 1600, height: 900 });
-    const display = xvfb.display;
-    dir = mkdtempSync(join(tmpdir(), 'tarnwick-headed-'));
-    p = await LocalPlatform.start({
-      userData: dir,
-      appRoot: APP_ROOT,
-      env: { PATH: process.env['PATH'], DISPLAY: display, HOME: process.env['HOME'] },
-      loopbackOnly: true,
-      clipboard: 'memory',
-      log: () => {},
-      onExit: () => {},
+function inside(r: { x: number; y: number; width: number; height: number }): boolean {
+  return r.x >= 0 && r.y >= 0 && r.x + r.width <= W && r.y + r.height <= H;
+}
+
+async function page<T>(w: LocalWindow, script: string): Promise<T> {
+  return (await w.page!.evaluate(script)) as T;
+}
+
+const focusOf = (x: XConnection) => new Promise<number>((ok) => x.client.GetInputFocus((_e, f) => ok(f.focus)));
+
+for (const wm of [true, false]) {
+  const missing = ['Xvfb', 'xdpyinfo', ...(wm ? ['openbox'] : [])].filter((c) => !have(c));
+  describe(`app windows on X ${wm ? 'under openbox' : 'with no window manager'}`, { skip: missing.length ? `not installed: ${missing.join(', ')}` : false }, () => {
+    let xvfb: Xvfb | null = null;
+    let manager: WindowManager | null = null;
+    let x: XConnection | null = null;
+    let dir = '';
+    let p: LocalPlatform | null = null;
+    let windows: Windows | null = null;
+    /** A window of another program that has the keyboard focus. */
+    let editor = 0;
+    const giveFocus = async (win: number) => {
+      if (wm) await x!.sendToRoot(win, '_NET_ACTIVE_WINDOW', [2, 0, 0]);
+      else x!.client.SetInputFocus(win, 1, 0);
+      await eventually(async () => (await focusOf(x!)) === win);
+    };
+
+    before(async () => {
+      xvfb = await startXvfb({ width: W, height: H });
+      if (wm) manager = await startOpenbox(xvfb.display);
+      x = await openDisplay(xvfb.display);
+      editor = x.client.AllocID();
+      x.client.CreateWindow(editor, x.root, 40, 40, 500, 300, 0, 0, 1, 0, { backgroundPixel: 0x225522 });
+      await x.setText(editor, 'WM_NAME', 'editor');
+      await x.map(editor);
+      await eventually(() => x!.isViewable(editor));
+      await giveFocus(editor);
+      dir = mkdtempSync(join(tmpdir(), 'tarnwick-headed-'));
+      p = await LocalPlatform.start({
+        userData: dir,
+        appRoot: APP_ROOT,
+        env: { PATH: process.env['PATH'], DISPLAY: xvfb.display, HOME: process.env['HOME'] },
+        loopbackOnly: true,
+        clipboard: 'memory',
+        log: () => {},
+        onExit: () => {},
+      });
+      windows = new Windows({ platform: p, clock: realClock, iconPath: '', quitting: () => false, send: () => {} });
+    });
+    after(async () => {
+      windows?.dispose();
+      await p?.dispose();
+      await x?.close();
+      await manager?.close();
+      await xvfb?.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    test('the popup: 400×640 with no bars at the bottom-right of the screen, on top, the focus left with the user; hidden off the screen and back', async () => {
+      assert.equal(p!.capabilities['always-on-top'], wm ? 'real' : 'partial');
+      // The launch switches set before the first window reach the browser.
+      p!.app.appendSwitch('ozone-platform', 'x11');
+      const version = await appOpener(await p!.windows.launch())!.context.newPage();
+      await version.goto('chrome://version');
+      assert.match((await version.locator('#command_line').textContent()) ?? '', /(^|\s)--ozone-platform=x11(\s|$)/);
+      await version.close();
+      // That page was a browser window of its own, and took the focus.
+      await giveFocus(editor);
+      const popup = windows!.createPopup() as LocalWindow;
+      await popup.ready;
+      assert.equal((await onScreen(x!, popup)).viewable, false, 'made hidden');
+      windows!.raisePopup();
+      const s = await onScreen(x!, popup);
+      assert.equal(s.viewable, true);
+      assert.deepEqual([s.x, s.y, s.width, s.height], [W - 410, H - 650, 400, 640]);
+      assert.deepEqual(s.outer, { x: W - 410, y: H - 650, width: 400, height: 640 }, 'frameless');
+      assert.deepEqual(await page(popup, '[innerWidth, innerHeight]'), [400, 640]);
+      if (wm) for (const st of ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']) assert.ok(s.states.includes(st), st);
+      assert.equal(await focusOf(x!), editor, 'the popup took the focus');
+      assert.equal(popup.isVisible(), true);
+
+      popup.hide();
+      assert.equal(popup.isVisible(), false);
+      assert.equal((await onScreen(x!, popup)).viewable, false);
+      // With a display the control page shows a window on the screen, and it comes back at its place.
+      const control = p!.controlTarget;
+      assert.equal(control.onScreen, true);
+      assert.ok(renderControlPage(control, 't').includes('Show on screen'));
+      assert.equal(runControlAction(control, new URLSearchParams({ action: 'show', arg: 'popup' })), 'show popup');
+      const back = await onScreen(x!, popup);
+      assert.deepEqual([back.viewable, back.x, back.y], [true, W - 410, H - 650]);
+      popup.hide();
+      await giveFocus(editor);
+    });
+
+    test('the toast and the ticker without the focus, the overlay over the whole screen, each inside the screen at its page size', async () => {
+      const toast = windows!.createToast() as LocalWindow;
+      await toast.ready;
+      windows!.onToastHeight(150);
+      const t = await onScreen(x!, toast);
+      assert.deepEqual([t.viewable, t.x, t.y, t.width, t.height], [true, W - 390, 10, 380, 150]);
+      assert.deepEqual(await page(toast, '[innerWidth, innerHeight]'), [380, 150]);
+
+      const ticker = windows!.make('ticker', { x: W - 100, y: H - 20, width: 600, height: 44 }) as LocalWindow;
+      await ticker.ready;
+      ticker.showInactive();
+      const k = await onScreen(x!, ticker);
+      // Its saved place ran off the screen: it is kept inside.
+      assert.deepEqual([k.viewable, k.x, k.y, k.width, k.height], [true, W - 600, H - 44, 600, 44]);
+      assert.deepEqual(ticker.getBounds(), { x: W - 600, y: H - 44, width: 600, height: 44 });
+      if (wm) assert.deepEqual(await x!.getNumbers(ticker.xid!, '_NET_WM_DESKTOP'), [0xffffffff], 'on every workspace');
+      assert.equal(await focusOf(x!), editor);
+
+      const overlay = windows!.make('overlay', { x: 0, y: 0, width: W, height: H }) as LocalWindow;
+      await overlay.ready;
+      overlay.show();
+      const o = await onScreen(x!, overlay);
+      assert.deepEqual([o.viewable, o.x, o.y, o.width, o.height], [true, 0, 0, W, H]);
+      await eventually(async () => JSON.stringify(await page(overlay, '[innerWidth, innerHeight]')) === JSON.stringify([W, H]));
+      for (const w of [toast, ticker, overlay]) w.destroy();
+      if (wm) await eventually(async () => (await focusOf(x!)) === editor);
+    });
+
+    test('the main window: framed, no bars, inside the screen; closed through the window manager it is hidden, and shown again', async () => {
+      const main = windows!.createMainWindow(false) as LocalWindow;
+      await main.ready;
+      windows!.showMain();
+      const s = await onScreen(x!, main);
+      assert.equal(s.viewable, true);
+      assert.deepEqual([s.width, s.height], [1280, 820]);
+      assert.deepEqual(await page(main, '[innerWidth, innerHeight]'), [1280, 820]);
+      assert.ok(inside(s.outer), JSON.stringify(s.outer));
+      if (wm) assert.ok(s.outer.height > s.height, 'the window manager frames it');
+      if (wm) assert.equal(await focusOf(x!), main.xid, 'shown to be used');
+      if (!wm) return;
+
+      await x!.sendToRoot(main.xid!, '_NET_CLOSE_WINDOW', [0, 2]);
+      await eventually(() => !main.isVisible());
+      assert.equal(main.isDestroyed(), false);
+      assert.equal((await onScreen(x!, main)).viewable, false);
+      windows!.showMain();
+      const again = await onScreen(x!, main);
+      assert.equal(again.viewable, true);
+      assert.equal(await page(main, 'document.title'), 'Tarnwick');
     });
   });
-  after(async () => {
-    await p?.dispose();
-    await xvfb?.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-
-  // Minimising needs a window manager, which a bare Xvfb has not; placement does not.
-  test('a shown window stands at its bounds and follows them; the launch switches reach the browser', async () => {
-    p!.app.appendSwitch('ozone-platform', 'x11');
-    const w = p!.windows.create(windowOptions('popup', 'linux', { iconPath: '' }));
-    await w.ready;
-    const version = await w.context!.browser()!.newPage();
-    await version.goto('chrome://version');
-    const commandLine = await version.locator('#command_line').textContent();
-    await version.close();
-    assert.match(commandLine ?? '', /(^|\s)--ozone-platform=x11(\s|$)/);
-    assert.equal(p!.screen.primary().bounds.width, 1600);
-    w.setBounds({ x: 1190, y: 250 });
-    w.show();
-    const shown = await osState(w);
-    assert.deepEqual([shown.windowState, shown.left, shown.top], ['normal', 1190, 250]);
-    assert.deepEqual(w.page!.viewportSize(), { width: 400, height: 640 });
-    w.setBounds({ x: 20, y: 30 });
-    const moved = await osState(w);
-    assert.deepEqual([moved.left, moved.top], [20, 30]);
-
-    // With a display the control page offers to show a window on the screen, and does.
-    const control = p!.controlTarget;
-    assert.equal(control.onScreen, true);
-    assert.ok(renderControlPage(control, 't').includes('Show on screen'));
-    w.hide();
-    assert.equal(w.isVisible(), false);
-    assert.equal(runControlAction(control, new URLSearchParams({ action: 'show', arg: 'popup' })), 'show popup');
-    assert.equal(w.isVisible(), true);
-    assert.equal((await osState(w)).windowState, 'normal');
-  });
-});
+}

@@ -1,7 +1,11 @@
 // A private X server for tests. The server picks a free display number itself (-displayfd) and
 // tells us once it accepts connections: a number of our own choosing could be one another test
-// run already holds, and we would then share its screen and clipboard without knowing.
-import { spawn, type ChildProcess } from 'node:child_process';
+// run already holds, and we would then share its screen and clipboard without knowing. A window
+// manager (openbox) can be started on it, for the windows' hints and frames.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
 export interface Xvfb {
@@ -50,4 +54,55 @@ export async function startXvfb(o: { width: number; height: number; args?: strin
     await close();
     throw err;
   }
+}
+
+export interface WindowManager {
+  close(): Promise<void>;
+}
+
+/**
+ * Starts openbox on `display` and resolves once it manages windows (its EWMH check window is
+ * up): a window mapped before then would come up unmanaged.
+ */
+export async function startOpenbox(display: string): Promise<WindowManager> {
+  const { openDisplay } = await import('../src/platform/x11.js');
+  const home = mkdtempSync(join(tmpdir(), 'tarnwick-openbox-'));
+  const child = spawn('openbox', ['--sm-disable'], {
+    env: { PATH: process.env['PATH'], DISPLAY: display, HOME: home, XDG_CONFIG_HOME: join(home, 'config') },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let errText = '';
+  child.stderr!.on('data', (c: Buffer) => (errText = (errText + c.toString()).slice(-2_000)));
+  const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
+  const close = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill();
+    await exited;
+    rmSync(home, { recursive: true, force: true });
+  };
+  const x = await openDisplay(display);
+  try {
+    const until = Date.now() + READY_MS;
+    while ((await x.windowManager()) === null) {
+      if (child.exitCode !== null || Date.now() > until) throw new Error(`openbox did not come up on ${display}: ${errText}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return { close };
+  } catch (err) {
+    await close();
+    throw err;
+  } finally {
+    await x.close();
+  }
+}
+
+/** The mean brightness (0 black … 1 white) of a part of the screen, from ImageMagick. */
+export function screenBrightness(display: string, r: { x: number; y: number; width: number; height: number }): number {
+  const shot = spawnSync('import', ['-window', 'root', 'png:-'], { env: { PATH: process.env['PATH'], DISPLAY: display }, maxBuffer: 64 << 20, timeout: 30_000 });
+  if (shot.status !== 0) throw new Error(`import failed: ${shot.stderr.toString()}`);
+  const mean = spawnSync('convert', ['png:-', '-crop', `${r.width}x${r.height}+${r.x}+${r.y}`, '+repage', '-colorspace', 'gray', '-format', '%[fx:mean]', 'info:'], {
+    input: shot.stdout,
+    timeout: 30_000,
+  });
+  if (mean.status !== 0) throw new Error(`convert failed: ${mean.stderr.toString()}`);
+  return Number(mean.stdout.toString().trim());
 }

@@ -141,8 +141,6 @@ export class LocalWindow extends WindowRecord {
   selfNavigating = false;
   /** The next sync gives the window the keyboard focus. */
   wantsFocus = false;
-  /** Placed once already (the main window is centred the first time when it has no place of its own). */
-  placed = false;
 
   constructor(
     options: WindowOptions,
@@ -275,6 +273,12 @@ class LocalWindows implements WindowsPort {
   create(options: WindowOptions): LocalWindow {
     if (this.closing) throw new Error('The platform is shutting down');
     const w = new LocalWindow(options, this);
+    // A window given no place of its own comes up in the middle of the screen, as the shell puts it.
+    if (!this.headless && options.bounds.x === undefined && options.bounds.y === undefined) {
+      const wa = this.platform.screen.primary().workArea;
+      const b = w.getBounds();
+      w.settle(wa.x + Math.max(0, Math.round((wa.width - b.width) / 2)), wa.y + Math.max(0, Math.round((wa.height - b.height) / 2)));
+    }
     this.list.push(w);
     void this.open(w).catch((err) => {
       w.loadFailed(err);
@@ -450,7 +454,7 @@ class LocalWindows implements WindowsPort {
       return take(p);
     }
     if (from === opener) return void p.close().catch(() => {});
-    const w = this.list.find((x) => x.page === from && !x.isDestroyed()) ?? this.list.find((x) => x.navLock && !x.isDestroyed());
+    const w = (from && this.list.find((x) => x.page === from && !x.isDestroyed())) || this.list.find((x) => x.navLock && !x.isDestroyed());
     if (w) await this.strayPage(w, p);
   }
 
@@ -512,7 +516,7 @@ class LocalWindows implements WindowsPort {
   private async newAppPage(w: LocalWindow, app: AppSide): Promise<Page | null> {
     if (w.isDestroyed() || this.closing) return null;
     const desk = this.desk;
-    const focusBefore = desk ? await desk.activeWindow() : null;
+    const focusBefore = desk ? await desk.focusState() : null;
     const b = w.getBounds();
     const arrived = new Promise<Page>((ok, fail) => {
       const timer = setTimeout(() => {
@@ -545,7 +549,7 @@ class LocalWindows implements WindowsPort {
       if (w.xid === null) this.platform.log(`window ${w.kind}: not found on the X display; its window manager hints are not set`);
       else if (!w.isVisible()) await desk.hide(w.xid);
       // Opening took the focus from the user's program: it goes back.
-      if (focusBefore !== null && (await desk.activeWindow()) !== focusBefore) await desk.activate(focusBefore);
+      if (focusBefore) await desk.restoreFocus(focusBefore);
     }
     if (w.xid === null && !w.isVisible()) await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
     // What the browser draws around the page inside its window, so that the page gets its size.
@@ -620,11 +624,6 @@ class LocalWindows implements WindowsPort {
     const fw = width + e.left + e.right;
     const fh = height + e.top + e.bottom;
     let { x, y } = b;
-    if (!w.placed && w.options.bounds.x === undefined && w.options.bounds.y === undefined) {
-      x = wa.x + Math.round((wa.width - fw) / 2);
-      y = wa.y + Math.round((wa.height - fh) / 2);
-    }
-    w.placed = true;
     x = Math.max(wa.x, Math.min(x, wa.x + wa.width - fw));
     y = Math.max(wa.y, Math.min(y, wa.y + wa.height - fh));
     w.settle(x, y);
@@ -661,6 +660,8 @@ class LocalWindows implements WindowsPort {
         }
         await this.place(w, os.session, os.windowId);
         await desk.show(xid, hints, { activate, raise });
+        // The browser keeps a window a pixel short of the whole screen; full screen is the window manager's to give, or ours.
+        if (hints.fullscreen && !(await desk.windowManager())) await desk.configure(xid, this.platform.screen.nearest(w.getBounds()).bounds);
         // The window manager's frame is known once it is mapped; the place is worked out again with it.
         const e = await desk.frameExtents(xid);
         if (e.left !== w.extents.left || e.right !== w.extents.right || e.top !== w.extents.top || e.bottom !== w.extents.bottom) {

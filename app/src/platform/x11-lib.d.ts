@@ -46,6 +46,9 @@ declare module 'x11' {
   type Cb<T> = (err: Error | null, result: T) => void;
   type VoidCb = (err: Error | null) => void;
   export interface XClient {
+    /** The library's atom cache (shared by every client unless replaced). */
+    atoms: Record<string, number>;
+    atom_names: Record<number, string>;
     AllocID(): number;
     ReleaseID(id: number): void;
     InternAtom(onlyIfExists: boolean, name: string, cb: Cb<number>): void;
@@ -62,6 +65,7 @@ declare module 'x11' {
     GetGeometry(wid: number, cb: Cb<XGeometry>): void;
     QueryTree(wid: number, cb: Cb<{ root: number; parent: number; children: number[] }>): void;
     TranslateCoordinates(src: number, dst: number, x: number, y: number, cb: Cb<{ sameScreen: number; child: number; destX: number; destY: number }>): void;
+    SetInputFocus(wid: number, revertTo: number, time: number, cb?: VoidCb): void;
     GetInputFocus(cb: Cb<{ revertTo: number; focus: number }>): void;
     CreateWindow(wid: number, parent: number, x: number, y: number, width: number, height: number, borderWidth?: number, depth?: number, klass?: number, visual?: number, values?: Record<string, number>): void;
     DestroyWindow(wid: number, cb?: VoidCb): void;

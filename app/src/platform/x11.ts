@@ -68,6 +68,25 @@ function loadLibrary(): Promise<typeof import('x11')> {
   return library;
 }
 
+/** Atoms the protocol fixes (1-68); every other atom's number is each server's own. */
+const LAST_PREDEFINED_ATOM = 68;
+
+/**
+ * The library keeps one atom cache for all its clients, so a second display (tests run several)
+ * would be answered with the first one's numbers: each connection gets a cache of its own.
+ */
+function ownAtomCache(client: XClient): void {
+  const atoms: Record<string, number> = {};
+  const names: Record<number, string> = {};
+  for (const [name, n] of Object.entries(client.atoms)) {
+    if (n > LAST_PREDEFINED_ATOM) continue;
+    atoms[name] = n;
+    names[n] = name;
+  }
+  client.atoms = atoms;
+  client.atom_names = names;
+}
+
 function call<T>(fn: (cb: (err: Error | null, v: T) => void) => void): Promise<T> {
   return new Promise<T>((ok, fail) => fn((err, v) => (err ? fail(err) : ok(v))));
 }
@@ -94,6 +113,7 @@ export async function openDisplay(display: string | undefined = process.env['DIS
     });
     client.on('error', () => {});
   });
+  ownAtomCache(d.client);
   return new Connection(d);
 }
 

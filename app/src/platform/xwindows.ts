@@ -16,6 +16,7 @@ const ALL_DESKTOPS = 0xffffffff;
 const SOURCE_PAGER = 2;
 const STACK_ABOVE = 0;
 const PROPERTY_CHANGE = 0x400000;
+const REVERT_TO_PARENT = 2;
 
 export interface XHints {
   frameless: boolean;
@@ -161,6 +162,12 @@ export class XDesktop {
     await c.sync();
   }
 
+  /** Sets the window's own area directly (what a window manager would do; used where none runs). */
+  async configure(xid: number, r: Rect): Promise<void> {
+    await new Promise<void>((ok) => this.conn.client.ConfigureWindow(xid, { x: r.x, y: r.y, width: r.width, height: r.height }, () => ok()));
+    await this.conn.sync();
+  }
+
   async hide(xid: number): Promise<void> {
     if (!(await this.conn.isViewable(xid))) return;
     await this.conn.unmap(xid);
@@ -184,9 +191,22 @@ export class XDesktop {
     return { x: g.x - e.left, y: g.y - e.top, width: g.width + e.left + e.right, height: g.height + e.top + e.bottom };
   }
 
-  /** Gives the focus back to a window that had it. */
-  async activate(xid: number): Promise<void> {
-    if (await this.windowManager()) await this.conn.sendToRoot(xid, '_NET_ACTIVE_WINDOW', [SOURCE_PAGER, 0, 0]).catch(() => {});
+  /** Who has the keyboard: the window manager's active window and the X server's focus. */
+  async focusState(): Promise<{ active: number | null; focus: number }> {
+    const [active, focus] = await Promise.all([this.activeWindow(), this.focusWindow()]);
+    return { active, focus };
+  }
+
+  /** Gives the focus back to where it was, when something of ours took it. */
+  async restoreFocus(was: { active: number | null; focus: number }): Promise<void> {
+    const now = await this.focusState();
+    if (now.focus === was.focus && now.active === was.active) return;
+    if (await this.windowManager()) {
+      if (was.active !== null) await this.conn.sendToRoot(was.active, '_NET_ACTIVE_WINDOW', [SOURCE_PAGER, 0, 0]).catch(() => {});
+    } else if (was.focus > 1) {
+      // Without a window manager the browser focuses a window it maps; the focus goes back by hand.
+      await new Promise<void>((ok) => this.conn.client.SetInputFocus(was.focus, REVERT_TO_PARENT, 0, () => ok()));
+    }
     await this.conn.sync().catch(() => {});
   }
 

@@ -59,6 +59,7 @@ const PICTURE_WAIT_MS = 5_000;
 // The windows made at start: main, popup, toast.
 const WARM_PAGES = 3;
 const APP_PAGE_WAIT_MS = 10_000;
+const CREATION_FOCUS_MS = 400;
 const CONTEXT_OPTIONS = { serviceWorkers: 'block', colorScheme: 'dark' } as const;
 const BRIDGE_PATH = '/bridge';
 const BRIDGE_CLIENT = '/renderer/bridge-client.js';
@@ -251,6 +252,8 @@ class LocalWindows implements WindowsPort {
   /** App windows are opened one at a time: each new page is the next one the opener makes. */
   private opens: Promise<unknown> = Promise.resolve();
   private pending: ((p: Page) => void) | null = null;
+  /** Who had the keyboard before the browser's first window came up (it goes back there). */
+  focusAtStart: { active: number | null; focus: number } | null = null;
 
   constructor(
     private readonly platform: LocalPlatform,
@@ -321,6 +324,8 @@ class LocalWindows implements WindowsPort {
       const browser = this.getBrowser();
       this.browser = browser;
       browser.catch(() => {});
+      // The blank window the app windows come from goes off the screen as soon as the browser is up.
+      if (!this.headless) void browser.then(() => this.app(), () => {});
       for (let i = 0; i < this.warmPages; i++) {
         this.warm.push(
           browser.then(async (b) => {
@@ -434,7 +439,11 @@ class LocalWindows implements WindowsPort {
       const marker = `tarnwick-opener-${randomBytes(6).toString('hex')}`;
       await opener.evaluate(`document.title = ${JSON.stringify(marker)}`);
       const xid = this.desk ? await this.desk.find(marker) : null;
-      if (xid !== null) await this.desk!.hide(xid);
+      if (xid !== null) {
+        await this.desk!.focused(xid, CREATION_FOCUS_MS);
+        await this.desk!.hide(xid);
+        if (this.focusAtStart) await this.desk!.restoreFocus(this.focusAtStart);
+      }
       else {
         const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
         await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
@@ -547,7 +556,13 @@ class LocalWindows implements WindowsPort {
     if (desk) {
       w.xid = await desk.find(marker);
       if (w.xid === null) this.platform.log(`window ${w.kind}: not found on the X display; its window manager hints are not set`);
-      else if (!w.isVisible()) await desk.hide(w.xid);
+      else {
+        // The browser gives a window it opens the focus, a moment after mapping it: that is let
+        // happen first, so that it cannot land after the show. Then the window is hidden, even when
+        // it is to be shown (the show maps it again with its hints: on top, no focus).
+        await desk.focused(w.xid, CREATION_FOCUS_MS);
+        await desk.hide(w.xid);
+      }
       // Opening took the focus from the user's program: it goes back.
       if (focusBefore) await desk.restoreFocus(focusBefore);
     }
@@ -1028,9 +1043,10 @@ export class LocalPlatform implements Platform {
     // The windows' own desktop: X11 with a display; a Wayland session gives no hints to a client of ours.
     const wayland = !!env['WAYLAND_DISPLAY'];
     const desk = withDisplay && !(o.headless ?? false) && !wayland ? await XDesktop.open(env['DISPLAY']) : null;
-    const withWindowManager = desk ? await desk.windowManager() : false;
+    const [withWindowManager, focusAtStart] = desk ? await Promise.all([desk.windowManager(), desk.focusState()]) : [false, null];
     if (desk && displays?.length === 1 && !o.displays) displays = [{ ...displays[0]!, workArea: await desk.workArea() }];
     const p = new LocalPlatform(o, displays ?? [DEFAULT_DISPLAY], clip, magick?.ok === true, desk, withWindowManager);
+    p.windows.focusAtStart = focusAtStart;
     if (withDisplay && wayland) p.log('windows: a Wayland session — on top, taskbar and focus hints are recorded only');
     if (desk && !o.displays) desk.watchWorkArea((wa) => p.screen.setDisplays(p.screen.all().map((d, i) => (i === 0 ? { ...d, workArea: wa } : d))));
     await new Promise<void>((ok, fail) => {

@@ -191,6 +191,16 @@ export class XDesktop {
     return { x: g.x - e.left, y: g.y - e.top, width: g.width + e.left + e.right, height: g.height + e.top + e.bottom };
   }
 
+  /** Resolves once `xid` has the keyboard focus, or after `ms`. */
+  async focused(xid: number, ms: number): Promise<boolean> {
+    const until = Date.now() + ms;
+    for (;;) {
+      if ((await this.focusWindow()) === xid) return true;
+      if (Date.now() > until || !this.alive) return false;
+      await new Promise((r) => setTimeout(r, FIND_STEP_MS));
+    }
+  }
+
   /** Who has the keyboard: the window manager's active window and the X server's focus. */
   async focusState(): Promise<{ active: number | null; focus: number }> {
     const [active, focus] = await Promise.all([this.activeWindow(), this.focusWindow()]);

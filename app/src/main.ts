@@ -22,6 +22,7 @@ export const TERMINAL = {
   notLoaded: (why: string, controlUrl: string) => `Tarnwick is running, but its main window did not load (${why}) — control page: ${controlUrl}`,
   alreadyRunning: 'Tarnwick is already running — the main window was brought forward.',
   notAnswering: 'Tarnwick is already running, but it did not answer — nothing was brought forward.',
+  notShown: 'Tarnwick is already running, but its main window could not be shown.',
   quit: 'Tarnwick has quit.',
 } as const;
 
@@ -345,7 +346,8 @@ async function main(shell?: ShellEntry): Promise<void> {
     // Another instance runs: it has our arguments and comes forward itself.
     await platform.dispose();
     const handedOver = localPlatform ? await localPlatform.app.handedOver() : true;
-    console.log(handedOver ? TERMINAL.alreadyRunning : TERMINAL.notAnswering);
+    const shown = handedOver && localPlatform ? await localPlatform.app.broughtForward() : null;
+    console.log(!handedOver ? TERMINAL.notAnswering : shown === false ? TERMINAL.notShown : TERMINAL.alreadyRunning);
     platform.app.exit(0);
     return;
   }

@@ -60,6 +60,7 @@ const PICTURE_WAIT_MS = 5_000;
 const WARM_PAGES = 3;
 const APP_PAGE_WAIT_MS = 10_000;
 const CREATION_FOCUS_MS = 400;
+const MAIN_SHOWN_WAIT_MS = 10_000;
 const CONTEXT_OPTIONS = { serviceWorkers: 'block', colorScheme: 'dark' } as const;
 const BRIDGE_PATH = '/bridge';
 const BRIDGE_CLIENT = '/renderer/bridge-client.js';
@@ -865,7 +866,11 @@ class LocalApp extends AppRecord {
     private readonly platform: LocalPlatform,
   ) {
     super(os, argv, env, version, paths);
-    this.lock = new InstanceLock(paths.userData, (a) => this.events.emit('second', a));
+    // The second launch is told whether the main window really came on screen.
+    this.lock = new InstanceLock(paths.userData, (a) => {
+      this.events.emit('second', a);
+      return this.platform.mainOnScreen();
+    });
   }
 
   requestSingleInstanceLock(): boolean {
@@ -891,6 +896,10 @@ class LocalApp extends AppRecord {
   /** After a refused lock: whether the running instance took our arguments. */
   handedOver(): Promise<boolean> {
     return this.lock.flushed();
+  }
+  /** After a hand-over: whether the running one's main window came on screen; null when it did not say. */
+  broughtForward(): Promise<boolean | null> {
+    return this.lock.broughtForward();
   }
   openExternal(url: string): void {
     this.platform.external.open(url);
@@ -1072,6 +1081,25 @@ export class LocalPlatform implements Platform {
 
   window(kind: WinKind): LocalWindow | undefined {
     return this.windows.get(kind);
+  }
+
+  /**
+   * Whether the main window is on the screen now, waiting a while for one being shown (or made
+   * again): with a desktop the X server's answer, headless the window's own flag.
+   */
+  async mainOnScreen(waitMs = MAIN_SHOWN_WAIT_MS): Promise<boolean> {
+    const until = Date.now() + waitMs;
+    for (;;) {
+      const w = this.windows.get('main');
+      if (w?.isVisible()) {
+        await w.opening?.catch(() => {});
+        await w.osSync;
+        if (!this.desk || this.windows.headless) return w.isVisible();
+        if (w.xid !== null && w.isVisible() && (await this.desk.isViewable(w.xid))) return true;
+      }
+      if (Date.now() > until || this.disposed) return false;
+      await new Promise((r) => setTimeout(r, 100));
+    }
   }
 
   /**

@@ -42,6 +42,23 @@ test('one holder; a second launch is refused and hands its arguments over; relea
   }
 });
 
+test('a second launch hears whether the main window of the running one came on screen', async () => {
+  for (const [answer, heard] of [[true, true], [false, false], [undefined, null]] as const) {
+    const dir = mkdtempSync(join(tmpdir(), 'tarnwick-lock-'));
+    const holder = new InstanceLock(dir, () => new Promise((r) => setTimeout(() => r(answer), 50)));
+    try {
+      assert.equal(holder.acquire([]), true);
+      const second = new InstanceLock(dir, () => {});
+      assert.equal(second.acquire([]), false);
+      assert.equal(await second.flushed(), true);
+      assert.equal(await second.broughtForward(), heard, String(answer));
+    } finally {
+      holder.release();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+});
+
 test('a lock is kept only while this program holds it on this machine; any other is cleared', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'tarnwick-stale-'));
   const here = hostname();

@@ -8,15 +8,22 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 
 export const LOCK_NAMES = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'] as const;
+const CONNECT_MS = 1_000;
+/** How long a second launch waits for the holder to say whether its main window came on screen. */
+const ANSWER_MS = 15_000;
+const SHOWN = 'shown';
+const NOT_SHOWN = 'not shown';
 
 export class InstanceLock {
   private server: Server | null = null;
   private held = false;
   private handoff: Promise<boolean> | null = null;
+  private answer: string | null = null;
 
+  /** `onSecond` may answer whether the main window came on screen (a promise of it); the second launch hears it. */
   constructor(
     private readonly dir: string,
-    private readonly onSecond: (argv: string[]) => void,
+    private readonly onSecond: (argv: string[]) => unknown,
   ) {}
 
   /** True when this process now holds the lock; false hands `argv` to the holder. */
@@ -34,7 +41,7 @@ export class InstanceLock {
     writeFileSync(join(this.dir, 'SingletonCookie'), randomBytes(16).toString('hex'), { mode: 0o600 });
     const sock = join(this.dir, 'SingletonSocket');
     rmSync(sock, { force: true });
-    const server = createServer((conn) => {
+    const server = createServer({ allowHalfOpen: true }, (conn) => {
       let data = '';
       conn.setEncoding('utf8');
       conn.on('data', (chunk: string) => {
@@ -42,12 +49,20 @@ export class InstanceLock {
         if (data.length > 64 * 1024) conn.destroy();
       });
       conn.on('end', () => {
+        let argv: unknown;
         try {
-          const argv = JSON.parse(data) as unknown;
-          if (Array.isArray(argv) && argv.every((a) => typeof a === 'string')) this.onSecond(argv);
+          argv = JSON.parse(data) as unknown;
         } catch {
-          // not a launch of ours
+          argv = null;
         }
+        // Not a launch of ours.
+        if (!Array.isArray(argv) || !argv.every((a) => typeof a === 'string')) return void conn.end();
+        void Promise.resolve()
+          .then(() => this.onSecond(argv as string[]))
+          .then(
+            (shown) => conn.end(shown === true ? SHOWN : shown === false ? NOT_SHOWN : ''),
+            () => conn.end(),
+          );
       });
       conn.on('error', () => {});
     });
@@ -65,13 +80,23 @@ export class InstanceLock {
         clearTimeout(timer);
         resolve(delivered);
       };
-      const timer = setTimeout(() => {
+      let timer = setTimeout(() => {
         conn.destroy();
         done(false);
-      }, 1_000);
+      }, CONNECT_MS);
+      conn.on('connect', () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => conn.destroy(), ANSWER_MS);
+      });
+      let answer = '';
+      conn.setEncoding('utf8');
+      conn.on('data', (c: string) => (answer = (answer + c).slice(0, 64)));
       conn.on('error', () => done(false));
-      // The holder closes its end once it has read everything.
-      conn.on('close', (hadError) => done(!hadError));
+      // The holder closes its end once it has read everything (and said what it did).
+      conn.on('close', (hadError) => {
+        this.answer = answer;
+        done(!hadError);
+      });
       conn.end(JSON.stringify(argv));
     });
   }
@@ -82,6 +107,15 @@ export class InstanceLock {
    */
   flushed(): Promise<boolean> {
     return this.handoff ?? Promise.resolve(true);
+  }
+
+  /**
+   * After a hand-over: whether the holder's main window came on screen (true or false), or null
+   * when it did not say (it did not answer, or is a build that does not tell).
+   */
+  async broughtForward(): Promise<boolean | null> {
+    await this.flushed();
+    return this.answer === SHOWN ? true : this.answer === NOT_SHOWN ? false : null;
   }
 
   release(): void {

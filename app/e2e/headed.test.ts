@@ -172,7 +172,7 @@ for (const wm of [true, false]) {
       if (wm) await eventually(async () => (await focusOf(x!)) === editor);
     });
 
-    test('the main window: framed, no bars, inside the screen; closed through the window manager it is hidden, and shown again', async () => {
+    test('the main window: framed, no bars, inside the screen; moved by the user it keeps its place; closed through the window manager it is hidden, and shown again', async () => {
       const main = windows!.createMainWindow(false) as LocalWindow;
       await main.ready;
       windows!.showMain();
@@ -183,6 +183,16 @@ for (const wm of [true, false]) {
       assert.ok(inside(s.outer), JSON.stringify(s.outer));
       if (wm) assert.ok(s.outer.height > s.height, 'the window manager frames it');
       if (wm) assert.equal(await focusOf(x!), main.xid, 'shown to be used');
+
+      // Moved and resized by the user, it keeps that place and size when hidden and shown again.
+      const moved = { x: 100, y: 120, width: 1100, height: 700 };
+      await new Promise<void>((ok) => x!.client.ConfigureWindow(main.xid!, moved, () => ok()));
+      await eventually(async () => JSON.stringify(await x!.geometry(main.xid!)) === JSON.stringify(moved));
+      main.hide();
+      windows!.showMain();
+      const kept = await onScreen(x!, main);
+      assert.deepEqual([kept.viewable, kept.x, kept.y, kept.width, kept.height], [true, 100, 120, 1100, 700]);
+      assert.deepEqual(main.getBounds(), { ...kept.outer, width: 1100, height: 700 });
       if (!wm) return;
 
       await x!.sendToRoot(main.xid!, '_NET_CLOSE_WINDOW', [0, 2]);

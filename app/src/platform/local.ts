@@ -29,6 +29,7 @@ import type {
   Facility,
   OS,
   Platform,
+  Rect,
   SecretsPort,
   Sender,
   WindowOptions,
@@ -61,6 +62,7 @@ const WARM_PAGES = 3;
 const APP_PAGE_WAIT_MS = 10_000;
 const CREATION_FOCUS_MS = 400;
 const MAIN_SHOWN_WAIT_MS = 10_000;
+const PLACE_WAIT_MS = 500;
 const CONTEXT_OPTIONS = { serviceWorkers: 'block', colorScheme: 'dark' } as const;
 const BRIDGE_PATH = '/bridge';
 const BRIDGE_CLIENT = '/renderer/bridge-client.js';
@@ -141,6 +143,8 @@ export class LocalWindow extends WindowRecord {
   opening: Promise<void> | null = null;
   /** App windows: one of our own navigations is under way (its unload prompt is ours to accept). */
   selfNavigating = false;
+  /** App windows: the place last given to the window (in the record's terms), to tell the user's own moves from ours. */
+  lastPlaced: Rect | null = null;
   /** The next sync gives the window the keyboard focus. */
   wantsFocus = false;
 
@@ -643,7 +647,19 @@ class LocalWindows implements WindowsPort {
     x = Math.max(wa.x, Math.min(x, wa.x + wa.width - fw));
     y = Math.max(wa.y, Math.min(y, wa.y + wa.height - fh));
     w.settle(x, y);
+    w.lastPlaced = { x, y, width: b.width, height: b.height };
     await session.send('Browser.setWindowBounds', { windowId, bounds: { left: x + e.left, top: y + e.top, width, height } });
+    // On the screen it takes a round through the browser and the window manager; until it is there
+    // the window's old place must not be taken for one the user gave it.
+    const desk = this.desk;
+    const xid = w.xid;
+    if (!desk || xid === null || !(await desk.isViewable(xid))) return;
+    const until = Date.now() + PLACE_WAIT_MS;
+    for (;;) {
+      const g = await desk.conn.geometry(xid);
+      if (!g || (g.x === x + e.left && g.y === y + e.top && g.width === width && g.height === height) || Date.now() > until) return;
+      await new Promise((r) => setTimeout(r, 20));
+    }
   }
 
   private syncApp(w: LocalWindow, raise: boolean): void {
@@ -659,6 +675,7 @@ class LocalWindows implements WindowsPort {
         if (!os || w.isDestroyed()) return;
         const desk = this.desk;
         const xid = w.xid;
+        if (desk && xid !== null) await this.adoptUserPlace(w, desk, xid);
         if (!w.isVisible()) {
           if (desk && xid !== null) await desk.hide(xid);
           else await os.session.send('Browser.setWindowBounds', { windowId: os.windowId, bounds: { windowState: 'minimized' } });
@@ -688,6 +705,25 @@ class LocalWindows implements WindowsPort {
       .catch((err) => {
         if (!w.isDestroyed() && !this.closing) this.platform.log(`window ${w.kind}: ${errorText(err)}`);
       });
+  }
+
+  /**
+   * A window the user moved or resized (by its frame, through the window manager) keeps that place:
+   * when the record still holds what was last given, the window's place on the screen is taken into
+   * it (with the moved and resized events), rather than the window put back at the next show.
+   */
+  private async adoptUserPlace(w: LocalWindow, desk: XDesktop, xid: number): Promise<void> {
+    const last = w.lastPlaced;
+    if (!last || w.options.fullscreen || !sameRect(w.getBounds(), last) || !(await desk.isViewable(xid))) return;
+    const outer = await desk.outerRect(xid);
+    const own = await desk.conn.geometry(xid);
+    if (!outer || !own) return;
+    const now = { x: outer.x, y: outer.y, width: own.width - w.chrome.width, height: own.height - w.chrome.height };
+    if (!w.options.resizable) [now.width, now.height] = [last.width, last.height];
+    if (!w.options.movable) [now.x, now.y] = [last.x, last.y];
+    if (sameRect(now, last)) return;
+    w.lastPlaced = null;
+    w.setBounds(now);
   }
 
   private async reopen(w: LocalWindow): Promise<void> {
@@ -1361,6 +1397,10 @@ let socketLibrary: Promise<typeof import('ws')> | null = null;
 function loadSocketLibrary(): Promise<typeof import('ws')> {
   socketLibrary ??= import('ws');
   return socketLibrary;
+}
+
+function sameRect(a: Rect, b: Rect): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
 /** True when `p` settles within `ms`; the timer never outlives the wait. */

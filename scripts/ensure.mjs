@@ -21,6 +21,7 @@ function systemTools() {
     ['xclip', 'xclip'],
     ['xdpyinfo', 'x11-utils'],
     ['import', 'imagemagick'],
+    ['openbox', 'openbox'],
   ].filter(([cmd]) => !has(cmd));
   const fontsMissing = has('dpkg') && spawnSync('dpkg', ['-s', 'fonts-dejavu-core'], { stdio: 'ignore' }).status !== 0;
   if (missing.length === 0 && !fontsMissing) return;

@@ -70,10 +70,16 @@ for (const wm of [true, false]) {
     let windows: Windows | null = null;
     /** A window of another program that has the keyboard focus. */
     let editor = 0;
+    // Asked again until it holds: a window manager still taking the window on may drop the request.
     const giveFocus = async (win: number) => {
-      if (wm) await x!.sendToRoot(win, '_NET_ACTIVE_WINDOW', [2, 0, 0]);
-      else x!.client.SetInputFocus(win, 1, 0);
-      await eventually(async () => (await focusOf(x!)) === win);
+      await eventually(async () => {
+        if (wm) await x!.sendToRoot(win, '_NET_ACTIVE_WINDOW', [2, 0, 0]);
+        else x!.client.SetInputFocus(win, 1, 0);
+        await x!.sync();
+        return (await focusOf(x!)) === win;
+      }).catch(async (err: Error) => {
+        throw new Error(`${err.message}: the focus is on ${await focusOf(x!)}, not ${win} (active ${await x!.getNumbers(x!.root, '_NET_ACTIVE_WINDOW')})`);
+      });
     };
 
     before(async () => {
@@ -140,6 +146,19 @@ for (const wm of [true, false]) {
       assert.equal(runControlAction(control, new URLSearchParams({ action: 'show', arg: 'popup' })), 'show popup');
       const back = await onScreen(x!, popup);
       assert.deepEqual([back.viewable, back.x, back.y], [true, W - 410, H - 650]);
+
+      // Its browser window gone all the same (closed past the prompt, a crash): the next popup makes it again.
+      const gone = popup.page!;
+      await gone.close();
+      await eventually(() => !popup.isVisible());
+      assert.equal(popup.isDestroyed(), false);
+      windows!.raisePopup();
+      await eventually(async () => popup.page !== null && popup.page !== gone && popup.xid !== null && (await x!.isViewable(popup.xid)));
+      await eventually(() => popup.socket !== null);
+      const remade = await onScreen(x!, popup);
+      assert.deepEqual([remade.x, remade.y, remade.width, remade.height], [W - 410, H - 650, 400, 640]);
+      assert.equal(await page(popup, 'document.title'), 'Tarnwick');
+      assert.equal(await focusOf(x!), editor, 'made again, it took the focus');
       popup.hide();
       await giveFocus(editor);
     });

@@ -131,8 +131,11 @@ describe('the program on an X desktop under openbox', { skip: missing.length ? `
       const control = await (await fetch(url)).text();
       return ['popup', 'toast'].every((k) => new RegExp(`<tr><td>${k}</td>.*?<td>connected</td>`).test(control));
     }, 60_000);
-    await x!.sendToRoot(editor, '_NET_ACTIVE_WINDOW', [2, 0, 0]);
-    await eventually(async () => (await focusOf(x!)) === editor);
+    await eventually(async () => {
+      await x!.sendToRoot(editor, '_NET_ACTIVE_WINDOW', [2, 0, 0]);
+      await x!.sync();
+      return (await focusOf(x!)) === editor;
+    });
     copy(`have a look: ${mint}`);
     await eventually(() => run.out.some((l) => l.startsWith('EVENT popup: popup shown')), 90_000);
     await eventually(async () => (await shownBrowserWindows(x!)).some((w) => w.width === 400), 30_000);

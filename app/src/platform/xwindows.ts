@@ -72,12 +72,15 @@ export class XDesktop {
   /** Calls `fn` with the new work area whenever the window manager changes it (a panel added, a screen resized). */
   watchWorkArea(fn: (wa: Rect) => void): void {
     const c = this.conn;
-    void c.atom('_NET_WORKAREA').then((atom) => {
-      c.client.ChangeWindowAttributes(c.root, { eventMask: PROPERTY_CHANGE }, () => {});
-      c.onEvent((ev) => {
-        if (ev.name === 'PropertyNotify' && ev.wid === c.root && ev.atom === atom) void this.workArea().then(fn, () => {});
-      });
-    });
+    void c
+      .atom('_NET_WORKAREA')
+      .then((atom) => {
+        c.client.ChangeWindowAttributes(c.root, { eventMask: PROPERTY_CHANGE }, () => {});
+        c.onEvent((ev) => {
+          if (ev.name === 'PropertyNotify' && ev.wid === c.root && ev.atom === atom && this.alive) void this.workArea().then(fn, () => {});
+        });
+      })
+      .catch(() => {});
   }
 
   /** The client window titled `title`, waited for while the browser names it. */

@@ -94,7 +94,7 @@ export async function launchChromium(o: LaunchOptions = {}): Promise<Browser> {
     childEnv['XDG_CACHE_HOME'] = join(o.stateDir, 'cache');
   }
   const { chromium } = await loadBrowserLibrary();
-  if (o.appWindows && !headless) return launchAppBrowser(chromium, executablePath, childEnv, o.args ?? []);
+  if (o.appWindows && !headless) return launchAppBrowser(chromium, executablePath, childEnv, o.args ?? [], o.stateDir);
   return chromium.launch({
     executablePath,
     headless,
@@ -107,17 +107,25 @@ export async function launchChromium(o: LaunchOptions = {}): Promise<Browser> {
 }
 
 /**
- * The browser for app windows. Its profile is a folder of our own (the app window needs a
- * persistent profile) in the temporary folder, removed when the browser ends. The window manager
- * draws the frames: a browser-drawn title bar would sit inside the page's size.
+ * The browser for app windows. Its profile is a folder of our own (an app window needs a
+ * persistent profile): `profile` in the state folder, emptied as the browser starts and removed when
+ * it ends (the browser may still write as it exits, so the next start clears what is left), else one
+ * in the temporary folder. The window manager draws the frames: a browser-drawn title bar would sit
+ * inside the page's size.
  */
 async function launchAppBrowser(
   chromium: typeof import('playwright-core').chromium,
   executablePath: string,
   env: Record<string, string>,
   args: string[],
+  stateDir: string | undefined,
 ): Promise<Browser> {
-  const profile = mkdtempSync(join(tmpdir(), 'tarnwick-profile-'));
+  let profile: string;
+  if (stateDir) {
+    profile = join(stateDir, 'profile');
+    rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
+  } else profile = mkdtempSync(join(tmpdir(), 'tarnwick-profile-'));
   const remove = () => {
     try {
       rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
@@ -143,7 +151,7 @@ async function launchAppBrowser(
     if (!browser) throw new Error('The browser gave no handle for its app windows');
     browser.on('disconnected', remove);
     const opener = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 30_000 }));
-    openers.set(browser, { context, opener });
+    openers.set(browser, { context, opener, removeProfile: remove });
     return browser;
   } catch (err) {
     remove();
@@ -151,11 +159,17 @@ async function launchAppBrowser(
   }
 }
 
-const openers = new WeakMap<Browser, { context: BrowserContext; opener: Page }>();
+const openers = new WeakMap<Browser, { context: BrowserContext; opener: Page; removeProfile: () => void }>();
 
 /** The browser's own context and blank opener page when it was started for app windows. */
 export function appOpener(browser: Browser): { context: BrowserContext; opener: Page } | null {
   return openers.get(browser) ?? null;
+}
+
+/** Closes a browser of ours; an app-window browser's profile goes once the browser has ended. */
+export async function closeBrowser(browser: Browser): Promise<void> {
+  await browser.close().catch(() => {});
+  openers.get(browser)?.removeProfile();
 }
 
 const LOOPBACK_V4 = /^127(?:\.(?:25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;

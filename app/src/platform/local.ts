@@ -14,7 +14,7 @@ import type { Clock } from '../base/clock.js';
 import { realClock } from '../base/clock.js';
 import { errorText } from '../base/assert.js';
 import { encodeWire, parseWire, type WireMessage } from '../shared/wire.js';
-import { appOpener, confineToLoopback, launchChromium, loadBrowserLibrary, switchArg } from './chromium.js';
+import { appOpener, closeBrowser, confineToLoopback, launchChromium, loadBrowserLibrary, switchArg } from './chromium.js';
 import { renderControlPage, runControlAction, type ControlTarget } from './control.js';
 import { InstanceLock } from './lock.js';
 import { NodeProc } from './proc.js';
@@ -869,7 +869,8 @@ class LocalWindows implements WindowsPort {
     await Promise.all(this.warm.splice(0).map((p) => p.then((x) => x?.context.close()).catch(() => {})));
     const b = this.browser;
     this.browser = null;
-    if (b && ownBrowser) await (await b.catch(() => null))?.close().catch(() => {});
+    const browser = b && ownBrowser ? await b.catch(() => null) : null;
+    if (browser) await closeBrowser(browser);
   }
 }
 

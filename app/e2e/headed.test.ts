@@ -191,7 +191,7 @@ for (const wm of [true, false]) {
       if (wm) await eventually(async () => (await focusOf(x!)) === editor);
     });
 
-    test('the main window: framed, no bars, inside the screen; moved by the user it keeps its place; closed through the window manager it is hidden, and shown again', async () => {
+    test('the main window: framed, no bars, inside the screen, its navigation locked; moved by the user it keeps its place; closed through the window manager it is hidden, and shown again', async () => {
       const main = windows!.createMainWindow(false) as LocalWindow;
       await main.ready;
       windows!.showMain();
@@ -202,6 +202,16 @@ for (const wm of [true, false]) {
       assert.ok(inside(s.outer), JSON.stringify(s.outer));
       if (wm) assert.ok(s.outer.height > s.height, 'the window manager frames it');
       if (wm) assert.equal(await focusOf(x!), main.xid, 'shown to be used');
+
+      // The navigation lock holds in an app window, and its unload prompt is not taken for a close:
+      // the page's own navigation is cancelled, a window it asks for goes to the system browser.
+      await page(main, "setTimeout(() => { location.href = 'https://example.com/elsewhere'; }, 0); 0");
+      await eventually(() => main.documents >= 2);
+      await page(main, "setTimeout(() => { window.open('https://example.com/other', '_blank'); }, 0); 0");
+      await eventually(() => p!.external.log.includes('https://example.com/other'));
+      assert.equal(main.isVisible(), true);
+      assert.equal((await onScreen(x!, main)).viewable, true);
+      assert.match(main.page!.url(), /\/renderer\/index\.html\?w=main/);
 
       // Moved and resized by the user, it keeps that place and size when hidden and shown again.
       const moved = { x: 100, y: 120, width: 1100, height: 700 };

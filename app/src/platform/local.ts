@@ -61,6 +61,16 @@ const PICTURE_WAIT_MS = 5_000;
 const WARM_PAGES = 3;
 const APP_PAGE_WAIT_MS = 10_000;
 const CREATION_FOCUS_MS = 400;
+/**
+ * Holds a close at the unload prompt. A navigation the page starts itself announces itself first
+ * (the navigate event comes before the unload) and is let through to the navigation lock, which
+ * cancels it: only a close asks the prompt.
+ */
+const CLOSE_GUARD = `(() => {
+  let navigating = false;
+  if (typeof navigation !== 'undefined') navigation.addEventListener('navigate', () => { navigating = true; setTimeout(() => { navigating = false; }, 0); });
+  addEventListener('beforeunload', (e) => { if (navigating) return; e.preventDefault(); e.returnValue = ''; });
+})(); 0`;
 const MAIN_SHOWN_WAIT_MS = 10_000;
 const PLACE_WAIT_MS = 500;
 const CONTEXT_OPTIONS = { serviceWorkers: 'block', colorScheme: 'dark' } as const;
@@ -598,7 +608,7 @@ class LocalWindows implements WindowsPort {
     const os = await w.osWindow?.catch(() => null);
     if (!os || w.isDestroyed()) return;
     await os.session
-      .send('Runtime.evaluate', { expression: "addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; }); 0", userGesture: true })
+      .send('Runtime.evaluate', { expression: CLOSE_GUARD, userGesture: true })
       .catch(() => {});
   }
 

@@ -143,7 +143,11 @@ describe('the program on an X desktop under openbox', { skip: missing.length ? `
     assert.deepEqual(popup, { xid: popup.xid, x: W - 410, y: H - 650, width: 400, height: 640 });
     assert.equal(await focusOf(x!), editor, `the focus went to ${await focusOf(x!)} (popup ${popup.xid}, main ${main!.xid})\n${run.out.filter((l) => !l.startsWith("EVENT")).join("\n")}`);
     // No tab strip or address bar: the window's top rows are the page's dark header, as is its bottom.
-    assert.ok(screenBrightness(display, { x: popup.x, y: popup.y, width: 400, height: 40 }) < 0.25);
+    // (Drawn a moment after it is mapped.)
+    await eventually(() => screenBrightness(display, { x: popup.x, y: popup.y, width: 400, height: 40 }) < 0.25, 30_000).catch((err: Error) => {
+      spawnSync('import', ['-window', 'root', join(tmpdir(), 'tarnwick-xdesktop-failed.png')], { env: { PATH: process.env['PATH'], DISPLAY: display } });
+      throw err;
+    });
     assert.ok(screenBrightness(display, { x: popup.x, y: popup.y + 600, width: 400, height: 40 }) < 0.25);
 
     // Closed as a newcomer closes a window: it goes off the screen, the program keeps running.

@@ -632,6 +632,7 @@ class LocalWindows implements WindowsPort {
       acceptsFocus: o.focusable,
       allWorkspaces: w.allWorkspaces,
       fullscreen: o.fullscreen === true,
+      background: /^#[0-9a-f]{6}$/i.test(o.backgroundColor) ? parseInt(o.backgroundColor.slice(1), 16) : null,
     };
   }
 

@@ -28,6 +28,8 @@ export interface XHints {
   acceptsFocus: boolean;
   allWorkspaces: boolean;
   fullscreen: boolean;
+  /** The page's background as 0xRRGGBB: what a freshly mapped window shows until the browser draws it. */
+  background: number | null;
 }
 
 export interface Extents {
@@ -119,6 +121,10 @@ export class XDesktop {
     if (h.fullscreen) states.push('_NET_WM_STATE_FULLSCREEN');
     if (h.allWorkspaces) states.push('_NET_WM_STATE_STICKY');
     const jobs: Promise<void>[] = [c.setAtoms(xid, '_NET_WM_STATE', states)];
+    if (h.background !== null && this.conn.display.screen[0]?.root_depth === 24) {
+      const pixel = h.background;
+      jobs.push(new Promise<void>((ok) => c.client.ChangeWindowAttributes(xid, { backgroundPixel: pixel }, () => ok())));
+    }
     const motif = await c.atom('_MOTIF_WM_HINTS');
     if (h.frameless) jobs.push(c.setNumbers(xid, '_MOTIF_WM_HINTS', motif, [MOTIF_DECORATIONS, 0, 0, 0, 0]));
     if (h.allWorkspaces) jobs.push(c.setNumbers(xid, '_NET_WM_DESKTOP', XA_CARDINAL, [ALL_DESKTOPS]));

@@ -86,6 +86,8 @@ test('a bot token saved on the page pairs the chat, "Send test" reaches the bot,
     bot.privateText(me, 'hello');
     bot.privateText(me, `/start ${code}`);
     await eventually(() => program.settings.current.telegram.chatId === String(me), 30_000);
+    // The welcome goes out just after the link is stored.
+    await eventually(() => bot.sent.length > 0, 30_000);
     assert.equal(bot.sent.length, 1, 'only the code got an answer');
     await eventually(async () => (await textOf(main, '[data-st="tgchips"]')) === '@my_scan_bot · linked to Ana @ana_trades', 30_000);
     assert.equal(await evalIn<string>(main, `document.querySelector('${P} [data-st="chatid"]').value`), String(me));

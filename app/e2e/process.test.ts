@@ -109,6 +109,8 @@ describe('the program as a process', () => {
     assert.ok(first.out.some((l) => l.startsWith(`Outside services: the stand-ins named in ${endpointsFile}`)));
     // A fresh data folder: no RPC of the user's, so the stand-ins' own.
     assert.ok(first.out.some((l) => l.startsWith(`Solana RPC: ${new URL(world.rpcUrl).origin}`)), first.out.join('\n'));
+    // The shipped service file names no service: said plainly among the start lines.
+    assert.ok(first.out.some((l) => l.startsWith('Online service: off (none configured)')), first.out.join('\n'));
     await eventually(async () => windowRow(await first.page(), 'main') !== '', 60_000);
     assert.match(windowRow(await first.page(), 'main'), /^<td>no<\/td>/);
 

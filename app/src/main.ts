@@ -380,6 +380,7 @@ async function main(shell?: ShellEntry): Promise<void> {
   for (const line of describePlatform(platform)) console.log(line);
   console.log(`Data folder: ${userData}`);
   console.log(`Solana RPC: ${rpcShown(program.settings.current.rpcUrl)}`);
+  console.log(program.serviceLine.charAt(0).toUpperCase() + program.serviceLine.slice(1));
   if (endpointsFile) console.log(`Outside services: the stand-ins named in ${endpointsFile} (only this machine may be reached)`);
   if (localPlatform) {
     const lp = localPlatform;

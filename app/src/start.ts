@@ -78,6 +78,8 @@ export interface Program {
   readonly scans: Scans;
   readonly wallet: RemoteWallet;
   readonly account: Account;
+  /** The start line about the online service: its address in force, or why it is off. */
+  readonly serviceLine: string;
   /** The trading services, for the whole-program tests and the late wiring of live monitoring. */
   readonly trade: {
     trading: Trading;
@@ -770,6 +772,7 @@ function programOf(f: Frame, s: Stages): Program {
     scans: road.scans,
     wallet: trade.wallet,
     account: online.account,
+    serviceLine: serviceLine(trade.service),
     trade: { trading: trade.trading, journal: trade.journal, autoExit: trade.autoExit, copier: live.copier, community: online.community, rugged: online.rugged },
     alerts: trade.alerts,
     feed: live.feed,

@@ -10,7 +10,7 @@ import { NOTICE_NAMES, REQUEST_NAMES } from './shared/bridge.js';
 import type { AppEventKind, RequestLogEntry, TradeDone } from './shared/records.js';
 import { getLog, onLog, onRpcStatus, rpcStatus, setRpcConcurrency, setRpcRateLimit, urgent, urlCredentials, useSecretSource, valuesAt } from './scan/net.js';
 import { getSolUsd, peekSolUsd, setJupiterKey } from './scan/prices.js';
-import type { Capability, Platform } from './platform/port.js';
+import type { Capability, Facility, Platform } from './platform/port.js';
 import { AppLog } from './shell/applog.js';
 import { BridgeHost, type NoticeHandlers, type RequestHandlers, type Sender } from './shell/bridgehost.js';
 import { Clip, ClipboardWatcher } from './shell/clipboard.js';
@@ -140,6 +140,9 @@ export async function start(o: StartOptions): Promise<Program> {
   openWindows(frame, road, desk);
   // What is on the clipboard at launch is remembered, never scanned.
   await road.clipWatcher.start();
+  // Where the platform hears of copies as they happen, a copy is looked at then; the 600 ms poll stays.
+  const offCopies = frame.platform.clipboard.onChange?.(() => void road.clipWatcher.handleClipboard(false));
+  if (offCopies) program.dispose = ((dispose) => () => (offCopies(), dispose()))(program.dispose);
   frame.step('clipboard');
   finishStartup(frame, core);
   return program;
@@ -1003,12 +1006,12 @@ function shellNotices(f: Frame, s: Stages): Omit<NoticeHandlers, 'overlay-box' |
 const HOW: readonly Capability[] = ['real', 'partial', 'key-file', 'simulated', 'recorded', 'unavailable'];
 
 /** How real each facility is, one line per kind ("platform: local — simulated: tray, shortcuts"), written once at start. */
-export function describePlatform(p: Pick<Platform, 'name' | 'capabilities'>): string[] {
+export function describePlatform(p: Pick<Platform, 'name' | 'capabilities' | 'notes'>): string[] {
   const lines: string[] = [];
   for (const how of HOW) {
     const names = Object.entries(p.capabilities)
       .filter(([, v]) => v === how)
-      .map(([k]) => k);
+      .map(([k]) => (p.notes?.[k as Facility] ? `${k} (${p.notes[k as Facility]})` : k));
     if (names.length) lines.push(`platform: ${p.name} — ${how}: ${names.join(', ')}`);
   }
   return lines;

@@ -1,6 +1,7 @@
 // The local adapter's control page: lets a person do by hand what the missing shell would let them
-// do (tray, shortcuts, notifications, dialogs, window close) and see what was recorded. Plain forms,
-// no script; every form carries the control token.
+// do (tray, shortcuts, notifications, dialogs, window close) and see what was recorded. Where the
+// desktop gives a facility for real (its tray, notifications, key grabs) the page says so and its
+// buttons drive the same handlers. Plain forms, no script; every form carries the control token.
 import type { Capability, Facility, Rect, WinKind } from './port.js';
 import type { ExternalLog, MemoryClipboard, SimDialogs, SimNotify, SimScreen, SimShortcuts, SimTray } from './simulated.js';
 
@@ -33,6 +34,8 @@ export interface ControlTarget {
   readonly memoryClipboard: MemoryClipboard | null;
   readonly external: ExternalLog;
   readonly capabilities: Readonly<Record<Facility, Capability>>;
+  /** How each facility is had, or why not. */
+  readonly notes?: Readonly<Partial<Record<Facility, string>>>;
   /** True when the windows are on a screen someone can look at; otherwise only their pictures show them. */
   readonly onScreen: boolean;
   quit(): void;
@@ -85,8 +88,12 @@ export function renderControlPage(target: ControlTarget, token: string): string 
     );
   }
   rows.push('</table>');
+  const how = (f: Facility) => {
+    const note = p.notes?.[f];
+    return `${p.capabilities[f] === 'real' ? 'real' : 'simulated'}${note ? ` — ${note}` : ''}`;
+  };
   const icon = p.tray.icon;
-  rows.push('<h2>Tray (simulated)</h2>');
+  rows.push(`<h2>Tray (${esc(how('tray'))})</h2>`);
   if (icon && !icon.destroyed) {
     rows.push(`<p>Tooltip: ${esc(icon.tooltip)}</p>${button(token, 'tray-click', '', 'Click the tray icon')}<ul>`);
     for (const item of icon.items) {
@@ -95,9 +102,9 @@ export function renderControlPage(target: ControlTarget, token: string): string 
     }
     rows.push('</ul>');
   } else rows.push('<p>No tray icon.</p>');
-  rows.push('<h2>Shortcuts (simulated)</h2><ul>');
+  rows.push(`<h2>Shortcuts (${esc(how('shortcuts'))})</h2><ul>`);
   for (const a of p.shortcuts.registered()) rows.push(`<li>${button(token, 'press', a, `Press ${a}`)}</li>`);
-  rows.push('</ul><h2>Notifications (simulated)</h2><ol start="0">');
+  rows.push(`</ul><h2>Notifications (${esc(how('notifications'))})</h2><ol start="0">`);
   p.notify.log.forEach((n, i) => rows.push(`<li><b>${esc(n.title)}</b> ${esc(n.body)} ${n.onClick ? button(token, 'notify-click', String(i), 'Click') : ''}</li>`));
   rows.push('</ol><h2>Dialogs (simulated)</h2>');
   rows.push(field(token, 'answer-open', 'Answer the next open-file dialog with', '/path/to/file'));
@@ -110,7 +117,10 @@ export function renderControlPage(target: ControlTarget, token: string): string 
   rows.push('<h2>Opened in the system browser (recorded)</h2><ul>');
   for (const u of p.external.log) rows.push(`<li>${esc(u)}</li>`);
   rows.push('</ul><h2>Capabilities</h2><ul>');
-  for (const [k, v] of Object.entries(p.capabilities)) rows.push(`<li>${esc(k)}: ${esc(v)}</li>`);
+  for (const [k, v] of Object.entries(p.capabilities)) {
+    const note = p.notes?.[k as Facility];
+    rows.push(`<li>${esc(k)}: ${esc(v)}${note ? ` — ${esc(note)}` : ''}</li>`);
+  }
   rows.push(`</ul>${button(token, 'quit', '', 'Quit the program')}`);
   return (
     '<!doctype html><html><head><meta charset="utf-8"><title>Tarnwick — local controls</title>' +

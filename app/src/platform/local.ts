@@ -16,6 +16,7 @@ import { errorText } from '../base/assert.js';
 import { encodeWire, parseWire, type WireMessage } from '../shared/wire.js';
 import { appOpener, closeBrowser, confineToLoopback, launchChromium, loadBrowserLibrary, switchArg } from './chromium.js';
 import { renderControlPage, runControlAction, type ControlTarget } from './control.js';
+import { probeDesktop, type DesktopParts } from './linuxdesktop.js';
 import { InstanceLock } from './lock.js';
 import { NodeProc } from './proc.js';
 import type {
@@ -120,6 +121,11 @@ export interface LocalOptions {
   onExit?: (code: number) => void;
   /** Pages made ahead while the services load; 0 for a test rig that sets up each window's context itself. */
   warmPages?: number;
+  /**
+   * The desktop's own tray, notifications, global shortcuts and clipboard events where it has them
+   * (the session bus, X11); false keeps them all simulated. Default true.
+   */
+  desktop?: boolean;
 }
 
 // ---- windows ----
@@ -976,11 +982,11 @@ export class LocalPlatform implements Platform {
   readonly name = 'local';
   readonly app: LocalApp;
   readonly windows: LocalWindows;
-  readonly tray = new SimTray();
+  readonly tray: SimTray;
   readonly shortcuts: SimShortcuts;
   readonly clipboard: ClipboardPort;
   readonly memoryClipboard: MemoryClipboard | null;
-  readonly notify = new SimNotify();
+  readonly notify: SimNotify;
   readonly screen: SimScreen;
   readonly capture: SimCapture;
   readonly dialogs = new SimDialogs();
@@ -989,6 +995,8 @@ export class LocalPlatform implements Platform {
   readonly bridge = new LocalBridge();
   readonly external = new ExternalLog();
   readonly capabilities: Readonly<Record<Facility, Capability>>;
+  readonly notes: Readonly<Partial<Record<Facility, string>>>;
+  private readonly desktop: DesktopParts;
   /** Protects the control page. */
   readonly controlToken = randomBytes(24).toString('base64url');
   private readonly server: Server;
@@ -1006,6 +1014,7 @@ export class LocalPlatform implements Platform {
     o: LocalOptions,
     displays: Display[],
     clip: 'xclip' | 'memory',
+    desktop: DesktopParts,
     xcapture = false,
     private readonly desk: XDesktop | null = null,
     withWindowManager = false,
@@ -1032,14 +1041,18 @@ export class LocalPlatform implements Platform {
     this.windows = new LocalWindows(this, getBrowser, o.loopbackOnly ?? false, headless, o.warmPages ?? WARM_PAGES, desk);
     // Taken on at once: the windows' pages are made as soon as it is up, and it is closed at dispose.
     if (launched && !o.browser) void this.windows.launch();
-    this.shortcuts = new SimShortcuts(os);
+    this.desktop = desktop;
+    this.tray = desktop.tray;
+    this.notify = desktop.notify;
+    this.shortcuts = desktop.shortcuts;
+    this.notes = Object.freeze({ ...desktop.notes });
     this.proc = new NodeProc(env as NodeJS.ProcessEnv);
     this.screen = new SimScreen(displays);
     this.capture = xcapture
       ? new XCapture(this.screen, env as NodeJS.ProcessEnv)
       : new SimCapture(this.screen, os === 'linux' && !env['DISPLAY'] ? NO_DISPLAY_CAPTURE : undefined);
     if (clip === 'xclip') {
-      this.clipboard = new XclipClipboard(env as NodeJS.ProcessEnv);
+      this.clipboard = new XclipClipboard(env as NodeJS.ProcessEnv, desktop.clipWatch);
       this.memoryClipboard = null;
     } else {
       this.memoryClipboard = new MemoryClipboard(o.clock ?? realClock);
@@ -1055,11 +1068,11 @@ export class LocalPlatform implements Platform {
       transparency: 'unavailable',
       'navigation-lock': 'partial',
       'embedded-pages': 'unavailable',
-      tray: 'simulated',
-      shortcuts: 'simulated',
+      tray: desktop.real.tray ? 'real' : 'simulated',
+      shortcuts: desktop.real.shortcuts ? 'real' : 'simulated',
       clipboard: clip === 'xclip' ? 'real' : 'simulated',
       'clipboard-formats': clip === 'xclip' ? 'partial' : 'simulated',
-      notifications: 'simulated',
+      notifications: desktop.real.notifications ? 'real' : 'simulated',
       screen: o.displays ? 'simulated' : env['DISPLAY'] ? 'real' : 'simulated',
       cursor: 'simulated',
       capture: xcapture ? 'real' : 'simulated',
@@ -1084,11 +1097,15 @@ export class LocalPlatform implements Platform {
     const env = o.env ?? process.env;
     const proc = new NodeProc(env as NodeJS.ProcessEnv);
     const withDisplay = !!env['DISPLAY'];
-    const [dims, xclip, magick] = await Promise.all([
+    const os = o.os ?? (process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux');
+    const log = o.log ?? ((line: string) => console.log(line));
+    const [dims, xclip, magick, desktop] = await Promise.all([
       !o.displays && withDisplay ? proc.run('xdpyinfo', [], { timeoutMs: 2_000, maxBytes: 1 << 20 }) : null,
       !o.clipboard && withDisplay ? proc.run('xclip', ['-version'], { timeoutMs: 2_000, maxBytes: 1 << 16 }) : null,
       // The X display is captured for real when ImageMagick's `import` is there; a fixture display list stays simulated.
       !o.displays && withDisplay ? proc.run('import', ['-version'], { timeoutMs: 2_000, maxBytes: 1 << 16 }) : null,
+      // Looked at beside the tools: the X clipboard is the likely one wherever there is a display.
+      probeDesktop({ env, os, xclipboard: o.clipboard === 'xclip' || (!o.clipboard && withDisplay), enabled: o.desktop ?? true, log }),
     ]);
     let displays = o.displays;
     const m = dims?.ok ? /dimensions:\s+(\d+)x(\d+) pixels/.exec(dims.stdout) : null;
@@ -1102,7 +1119,8 @@ export class LocalPlatform implements Platform {
     const desk = withDisplay && !(o.headless ?? false) && !wayland ? await XDesktop.open(env['DISPLAY']) : null;
     const [withWindowManager, focusAtStart] = desk ? await Promise.all([desk.windowManager(), desk.focusState()]) : [false, null];
     if (desk && displays?.length === 1 && !o.displays) displays = [{ ...displays[0]!, workArea: await desk.workArea() }];
-    const p = new LocalPlatform(o, displays ?? [DEFAULT_DISPLAY], clip, magick?.ok === true, desk, withWindowManager);
+    if (clip !== 'xclip') await desktop.dropClipboardWatch();
+    const p = new LocalPlatform(o, displays ?? [DEFAULT_DISPLAY], clip, desktop, magick?.ok === true, desk, withWindowManager);
     p.windows.focusAtStart = focusAtStart;
     if (withDisplay && wayland) p.log('windows: a Wayland session — on top, taskbar and focus hints are recorded only');
     if (desk && !o.displays) desk.watchWorkArea((wa) => p.screen.setDisplays(p.screen.all().map((d, i) => (i === 0 ? { ...d, workArea: wa } : d))));
@@ -1176,6 +1194,7 @@ export class LocalPlatform implements Platform {
       memoryClipboard: this.memoryClipboard,
       external: this.external,
       capabilities: this.capabilities,
+      notes: this.notes,
       onScreen: !this.windows.headless,
       quit: () => this.app.quit(),
     };
@@ -1201,6 +1220,8 @@ export class LocalPlatform implements Platform {
         this.server.close(() => ok());
         for (const s of this.sockets) s.destroy();
       });
+      if (this.clipboard instanceof XclipClipboard) this.clipboard.dispose();
+      await this.desktop.dispose();
       this.app.releaseLock();
     })();
     return this.disposed;

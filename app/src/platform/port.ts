@@ -146,6 +146,8 @@ export interface ClipboardPort {
   readItems(): Promise<ClipItem[]>;
   writeItems(items: ClipItem[]): Promise<void>;
   clear(): Promise<void>;
+  /** Where the platform hears of copies as they happen: called after each, once its text can be read. */
+  onChange?(fn: () => void): () => void;
 }
 
 export interface Notice {
@@ -283,6 +285,8 @@ export interface Platform {
   proc: ProcPort;
   bridge: BridgeHost;
   readonly capabilities: Readonly<Record<Facility, Capability>>;
+  /** How a facility is had, or why it is not, where that is worth saying ("no tray host on the session bus"). */
+  readonly notes?: Readonly<Partial<Record<Facility, string>>>;
   /** Ends whatever the adapter started (servers, browser); harmless twice. */
   dispose(): Promise<void>;
 }

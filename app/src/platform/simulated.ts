@@ -384,9 +384,9 @@ export function parseAccelerator(accel: string, os: OS): string {
 export class SimShortcuts implements ShortcutsPort {
   /** Combinations another program holds (in any spelling). */
   readonly taken = new Set<string>();
-  private readonly held = new Map<string, () => void>();
+  protected readonly held = new Map<string, () => void>();
 
-  constructor(private readonly os: OS) {}
+  constructor(protected readonly os: OS) {}
 
   register(accel: string, fn: () => void): boolean {
     const key = parseAccelerator(accel, this.os);

@@ -1,7 +1,10 @@
 // The X clipboard through xclip. An xclip owner serves one target, so a write keeps one format.
+// Where the X server tells us of clipboard-owner changes (XFixes), the text is read once per change
+// and kept, so reading it costs nothing until the next copy; without that, every read asks xclip.
 import { execFile } from 'node:child_process';
 import type { ClipboardPort, ClipFormat, ClipItem } from './port.js';
 import { runDetached } from './proc.js';
+import type { ClipboardOwnerWatch } from './xselection.js';
 
 const TIMEOUT_MS = 1_500;
 const MAX_BYTES = 32 * 1024 * 1024;
@@ -27,15 +30,80 @@ function readTarget(target: string, env: NodeJS.ProcessEnv): Promise<Buffer | nu
 }
 
 export class XclipClipboard implements ClipboardPort {
-  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {}
+  /** Reads of the clipboard's text from the X server (tests count them). */
+  reads = 0;
+  /** The text as of the last owner change; null while it is not known. */
+  private known: Promise<string> | null = null;
+  private changes = 0;
+  private readonly listeners = new Set<() => void>();
+  private offWatch: (() => void)[] = [];
+
+  constructor(
+    private readonly env: NodeJS.ProcessEnv = process.env,
+    private watch: ClipboardOwnerWatch | null = null,
+  ) {
+    if (watch) {
+      this.offWatch.push(
+        watch.onChange(() => this.changed()),
+        // Without events the reads go back to asking xclip each time.
+        watch.onLost(() => this.stopWatching()),
+      );
+    }
+  }
+
+  /** True while owner changes arrive as events. */
+  get watching(): boolean {
+    return this.watch !== null && this.watch.isLive;
+  }
+
+  private readNow(): Promise<string> {
+    this.reads++;
+    return readTarget('UTF8_STRING', this.env).then((out) => (out ? out.toString('utf8') : ''));
+  }
+
+  /** A program took the clipboard: read its text now, then tell the listeners. */
+  private changed(): void {
+    const n = ++this.changes;
+    const read = this.readNow();
+    this.known = read;
+    void read.then(() => {
+      if (n === this.changes) for (const fn of [...this.listeners]) fn();
+    });
+  }
+
+  private stopWatching(): void {
+    for (const off of this.offWatch.splice(0)) off();
+    this.watch = null;
+    this.known = null;
+  }
+
+  /** Called after each owner change once its text is read. */
+  onChange(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
 
   async readText(): Promise<string> {
-    const out = await readTarget('UTF8_STRING', this.env);
-    return out ? out.toString('utf8') : '';
+    if (!this.watching) return this.readNow();
+    if (this.known) return this.known;
+    // Not known yet (the first read): kept unless a copy came in meanwhile.
+    const n = this.changes;
+    const read = this.readNow();
+    if (n === this.changes) this.known = read;
+    return read;
   }
 
   async writeText(text: string): Promise<void> {
-    await this.write('UTF8_STRING', Buffer.from(String(text), 'utf8'));
+    const t = String(text);
+    await this.write('UTF8_STRING', Buffer.from(t, 'utf8'));
+    // Ours now; the owner-change event that follows reads the same text again.
+    if (this.watching) this.known = Promise.resolve(t);
+  }
+
+  /** Stops listening; the watch itself belongs to whoever opened it. */
+  dispose(): void {
+    this.stopWatching();
+    this.listeners.clear();
   }
 
   async readItems(): Promise<ClipItem[]> {
@@ -57,7 +125,13 @@ export class XclipClipboard implements ClipboardPort {
     const first = items[0];
     if (!first) return this.clear();
     const text = first['text/plain'];
-    if (text !== undefined) return this.write('UTF8_STRING', toBytes(text));
+    if (text !== undefined) {
+      await this.write('UTF8_STRING', toBytes(text));
+      if (this.watching) this.known = Promise.resolve(typeof text === 'string' ? text : Buffer.from(text).toString('utf8'));
+      return;
+    }
+    // Another format: what it reads as text is the server's to say.
+    this.known = null;
     const png = first['image/png'];
     if (png !== undefined) return this.write('image/png', toBytes(png));
     const html = first['text/html'];
@@ -69,6 +143,7 @@ export class XclipClipboard implements ClipboardPort {
 
   async clear(): Promise<void> {
     await this.write('UTF8_STRING', Buffer.alloc(0));
+    if (this.watching) this.known = Promise.resolve('');
   }
 
   private async write(target: string, data: Uint8Array): Promise<void> {

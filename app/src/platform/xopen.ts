@@ -1,0 +1,125 @@
+// A connection to the X server through the pure-JavaScript X11 client, typed as far as the key grabs
+// and the clipboard events use it.
+import { createRequire } from 'node:module';
+
+export interface XError extends Error {
+  /** The X error code: 10 is BadAccess (another client holds it). */
+  error: number;
+}
+export interface XEvent {
+  name?: string;
+  type: number;
+  keycode?: number;
+  /** The modifier state of a key event. */
+  buttons?: number;
+  selection?: number;
+  owner?: number;
+}
+export interface XFixes {
+  SelectSelectionInput(window: number, selection: number, mask: number): void;
+  SelectionEventMask: { SetSelectionOwner: number; SelectionWindowDestroy: number; SelectionClientClose: number };
+}
+export interface XClient {
+  InternAtom(onlyIfExists: boolean, name: string, cb: (err: XError | null, atom: number) => void): void;
+  GrabKey(wid: number, ownerEvents: number, mods: number, key: number, pointerMode: number, keyboardMode: number, cb?: (err: XError | null) => boolean | void): void;
+  UngrabKey(wid: number, key: number, mods: number, cb?: (err: XError | null) => boolean | void): void;
+  GetKeyboardMapping(first: number, count: number, cb: (err: XError | null, rows: number[][]) => void): void;
+  GetModifierMapping(cb: (err: XError | null, rows: number[][]) => void): void;
+  require(name: 'fixes', cb: (err: Error | null, ext: XFixes) => void): void;
+  sync(): Promise<void>;
+  on(event: 'event', fn: (e: XEvent) => void): unknown;
+  on(event: 'error' | 'end' | 'close', fn: (e?: unknown) => void): unknown;
+  close(cb?: () => void): void;
+  terminate(): void;
+}
+export interface XDisplay {
+  client: XClient;
+  screen: { root: number }[];
+  min_keycode: number;
+  max_keycode: number;
+}
+
+interface X11Lib {
+  createClient(o: { display: string }, cb: (err: Error | null, display: XDisplay) => void): XClient;
+}
+
+let lib: X11Lib | null = null;
+
+/** Opens the display, or rejects with the reason (no server, refused, no answer in time). */
+export function openX(display: string, timeoutMs = 3_000): Promise<XDisplay> {
+  lib ??= createRequire(import.meta.url)('x11') as X11Lib;
+  const x11 = lib;
+  return new Promise<XDisplay>((resolve, reject) => {
+    let done = false;
+    let client: XClient | null = null;
+    const timer = setTimeout(() => {
+      done = true;
+      try {
+        client?.terminate();
+      } catch {
+        // never connected
+      }
+      reject(new Error(`the X server ${display} did not answer within ${timeoutMs} ms`));
+    }, timeoutMs);
+    try {
+      client = x11.createClient({ display }, (err, d) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        if (err) reject(err);
+        else resolve(d);
+      });
+      // A lost connection must not end the program; the users watch 'end'.
+      client.on('error', () => {});
+    } catch (err) {
+      done = true;
+      clearTimeout(timer);
+      reject(err instanceof Error ? err : new Error(String(err)));
+    }
+  });
+}
+
+export function internAtom(c: XClient, name: string): Promise<number> {
+  return new Promise((resolve, reject) => c.InternAtom(false, name, (err, atom) => (err ? reject(err) : resolve(atom))));
+}
+
+/** Closes politely, and for sure within a moment even when the server stopped answering. */
+export function closeX(c: XClient): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      try {
+        c.terminate();
+      } catch {
+        // gone
+      }
+      resolve();
+    }, 500);
+    try {
+      c.close(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    } catch {
+      clearTimeout(timer);
+      resolve();
+    }
+  });
+}
+
+// ---- the key-grab thread's messages (xkeys and xkeys-worker) ----
+
+export type WorkerRequest =
+  | { op: 'grab'; id: number; keycode: number; mods: number; extras: number[] }
+  | { op: 'ungrab'; keycode: number; mods: number; extras: number[] }
+  | { op: 'close' };
+export type WorkerNote =
+  | { op: 'ready'; minKeycode: number; keysyms: number[][]; modmap: number[][] }
+  | { op: 'failed'; error: string }
+  | { op: 'press'; keycode: number; state: number }
+  | { op: 'lost' };
+
+/** Answers in the cell: [answered, result, request id]. */
+export const GRAB_OK = 1;
+export const GRAB_TAKEN = 0;
+export const GRAB_ERROR = -1;
+

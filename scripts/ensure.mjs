@@ -22,6 +22,8 @@ function systemTools() {
     ['xdpyinfo', 'x11-utils'],
     ['import', 'imagemagick'],
     ['openbox', 'openbox'],
+    ['dbus-daemon', 'dbus-daemon'],
+    ['xdotool', 'xdotool'],
   ].filter(([cmd]) => !has(cmd));
   const fontsMissing = has('dpkg') && spawnSync('dpkg', ['-s', 'fonts-dejavu-core'], { stdio: 'ignore' }).status !== 0;
   if (missing.length === 0 && !fontsMissing) return;

@@ -79,9 +79,9 @@ describe('global shortcuts under X', () => {
     await x.close();
   });
 
-  test('the scan hotkey pressed on the X display scans the selected text', async () => {
+  test('the scan hotkey pressed on the X display scans the selected text; a copy is taken as the X server tells of it', async () => {
     const xenv = { PATH: process.env['PATH'], DISPLAY: x.display, HOME: process.env['HOME'] };
-    const rig = await startLocal(env.tb, { env: xenv });
+    const rig = await startLocal(env.tb, { env: xenv, clipboard: 'xclip' });
     const p = rig.platform;
     const program = await start({ platform: p, print: () => {} });
     const mint = onCurveAddress('e2e-desktop-hotkey');
@@ -100,6 +100,14 @@ describe('global shortcuts under X', () => {
       await new Promise<void>((ok, fail) => execFile('xdotool', ['key', 'ctrl+shift+s'], { env: { ...process.env, DISPLAY: x.display }, timeout: 5_000 }, (err) => (err ? fail(err) : ok())));
       await eventually(async () => ((await popup.page!.evaluate('window.seen')) as string[]).includes(mint), 20_000);
       assert.equal(popup.isVisible(), true);
+
+      assert.equal(p.notes.clipboard, 'xclip; copies arrive as XFixes owner-change events');
+      const copied = onCurveAddress('e2e-desktop-copy');
+      const copy = await runDetached('xclip', ['-i', '-selection', 'clipboard'], Buffer.from(copied), 5_000, { ...process.env, DISPLAY: x.display });
+      assert.ok(copy.ok);
+      const short = `${copied.slice(0, 6)}…${copied.slice(-4)}`;
+      await eventually(() => program.applog.events().some((e) => e.msg === `address copied: ${short}`), 20_000);
+      await eventually(async () => ((await popup.page!.evaluate('window.seen')) as string[]).includes(copied), 20_000);
     } finally {
       await rig.close(program);
     }

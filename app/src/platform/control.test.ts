@@ -41,6 +41,14 @@ test('the control page drives the simulated parts and escapes what it shows', as
     }
 
     const html = renderControlPage(target, 'tok"en');
+    // Each desktop facility says whether it is real here, and why not.
+    for (const h of ['Tray (simulated — no session bus)', 'Shortcuts (simulated — no display)', 'Notifications (simulated — no session bus)']) assert.ok(html.includes(`<h2>${h}</h2>`), h);
+    const onDesktop = renderControlPage(
+      { ...target, capabilities: { ...target.capabilities, tray: 'real' }, notes: { tray: 'StatusNotifierItem on the session bus (org.kde.StatusNotifierWatcher)' } },
+      't',
+    );
+    assert.ok(onDesktop.includes('<h2>Tray (real — StatusNotifierItem on the session bus (org.kde.StatusNotifierWatcher))</h2>'));
+    assert.ok(onDesktop.includes('<li>tray: real — StatusNotifierItem on the session bus (org.kde.StatusNotifierWatcher)</li>'));
     assert.ok(!html.includes('<img src=x'));
     assert.ok(html.includes('&#60;img src=x onerror=alert(1)&#62;'));
     assert.ok(html.includes('value="tok&#34;en"'));

@@ -3,7 +3,7 @@
 // until its notification is clicked or closed. Signals are taken only from the service itself.
 import { pathToFileURL } from 'node:url';
 import { errorText } from '../base/assert.js';
-import { call, nameOwner, onSignal, variant, type Bus, type Variant } from './dbus.js';
+import { busCall, call, nameOwner, onSignal, variant, type Bus, type Variant } from './dbus.js';
 import type { Notice } from './port.js';
 import { SimNotify } from './simulated.js';
 
@@ -36,6 +36,8 @@ export class FdNotify extends SimNotify {
     owner: string,
     private readonly markup: boolean,
     readonly server: string,
+    /** The bus starts the service on demand: one that left when idle comes back with the next notice. */
+    private readonly activatable: boolean,
     private readonly say: (line: string) => void,
   ) {
     super();
@@ -59,7 +61,13 @@ export class FdNotify extends SimNotify {
     } catch {
       // an old service: plain text, no actions said
     }
-    const n = new FdNotify(bus, owner, caps.includes('body-markup'), `${String(info[0])} ${String(info[2] ?? '')}`.trim(), log);
+    let activatable = false;
+    try {
+      activatable = ((await busCall(bus, 'ListActivatableNames', '', []))[0] as string[]).includes(NOTIFICATIONS);
+    } catch {
+      // said nothing: only a service that is there counts
+    }
+    const n = new FdNotify(bus, owner, caps.includes('body-markup'), `${String(info[0])} ${String(info[2] ?? '')}`.trim(), activatable, log);
     await n.listen();
     return { notify: n };
   }
@@ -90,9 +98,9 @@ export class FdNotify extends SimNotify {
     );
   }
 
-  /** True while the service is on the bus. */
+  /** True while the service is on the bus, or the bus would start it for the next notice. */
   override isSupported(): boolean {
-    return this.owner !== null;
+    return this.owner !== null || this.activatable;
   }
 
   override show(n: Notice): void {

@@ -17,16 +17,21 @@ const TARGETS: Record<ClipFormat, string[]> = {
   'image/png': ['image/png'],
 };
 
-function readTarget(target: string, env: NodeJS.ProcessEnv): Promise<Buffer | null> {
+/** The target's bytes; null when there are none. `failed` when the owner did not answer (not an empty clipboard). */
+function readTargetOf(target: string, env: NodeJS.ProcessEnv): Promise<{ data: Buffer | null; failed: boolean }> {
   return new Promise((resolve) => {
     execFile(
       'xclip',
       ['-o', '-selection', 'clipboard', '-t', target],
       { timeout: TIMEOUT_MS, maxBuffer: MAX_BYTES, encoding: 'buffer', env, windowsHide: true },
       // An empty clipboard makes xclip exit 1: that is "nothing there", not a failure.
-      (err, stdout) => resolve(err ? null : stdout),
+      (err, stdout) => resolve(err ? { data: null, failed: (err as { code?: unknown }).code !== 1 } : { data: stdout, failed: false }),
     );
   });
+}
+
+function readTarget(target: string, env: NodeJS.ProcessEnv): Promise<Buffer | null> {
+  return readTargetOf(target, env).then((r) => r.data);
 }
 
 export class XclipClipboard implements ClipboardPort {
@@ -56,17 +61,25 @@ export class XclipClipboard implements ClipboardPort {
     return this.watch !== null && this.watch.isLive;
   }
 
-  private readNow(): Promise<string> {
+  private readNow(): Promise<{ text: string; failed: boolean }> {
     this.reads++;
-    return readTarget('UTF8_STRING', this.env).then((out) => (out ? out.toString('utf8') : ''));
+    return readTargetOf('UTF8_STRING', this.env).then((r) => ({ text: r.data ? r.data.toString('utf8') : '', failed: r.failed }));
+  }
+
+  /** Keeps a read's text until the next copy; a read that failed (a slow owner, a time-out) is not kept. */
+  private keep(n: number, read: Promise<{ text: string; failed: boolean }>): Promise<string> {
+    const text = read.then((r) => r.text);
+    if (n === this.changes) this.known = text;
+    void read.then((r) => {
+      if (r.failed && n === this.changes) this.known = null;
+    });
+    return text;
   }
 
   /** A program took the clipboard: read its text now, then tell the listeners. */
   private changed(): void {
     const n = ++this.changes;
-    const read = this.readNow();
-    this.known = read;
-    void read.then(() => {
+    void this.keep(n, this.readNow()).then(() => {
       if (n === this.changes) for (const fn of [...this.listeners]) fn();
     });
   }
@@ -84,13 +97,10 @@ export class XclipClipboard implements ClipboardPort {
   }
 
   async readText(): Promise<string> {
-    if (!this.watching) return this.readNow();
+    if (!this.watching) return (await this.readNow()).text;
     if (this.known) return this.known;
-    // Not known yet (the first read): kept unless a copy came in meanwhile.
-    const n = this.changes;
-    const read = this.readNow();
-    if (n === this.changes) this.known = read;
-    return read;
+    // Not known yet (the first read, or the last one failed): kept unless a copy came in meanwhile.
+    return this.keep(this.changes, this.readNow());
   }
 
   async writeText(text: string): Promise<void> {

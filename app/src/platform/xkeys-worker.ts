@@ -6,6 +6,7 @@ import { closeX, GRAB_ERROR, GRAB_OK, GRAB_TAKEN, openX, type WorkerNote, type W
 
 const BAD_ACCESS = 10;
 const KEY_PRESS = 2;
+const KEY_RELEASE = 3;
 const ASYNC = 1;
 
 const port = parentPort!;
@@ -50,8 +51,16 @@ async function main(): Promise<void> {
     return [null, null] as const;
   });
   if (!keysyms || !modmap) return void closeX(c);
+  // A held key repeats as release-press pairs with one time stamp: only the first press counts.
+  let released: { keycode: number; time: number } | null = null;
   c.on('event', (ev) => {
-    if (ev.type === KEY_PRESS && ev.keycode !== undefined) port.postMessage({ op: 'press', keycode: ev.keycode, state: ev.buttons ?? 0 } satisfies WorkerNote);
+    if (ev.keycode === undefined) return;
+    if (ev.type === KEY_RELEASE) released = { keycode: ev.keycode, time: ev.time ?? -1 };
+    else if (ev.type === KEY_PRESS) {
+      const repeat = released !== null && released.keycode === ev.keycode && released.time === ev.time;
+      released = null;
+      if (!repeat) port.postMessage({ op: 'press', keycode: ev.keycode, state: ev.buttons ?? 0 } satisfies WorkerNote);
+    }
   });
   c.on('end', () => port.postMessage({ op: 'lost' } satisfies WorkerNote));
   port.on('message', (m: WorkerRequest) => {

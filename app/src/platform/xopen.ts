@@ -10,6 +10,8 @@ export interface XEvent {
   name?: string;
   type: number;
   keycode?: number;
+  /** The server's time of a key event (ms). */
+  time?: number;
   /** The modifier state of a key event. */
   buttons?: number;
   selection?: number;

@@ -2,7 +2,7 @@
 // session bus, registered with the desktop's StatusNotifierWatcher. The icon keeps the simulated
 // tray's model (tooltip, items, clicks), so the control page and the tests still drive it the same way.
 import { readFileSync } from 'node:fs';
-import { decodePng, resize } from '../shell/image.js';
+import { decodePng, resize } from '../base/image.js';
 import { call, emitSignal, nameOwner, onSignal, serve, variant, type Bus, type ServedObject, type Variant } from './dbus.js';
 import type { MenuItem } from './port.js';
 import { SimTray, SimTrayIcon } from './simulated.js';

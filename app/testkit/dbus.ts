@@ -194,6 +194,8 @@ export interface ReceivedNotification {
 /** The desktop's notification server. */
 export class FakeNotificationServer {
   readonly received: ReceivedNotification[] = [];
+  /** Clicks each notification as soon as it is shown (the click's signal right behind the Notify answer). */
+  clickAtOnce = false;
   private nextId = 0;
   private stop: (() => void) | null = null;
 
@@ -224,6 +226,7 @@ export class FakeNotificationServer {
                     const plain: Record<string, unknown> = {};
                     for (const [k, v] of Object.entries(hints)) plain[k] = unwrap(v);
                     server.received.push({ id, sender: msg.sender, appName, appIcon, summary, body, actions, hints: plain, timeout });
+                    if (server.clickAtOnce) setImmediate(() => server.click(id));
                     return [id];
                   },
                 },

@@ -28,6 +28,11 @@ export function notifyArgs(n: Notice, markup: boolean): [string, number, string,
 export class FdNotify extends SimNotify {
   /** Live notifications with a click handler, by the service's id. */
   readonly pending = new Map<number, () => void>();
+  /**
+   * What the service said of ids whose Notify answer is still on its way to us: the answer and a
+   * quick click come in one read from the bus, and the click's signal is handled first.
+   */
+  private readonly early = new Map<number, 'clicked' | 'closed'>();
   private offSignals: (() => void)[] = [];
   private owner: string | null;
 
@@ -80,22 +85,35 @@ export class FdNotify extends SimNotify {
         const [id, action] = msg.body as [number, string];
         if (action !== 'default') return;
         const fn = this.pending.get(id);
+        if (!fn) return this.remember(id, 'clicked');
         this.pending.delete(id);
-        try {
-          fn?.();
-        } catch (err) {
-          this.say(`notification click failed: ${errorText(err)}`);
-        }
+        this.run(fn);
       }),
       await onSignal(this.bus, { sender: NOTIFICATIONS, path: PATH, interface: NOTIFICATIONS, member: 'NotificationClosed' }, (msg) => {
-        if (fromService(msg.sender)) this.pending.delete(Number(msg.body[0]));
+        if (!fromService(msg.sender)) return;
+        const id = Number(msg.body[0]);
+        if (!this.pending.delete(id) && !this.early.has(id)) this.remember(id, 'closed');
       }),
       // A restarted service has new ids and a new name; the old notifications are gone with it.
       await onSignal(this.bus, { sender: 'org.freedesktop.DBus', interface: 'org.freedesktop.DBus', member: 'NameOwnerChanged', arg0: NOTIFICATIONS }, (msg) => {
         this.owner = typeof msg.body[2] === 'string' && msg.body[2] !== '' ? msg.body[2] : null;
         this.pending.clear();
+        this.early.clear();
       }),
     );
+  }
+
+  private remember(id: number, what: 'clicked' | 'closed'): void {
+    this.early.set(id, what);
+    if (this.early.size > 20) this.early.delete(this.early.keys().next().value!);
+  }
+
+  private run(fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      this.say(`notification click failed: ${errorText(err)}`);
+    }
   }
 
   /** True while the service is on the bus, or the bus would start it for the next notice. */
@@ -108,6 +126,10 @@ export class FdNotify extends SimNotify {
     void call(this.bus, { destination: NOTIFICATIONS, path: PATH, interface: NOTIFICATIONS, member: 'Notify', signature: 'susssasa{sv}i', body: notifyArgs(n, this.markup) }).then(
       ([id]) => {
         if (!n.onClick || typeof id !== 'number') return;
+        const said = this.early.get(id);
+        this.early.delete(id);
+        if (said === 'clicked') return this.run(n.onClick);
+        if (said === 'closed') return;
         this.pending.set(id, n.onClick);
         if (this.pending.size > HANDLERS_KEPT) this.pending.delete(this.pending.keys().next().value!);
       },

@@ -138,17 +138,25 @@ describe('notifications on the session bus', () => {
       // The second click of a forgotten notice, and a closed one, run nothing.
       assert.equal(clicked, 1);
 
+      // A click that comes right behind the Notify answer still runs its handler, once.
+      server.clickAtOnce = true;
+      for (let i = 0; i < 5; i++) notify.show({ title: `quick ${i}`, body: '', iconPath: '', silent: true, onClick: () => clicked++ });
+      await eventually(() => clicked === 6);
+      server.clickAtOnce = false;
+      assert.equal(notify.pending.size, 0);
+
       // Signals from anyone but the service are not taken.
       notify.show({ title: 'x', body: 'y', iconPath: '', silent: true, onClick: () => clicked += 100 });
       await eventually(() => notify.pending.size === 1);
       const stranger = await openBus(bus.address);
-      emitSignal(stranger, '/org/freedesktop/Notifications', 'org.freedesktop.Notifications', 'ActionInvoked', 'us', [server.received[3]!.id, 'default']);
+      const last = server.received[server.received.length - 1]!.id;
+      emitSignal(stranger, '/org/freedesktop/Notifications', 'org.freedesktop.Notifications', 'ActionInvoked', 'us', [last, 'default']);
       // A round trip: the bus has passed the stranger's signal on before the server's close below.
       await busCall(stranger, 'GetId', '', []);
       stranger.disconnect();
-      server.closed(server.received[3]!.id, 2);
+      server.closed(last, 2);
       await eventually(() => notify.pending.size === 0);
-      assert.equal(clicked, 1);
+      assert.equal(clicked, 6);
     } finally {
       await parts.dispose();
       await server.close();

@@ -71,10 +71,12 @@ describe('global shortcuts under X', () => {
       await eventually(() => pressed.length === 2);
       await run('xdotool', ['key', 'Num_Lock', 'ctrl+shift+s', 'Num_Lock']);
       await eventually(() => pressed.length === 3);
+      await run('xdotool', ['key', 'Caps_Lock', 'ctrl+shift+s', 'Caps_Lock']);
+      await eventually(() => pressed.length === 4);
       // Another modifier held is another combination.
       await run('xdotool', ['key', 'ctrl+alt+shift+s', 'ctrl+shift+s']);
-      await eventually(() => pressed.length === 4);
-      assert.deepEqual(pressed, ['scan', 'ocr', 'scan', 'scan']);
+      await eventually(() => pressed.length === 5);
+      assert.deepEqual(pressed, ['scan', 'ocr', 'scan', 'scan', 'scan']);
 
       keys.unregisterAll();
       assert.deepEqual(keys.registered(), []);
@@ -82,8 +84,8 @@ describe('global shortcuts under X', () => {
       // Grabbed again at once: the release went first.
       assert.equal(keys.register('Control+Shift+S', () => pressed.push('back')), true);
       await run('xdotool', ['key', 'ctrl+shift+s']);
-      await eventually(() => pressed.length === 5);
-      assert.equal(pressed[4], 'back');
+      await eventually(() => pressed.length === 6);
+      assert.equal(pressed[5], 'back');
     } finally {
       await keys.dispose();
     }

@@ -1130,6 +1130,10 @@ export class LocalPlatform implements Platform {
         p.server.off('error', fail);
         ok();
       });
+    }).catch(async (err: unknown) => {
+      // The bus connection and the X threads would keep a failed start alive.
+      await desktop.dispose();
+      throw err;
     });
     p.port = (p.server.address() as AddressInfo).port;
     return p;

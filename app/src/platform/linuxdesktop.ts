@@ -69,7 +69,7 @@ export async function probeDesktop(o: DesktopProbe): Promise<DesktopParts> {
   if (keys instanceof XShortcuts) {
     shortcuts = keys;
     notes.shortcuts = `X11 key grabs on ${display}`;
-  } else notes.shortcuts = !o.enabled ? 'simulated by choice' : wayland ? 'Wayland has no global key grab' : !display ? 'no display' : `the X server refused the grabs (${keys ?? ''})`;
+  } else notes.shortcuts = !o.enabled ? 'simulated by choice' : wayland ? 'Wayland has no global key grab' : !display ? 'no display' : `no key grabs on ${display} (${keys ?? 'no answer'})`;
 
   let watch = clipWatch instanceof ClipboardOwnerWatch ? clipWatch : null;
   if (o.xclipboard) notes.clipboard = watch ? 'xclip; copies arrive as XFixes owner-change events' : `xclip, read every 600 ms${typeof clipWatch === 'string' ? ` (${clipWatch})` : ''}`;

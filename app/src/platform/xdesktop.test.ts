@@ -114,8 +114,11 @@ describe('global shortcuts under X', () => {
     const real = await probeDesktop({ env: { DISPLAY: x.display }, os: 'linux', xclipboard: false, enabled: true, log: () => {} });
     const wayland = await probeDesktop({ env: { DISPLAY: x.display, WAYLAND_DISPLAY: 'wayland-0' }, os: 'linux', xclipboard: false, enabled: true, log: () => {} });
     const none = await probeDesktop({ env: {}, os: 'linux', xclipboard: false, enabled: true, log: () => {} });
+    const gone = await probeDesktop({ env: { DISPLAY: ':59999' }, os: 'linux', xclipboard: true, enabled: true, log: () => {} });
     try {
-      assert.deepEqual([real.real.shortcuts, wayland.real.shortcuts, none.real.shortcuts], [true, false, false]);
+      assert.deepEqual([real.real.shortcuts, wayland.real.shortcuts, none.real.shortcuts, gone.real.shortcuts], [true, false, false, false]);
+      assert.match(gone.notes.shortcuts!, /^no key grabs on :59999 \(/);
+      assert.match(gone.notes.clipboard!, /^xclip, read every 600 ms \(/);
       assert.deepEqual([real.notes.shortcuts, wayland.notes.shortcuts, none.notes.shortcuts], [`X11 key grabs on ${x.display}`, 'Wayland has no global key grab', 'no display']);
       // The simulated registry stands in and is pressed by hand.
       let n = 0;
@@ -123,7 +126,7 @@ describe('global shortcuts under X', () => {
       assert.equal((wayland.shortcuts as { press(a: string): boolean }).press('Control+Shift+S'), true);
       assert.equal(n, 1);
     } finally {
-      await Promise.all([real.dispose(), wayland.dispose(), none.dispose()]);
+      await Promise.all([real.dispose(), wayland.dispose(), none.dispose(), gone.dispose()]);
     }
   });
 });

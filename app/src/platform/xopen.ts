@@ -51,6 +51,10 @@ let lib: X11Lib | null = null;
 export function openX(display: string, timeoutMs = 3_000): Promise<XDisplay> {
   lib ??= createRequire(import.meta.url)('x11') as X11Lib;
   const x11 = lib;
+  // The client would try TCP port 6000 + N for a display without a socket, and throw out of its
+  // own callbacks for an N past the last port.
+  const m = /^[^:]*:(\d+)(\.\d+)?$/.exec(display);
+  if (!m || Number(m[1]) > 65535 - 6000) return Promise.reject(new Error(`"${display}" is not an X display name`));
   return new Promise<XDisplay>((resolve, reject) => {
     let done = false;
     let client: XClient | null = null;

@@ -114,6 +114,11 @@ export class XShortcuts extends SimShortcuts {
     this.extras = [0, LOCK, masks.numlock, LOCK | masks.numlock];
     this.ignored = LOCK | masks.numlock;
     worker.on('message', (m: WorkerNote) => this.note(m));
+    // A thread that ended holds no grabs; asking it would only wait out the answer time.
+    worker.on('exit', () => {
+      this.alive = false;
+      this.grabs.clear();
+    });
   }
 
   /** Connects to the display's X server on a thread of its own; rejects with the reason when it cannot. */

@@ -118,6 +118,7 @@ export class XShortcuts extends SimShortcuts {
     worker.on('exit', () => {
       this.alive = false;
       this.grabs.clear();
+      this.held.clear();
     });
   }
 
@@ -158,6 +159,7 @@ export class XShortcuts extends SimShortcuts {
     } else if (m.op === 'lost') {
       this.alive = false;
       this.grabs.clear();
+      this.held.clear();
       this.log('shortcuts: the connection to the X server was lost; the global shortcuts are gone');
     }
   }

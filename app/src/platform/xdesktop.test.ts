@@ -9,7 +9,7 @@ import { probeDesktop } from './linuxdesktop.js';
 import { runDetached } from './proc.js';
 import { keysymOf, resolveGrab, XShortcuts, type KeyMap } from './xkeys.js';
 import { XclipClipboard } from './xclip.js';
-import { closeX, openX } from './xopen.js';
+import { closeX, isAutoRepeat, openX } from './xopen.js';
 
 let x: Xvfb;
 const log: string[] = [];
@@ -51,6 +51,11 @@ describe('accelerators to X grabs', () => {
     for (const [accel, want] of cases) assert.deepEqual(resolveGrab(accel, map), want, accel);
     assert.throws(() => resolveGrab('Control+Q', map), /this keyboard has no "Q" key/);
     assert.deepEqual([keysymOf('F12'), keysymOf('num5'), keysymOf('PageUp'), keysymOf('/')], [0xffc9, 0xffb5, 0xff55, 0x2f]);
+    // A held key: release and press at one server time is the key repeating.
+    assert.deepEqual(
+      [isAutoRepeat({ keycode: 11, time: 500 }, { keycode: 11, time: 500 }), isAutoRepeat({ keycode: 11, time: 500 }, { keycode: 11, time: 620 }), isAutoRepeat(null, { keycode: 11, time: 500 })],
+      [true, false, false],
+    );
   });
 });
 

@@ -2,7 +2,7 @@
 // whether a grab was refused, and an X round trip is asynchronous: the main thread waits on a shared
 // cell while this thread, with its own event loop, asks the server and writes the answer there.
 import { parentPort, workerData } from 'node:worker_threads';
-import { closeX, GRAB_ERROR, GRAB_OK, GRAB_TAKEN, openX, type WorkerNote, type WorkerRequest, type XDisplay, type XError } from './xopen.js';
+import { closeX, GRAB_ERROR, isAutoRepeat, GRAB_OK, GRAB_TAKEN, openX, type WorkerNote, type WorkerRequest, type XDisplay, type XError } from './xopen.js';
 
 const BAD_ACCESS = 10;
 const KEY_PRESS = 2;
@@ -51,13 +51,13 @@ async function main(): Promise<void> {
     return [null, null] as const;
   });
   if (!keysyms || !modmap) return void closeX(c);
-  // A held key repeats as release-press pairs with one time stamp: only the first press counts.
+  // Only the first press of a held key counts.
   let released: { keycode: number; time: number } | null = null;
   c.on('event', (ev) => {
     if (ev.keycode === undefined) return;
     if (ev.type === KEY_RELEASE) released = { keycode: ev.keycode, time: ev.time ?? -1 };
     else if (ev.type === KEY_PRESS) {
-      const repeat = released !== null && released.keycode === ev.keycode && released.time === ev.time;
+      const repeat = isAutoRepeat(released, { keycode: ev.keycode, time: ev.time ?? -2 });
       released = null;
       if (!repeat) port.postMessage({ op: 'press', keycode: ev.keycode, state: ev.buttons ?? 0 } satisfies WorkerNote);
     }

@@ -129,3 +129,11 @@ export const GRAB_OK = 1;
 export const GRAB_TAKEN = 0;
 export const GRAB_ERROR = -1;
 
+
+/**
+ * A held key repeats as release-press pairs that share one server time: such a press is a repeat,
+ * not a new press of the shortcut.
+ */
+export function isAutoRepeat(lastRelease: { keycode: number; time: number } | null, press: { keycode: number; time: number }): boolean {
+  return lastRelease !== null && lastRelease.keycode === press.keycode && lastRelease.time === press.time;
+}

@@ -1,6 +1,6 @@
-// A connection to the X server through the pure-JavaScript X11 client, typed as far as the key grabs
-// and the clipboard events use it.
-import { createRequire } from 'node:module';
+// The key grabs' and the clipboard events' view of an X connection, typed as far as they use it,
+// and the key-grab thread's messages.
+import { openDisplay } from './x11.js';
 
 export interface XError extends Error {
   /** The X error code: 10 is BadAccess (another client holds it). */
@@ -41,48 +41,17 @@ export interface XDisplay {
   max_keycode: number;
 }
 
-interface X11Lib {
-  createClient(o: { display: string }, cb: (err: Error | null, display: XDisplay) => void): XClient;
-}
-
-let lib: X11Lib | null = null;
-
-/** Opens the display, or rejects with the reason (no server, refused, no answer in time). */
-export function openX(display: string, timeoutMs = 3_000): Promise<XDisplay> {
-  lib ??= createRequire(import.meta.url)('x11') as X11Lib;
-  const x11 = lib;
+/**
+ * Opens the display through the windows' X11 opener (each connection with its own atom cache), or
+ * rejects with the reason (no server, refused, no answer in time).
+ */
+export async function openX(display: string): Promise<XDisplay> {
   // The client would try TCP port 6000 + N for a display without a socket, and throw out of its
   // own callbacks for an N past the last port.
   const m = /^[^:]*:(\d+)(\.\d+)?$/.exec(display);
-  if (!m || Number(m[1]) > 65535 - 6000) return Promise.reject(new Error(`"${display}" is not an X display name`));
-  return new Promise<XDisplay>((resolve, reject) => {
-    let done = false;
-    let client: XClient | null = null;
-    const timer = setTimeout(() => {
-      done = true;
-      try {
-        client?.terminate();
-      } catch {
-        // never connected
-      }
-      reject(new Error(`the X server ${display} did not answer within ${timeoutMs} ms`));
-    }, timeoutMs);
-    try {
-      client = x11.createClient({ display }, (err, d) => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        if (err) reject(err);
-        else resolve(d);
-      });
-      // A lost connection must not end the program; the users watch 'end'.
-      client.on('error', () => {});
-    } catch (err) {
-      done = true;
-      clearTimeout(timer);
-      reject(err instanceof Error ? err : new Error(String(err)));
-    }
-  });
+  if (!m || Number(m[1]) > 65535 - 6000) throw new Error(`"${display}" is not an X display name`);
+  const c = await openDisplay(display);
+  return c.display as unknown as XDisplay;
 }
 
 export function internAtom(c: XClient, name: string): Promise<number> {

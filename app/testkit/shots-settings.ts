@@ -24,7 +24,7 @@ export function tgInfo(over: Partial<TelegramInfo> = {}): TelegramInfo {
 
 export const TG: Record<string, TelegramInfo> = {
   error: (({ username: _u, ...rest }) => rest)(tgInfo({ ok: false, error: 'Unauthorized: bot token rejected', polling: false, lastPollAt: 0 })),
-  waiting: tgInfo({ chats: [{ id: '5551234567', name: 'Ana @ana_trades', at: NOW - 20_000 }, { id: '5550001111', name: 'Bo', at: NOW - 90_000 }] }),
+  waiting: tgInfo({ pairingCode: 'K7PQ2MZ1', pairingLink: 'https://t.me/my_scan_bot?start=K7PQ2MZ1', chats: [{ id: '5551234567', name: 'Ana @ana_trades', at: NOW - 20_000 }, { id: '5550001111', name: 'Bo', at: NOW - 90_000 }] }),
   linked: tgInfo({ linked: true, chatId: '5551234567', linkedName: 'Ana @ana_trades', enabled: true }),
   alertsOff: tgInfo({ linked: true, chatId: '5551234567', linkedName: null, enabled: false }),
 };

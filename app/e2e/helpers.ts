@@ -1,4 +1,5 @@
 // Shared set-up of the browser tests: the local platform over one test Chromium.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -112,4 +113,33 @@ export function browserAndWorld(): BrowserAndWorld {
       return world;
     },
   };
+}
+
+/** The built program's entry, as `npm start` runs it. */
+export const MAIN = join(APP_ROOT, 'src', 'main.js');
+
+export interface ProgramRun {
+  child: ChildProcess;
+  /** Every line it wrote, standard output and error together, as they come. */
+  out: string[];
+  exit: Promise<number | null>;
+}
+
+/** Starts the whole program as a process of its own, with a bare environment and the app log on. */
+export function spawnProgram(args: string[], env: Record<string, string | undefined> = {}): ProgramRun {
+  const child = spawn(process.execPath, [MAIN, ...args], {
+    env: { PATH: process.env['PATH'], HOME: process.env['HOME'], TARNWICK_DEBUG: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const out: string[] = [];
+  let partial = '';
+  const take = (c: Buffer) => {
+    partial += c.toString();
+    const lines = partial.split('\n');
+    partial = lines.pop() ?? '';
+    out.push(...lines);
+  };
+  child.stdout!.on('data', take);
+  child.stderr!.on('data', take);
+  return { child, out, exit: new Promise((ok) => child.on('close', (code) => ok(code))) };
 }

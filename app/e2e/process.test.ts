@@ -6,14 +6,13 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { eventually } from '../testkit/clock.js';
 import { mintAccount, onCurveAddress, wrap } from '../testkit/solana.js';
 import { PUBLIC_RPC_THROTTLE, startWorld, type World } from '../testkit/world.js';
 import { startXvfb, type Xvfb } from '../testkit/xvfb.js';
+import { spawnProgram } from './helpers.js';
 
-const MAIN = fileURLToPath(new URL('../src/main.js', import.meta.url));
 const have = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const CONTROL = /http:\/\/127\.0\.0\.1:\d+\/control\?t=[\w-]+/;
 
@@ -27,21 +26,7 @@ interface Running {
 }
 
 function launch(dir: string, endpointsFile: string, args: string[], env: Record<string, string | undefined> = {}): Running {
-  const child = spawn(process.execPath, [MAIN, '--data-dir', dir, '--endpoints', endpointsFile, ...args], {
-    env: { PATH: process.env['PATH'], HOME: process.env['HOME'], TARNWICK_DEBUG: '1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const out: string[] = [];
-  let partial = '';
-  const take = (c: Buffer) => {
-    partial += c.toString();
-    const lines = partial.split('\n');
-    partial = lines.pop() ?? '';
-    out.push(...lines);
-  };
-  child.stdout!.on('data', take);
-  child.stderr!.on('data', take);
-  const exit = new Promise<number | null>((ok) => child.on('close', (code) => ok(code)));
+  const { child, out, exit } = spawnProgram(['--data-dir', dir, '--endpoints', endpointsFile, ...args], env);
   const control = () => {
     for (const l of out) {
       const m = CONTROL.exec(l);

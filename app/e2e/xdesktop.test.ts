@@ -7,41 +7,22 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { eventually } from '../testkit/clock.js';
 import { mintAccount, onCurveAddress, wrap } from '../testkit/solana.js';
 import { startWorld, type World } from '../testkit/world.js';
 import { screenBrightness, startOpenbox, startXvfb, type WindowManager, type Xvfb } from '../testkit/xvfb.js';
 import { openDisplay, type XConnection, type XRect } from '../src/platform/x11.js';
+import { spawnProgram, type ProgramRun } from './helpers.js';
 
-const MAIN = fileURLToPath(new URL('../src/main.js', import.meta.url));
 const have = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const missing = ['Xvfb', 'xdpyinfo', 'xclip', 'openbox', 'import'].filter((c) => !have(c));
 const CONTROL = /http:\/\/127\.0\.0\.1:\d+\/control\?t=[\w-]+/;
 const W = 1920;
 const H = 1080;
 
-interface Run {
-  child: ChildProcess;
-  out: string[];
-  exit: Promise<number | null>;
-}
-
-function launch(args: string[], env: Record<string, string | undefined>): Run {
-  const child = spawn(process.execPath, [MAIN, ...args], { env: { PATH: process.env['PATH'], HOME: process.env['HOME'], TARNWICK_DEBUG: '1', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  const out: string[] = [];
-  let partial = '';
-  const take = (c: Buffer) => {
-    partial += c.toString();
-    const lines = partial.split('\n');
-    partial = lines.pop() ?? '';
-    out.push(...lines);
-  };
-  child.stdout!.on('data', take);
-  child.stderr!.on('data', take);
-  return { child, out, exit: new Promise((ok) => child.on('close', (code) => ok(code))) };
-}
+type Run = ProgramRun;
+const launch = spawnProgram;
 
 /** The browser's windows that are on the screen now, with their own areas. */
 async function shownBrowserWindows(x: XConnection): Promise<(XRect & { xid: number })[]> {

@@ -227,10 +227,10 @@ for (const wm of [true, false]) {
       await x!.sendToRoot(main.xid!, '_NET_CLOSE_WINDOW', [0, 2]);
       await eventually(() => !main.isVisible());
       assert.equal(main.isDestroyed(), false);
-      assert.equal((await onScreen(x!, main)).viewable, false);
+      // The screen follows the window's own flag a moment later.
+      await eventually(async () => !(await onScreen(x!, main)).viewable);
       windows!.showMain();
-      const again = await onScreen(x!, main);
-      assert.equal(again.viewable, true);
+      await eventually(async () => (await onScreen(x!, main)).viewable);
       assert.equal(await page(main, 'document.title'), 'Tarnwick');
     });
   });

@@ -86,6 +86,20 @@ export async function startOpenbox(display: string): Promise<WindowManager> {
       if (child.exitCode !== null || Date.now() > until) throw new Error(`openbox did not come up on ${display}: ${errText}`);
       await new Promise((r) => setTimeout(r, 50));
     }
+    // Its check window goes up before it handles map requests, and one sent in between is lost (the
+    // window never shows): ready is when a probe window it was asked to map comes up framed.
+    const probe = x.client.AllocID();
+    x.client.CreateWindow(probe, x.root, 0, 0, 10, 10, 0, 0, 1, 0, {});
+    try {
+      for (let k = 0; !(await x.getNumbers(probe, '_NET_FRAME_EXTENTS')) || !(await x.isViewable(probe)); k++) {
+        if (child.exitCode !== null || Date.now() > until) throw new Error(`openbox did not take on windows on ${display}: ${errText}`);
+        if (k % 6 === 0) await x.map(probe);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    } finally {
+      x.client.DestroyWindow(probe);
+      await x.sync();
+    }
     return { close };
   } catch (err) {
     await close();

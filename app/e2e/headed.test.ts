@@ -117,7 +117,10 @@ for (const wm of [true, false]) {
       assert.equal(p!.capabilities['always-on-top'], wm ? 'real' : 'partial');
       // The launch switches set before the first window reach the browser.
       p!.app.appendSwitch('ozone-platform', 'x11');
-      const version = await appOpener(await p!.windows.launch())!.context.newPage();
+      const side = appOpener(await p!.windows.launch())!;
+      // Opened once the platform has fenced and routed the browser's windows (it then marks its blank one).
+      await eventually(async () => (await side.opener.title()).startsWith('tarnwick-opener-'), 30_000);
+      const version = await side.context.newPage();
       await version.goto('chrome://version');
       assert.match((await version.locator('#command_line').textContent()) ?? '', /(^|\s)--ozone-platform=x11(\s|$)/);
       await version.close();

@@ -202,8 +202,10 @@ describe('coin chart', () => {
             ),
           ),
         ) as Promise<[number[], number[]]>;
+      // The layer follows a frame after the layout moves (a font swapped in, a line that wraps).
       const same = async (when: string) => {
-        const [s, l] = await rects();
+        let [s, l] = await rects();
+        for (let tries = 0; tries < 30 && [0, 1, 2, 3].some((i) => Math.abs(s[i]! - l[i]!) > 1); tries++) [s, l] = await rects();
         assert.ok(s[2]! > 100 && s[3]! > 100, when);
         for (let i = 0; i < 4; i++) assert.ok(Math.abs(s[i]! - l[i]!) <= 1, `${when} at zoom ${zoom}: slot ${s} layer ${l}`);
       };

@@ -455,6 +455,8 @@ function mount(root: HTMLElement, report: ReportView | null | undefined): void {
     if (!resizeBound) {
       resizeBound = true;
       window.addEventListener('resize', place);
+      // A font that arrives late reflows the text above the slot without resizing what is watched.
+      document.fonts?.addEventListener('loadingdone', () => requestAnimationFrame(place));
     }
   }
   // Whatever grows above the slot moves it without resizing it: every box between the slot and

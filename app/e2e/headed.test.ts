@@ -49,6 +49,19 @@ async function onScreen(x: XConnection, w: LocalWindow): Promise<OnScreen> {
   };
 }
 
+/** A window just shown, once the X server has it on the screen and its place has settled. */
+async function shownOnScreen(x: XConnection, w: LocalWindow): ReturnType<typeof onScreen> {
+  let last = '';
+  let now = await onScreen(x, w);
+  await eventually(async () => {
+    now = await onScreen(x, w);
+    const same = JSON.stringify(now) === last;
+    last = JSON.stringify(now);
+    return now.viewable && same;
+  });
+  return now;
+}
+
 function inside(r: { x: number; y: number; width: number; height: number }): boolean {
   return r.x >= 0 && r.y >= 0 && r.x + r.width <= W && r.y + r.height <= H;
 }
@@ -130,7 +143,7 @@ for (const wm of [true, false]) {
       await popup.ready;
       assert.equal((await onScreen(x!, popup)).viewable, false, 'made hidden');
       windows!.raisePopup();
-      const s = await onScreen(x!, popup);
+      const s = await shownOnScreen(x!, popup);
       assert.equal(s.viewable, true);
       assert.deepEqual([s.x, s.y, s.width, s.height], [W - 410, H - 650, 400, 640]);
       assert.deepEqual(s.outer, { x: W - 410, y: H - 650, width: 400, height: 640 }, 'frameless');
@@ -147,7 +160,7 @@ for (const wm of [true, false]) {
       assert.equal(control.onScreen, true);
       assert.ok(renderControlPage(control, 't').includes('Show on screen'));
       assert.equal(runControlAction(control, new URLSearchParams({ action: 'show', arg: 'popup' })), 'show popup');
-      const back = await onScreen(x!, popup);
+      const back = await shownOnScreen(x!, popup);
       assert.deepEqual([back.viewable, back.x, back.y], [true, W - 410, H - 650]);
 
       // Its browser window gone all the same (closed past the prompt, a crash): the next popup makes it again.
@@ -170,14 +183,14 @@ for (const wm of [true, false]) {
       const toast = windows!.createToast() as LocalWindow;
       await toast.ready;
       windows!.onToastHeight(150);
-      const t = await onScreen(x!, toast);
+      const t = await shownOnScreen(x!, toast);
       assert.deepEqual([t.viewable, t.x, t.y, t.width, t.height], [true, W - 390, 10, 380, 150]);
       assert.deepEqual(await page(toast, '[innerWidth, innerHeight]'), [380, 150]);
 
       const ticker = windows!.make('ticker', { x: W - 100, y: H - 20, width: 600, height: 44 }) as LocalWindow;
       await ticker.ready;
       ticker.showInactive();
-      const k = await onScreen(x!, ticker);
+      const k = await shownOnScreen(x!, ticker);
       // Its saved place ran off the screen: it is kept inside.
       assert.deepEqual([k.viewable, k.x, k.y, k.width, k.height], [true, W - 600, H - 44, 600, 44]);
       assert.deepEqual(ticker.getBounds(), { x: W - 600, y: H - 44, width: 600, height: 44 });
@@ -187,7 +200,7 @@ for (const wm of [true, false]) {
       const overlay = windows!.make('overlay', { x: 0, y: 0, width: W, height: H }) as LocalWindow;
       await overlay.ready;
       overlay.show();
-      const o = await onScreen(x!, overlay);
+      const o = await shownOnScreen(x!, overlay);
       assert.deepEqual([o.viewable, o.x, o.y, o.width, o.height], [true, 0, 0, W, H]);
       await eventually(async () => JSON.stringify(await page(overlay, '[innerWidth, innerHeight]')) === JSON.stringify([W, H]));
       for (const w of [toast, ticker, overlay]) w.destroy();
@@ -198,7 +211,7 @@ for (const wm of [true, false]) {
       const main = windows!.createMainWindow(false) as LocalWindow;
       await main.ready;
       windows!.showMain();
-      const s = await onScreen(x!, main);
+      const s = await shownOnScreen(x!, main);
       assert.equal(s.viewable, true);
       assert.deepEqual([s.width, s.height], [1280, 820]);
       assert.deepEqual(await page(main, '[innerWidth, innerHeight]'), [1280, 820]);
@@ -222,7 +235,7 @@ for (const wm of [true, false]) {
       await eventually(async () => JSON.stringify(await x!.geometry(main.xid!)) === JSON.stringify(moved));
       main.hide();
       windows!.showMain();
-      const kept = await onScreen(x!, main);
+      const kept = await shownOnScreen(x!, main);
       assert.deepEqual([kept.viewable, kept.x, kept.y, kept.width, kept.height], [true, 100, 120, 1100, 700]);
       assert.deepEqual(main.getBounds(), { ...kept.outer, width: 1100, height: 700 });
       if (!wm) return;

@@ -106,7 +106,8 @@ test('a bot token saved on the page pairs the chat, "Send test" reaches the bot,
     await save(main);
     assert.equal(program.settings.current.buyLinks.length, count);
     assert.ok(!program.settings.current.buyLinks.some((l) => l.url === 'http://x'));
-    assert.equal(await evalIn<number>(main, `document.querySelectorAll('${P} .se-link').length`), count);
+    // Redrawn from the stored list once the save's answer is back.
+    await eventually(async () => (await evalIn<number>(main, `document.querySelectorAll('${P} .se-link').length`)) === count, 30_000);
   } finally {
     bot.release();
     await rig.close(program);

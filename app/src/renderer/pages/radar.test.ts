@@ -336,7 +336,8 @@ describe('radar page: feed, passed, runners, graduations and calls', () => {
   });
 
   test('hundreds of pushed snapshots of fresh launches leave the page holding as many nodes as the first few did', async () => {
-    const h = await openRadar(radarSnapshot([]));
+    // A figure only the visit's own answer draws, so no push below goes out before that answer lands.
+    const h = await openRadar(radarSnapshot([], { stats: { seen: 7, passed: 0, rejected: 0, gems: 0 } }));
     let serial = 0;
     const push = async (count: number) => {
       for (let k = 0; k < count; k++) {

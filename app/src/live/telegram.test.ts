@@ -466,12 +466,10 @@ describe('the send queue and the Settings requests', () => {
     assert.deepEqual(fake.texts(), ['m1', ...Array.from({ length: 30 }, (_, i) => `m${i + 3}`)], lines.join('\n'));
     assert.equal(fake.sent[0]!.chat_id, String(ME));
     assert.equal(fake.sent[1]!.chat_id, '987654321');
-    // Stamped when the fake got it, which may be a step after the send: no two close together, and
-    // 1.1 s apart over the whole run.
+    // Stamped when the fake got it, which may be one clock step after the send: 1.1 s apart, give
+    // or take that step, and never two close together.
     const gaps = fake.sent.slice(1).map((m, i) => m.at - fake.sent[i]!.at);
-    assert.ok(gaps.every((g) => g > 1_100 - 2 * 275), `gaps ${gaps.join(' ')}`);
-    const spread = fake.sent.at(-1)!.at - fake.sent[1]!.at;
-    assert.ok(Math.abs(spread - 29 * 1_100) <= 2 * 275, `gaps ${gaps.join(' ')}`);
+    assert.ok(gaps.every((g) => g > 1_100 - 2 * 275 && g <= 1_100 + 275), `gaps ${gaps.join(' ')}`);
     assert.deepEqual(fake.sent[0]!.body['reply_markup'], { inline_keyboard: [[{ text: 'Chart', url: 'https://dexscreener.com/solana/x' }]] });
     clock.tick(1_100);
   });

@@ -434,24 +434,11 @@ export class Telegram {
   }
 
   private listGroup(id: string, title: string): void {
-    this.groups.delete(id);
-    this.groups.set(id, { id, title, at: this.deps.clock.now() });
-    while (this.groups.size > GROUPS_MAX) {
-      const oldest = this.groups.keys().next();
-      if (oldest.done) break;
-      this.groups.delete(oldest.value);
-    }
+    keepRecent(this.groups, id, { id, title, at: this.deps.clock.now() }, GROUPS_MAX);
   }
 
   private listChat(id: string, name: string): void {
-    this.chats.delete(id);
-    this.chats.set(id, { id, name, at: this.deps.clock.now() });
-    // Insertion order is recency order: the first key is the chat heard from longest ago.
-    while (this.chats.size > CHATS_MAX) {
-      const oldest = this.chats.keys().next();
-      if (oldest.done) break;
-      this.chats.delete(oldest.value);
-    }
+    keepRecent(this.chats, id, { id, name, at: this.deps.clock.now() }, CHATS_MAX);
   }
 
   /** One HTML message to a chat; the sent message, or null when it could not go out. */
@@ -569,4 +556,15 @@ function looseId(update: unknown): number | null {
   const id = isRec(update) ? update['update_id'] : undefined;
   if (typeof id !== 'string' || !/^\d{1,15}$/.test(id)) return null;
   return Number(id);
+}
+
+/** Puts `value` last; insertion order is recency order, so the first keys past `max` are the oldest. */
+function keepRecent<V>(map: Map<string, V>, id: string, value: V, max: number): void {
+  map.delete(id);
+  map.set(id, value);
+  while (map.size > max) {
+    const oldest = map.keys().next();
+    if (oldest.done) break;
+    map.delete(oldest.value);
+  }
 }
